@@ -1,0 +1,92 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { config } from './config.js';
+import { coreLogger } from './class/logger.js';
+import { pub } from './class/public.js';
+import { buildRouteTable } from './controller/registry.js';
+import { startApiServer, type ApiServer } from './http/server.js';
+import { Lifecycle, registerCoreSteps } from './lifecycle.js';
+import type { Shell } from './shell/port.js';
+
+/** Services started beside the window; each runs on its own and never holds start-up. */
+export interface StartupHooks {
+  /** The relay link, started 1000 ms after start with the share-id prefix read at that moment. */
+  relayLink?: (prefix: string) => void;
+  /** The install and activity report: first report at once, then every 24 hours. */
+  report?: () => void;
+  /** Shell set-up step: tray, start-up guard, updater (in that order). */
+  shellSetup?: (shell: Shell) => void | Promise<void>;
+}
+
+export interface App {
+  api: ApiServer;
+  token: string;
+  lifecycle: Lifecycle;
+  shell: Shell;
+  /** Runs the before-close step and stops everything this run started. */
+  stop(): Promise<void>;
+}
+
+export interface AppOptions {
+  shell: Shell;
+  hooks?: StartupHooks;
+  /** Called after `stop()` when the shell asks the application to end (window closed, tray quit). */
+  onQuit?: (code: number) => void;
+}
+
+const RELAY_DELAY_MS = 1000;
+
+export async function startApp(opts: AppOptions): Promise<App> {
+  const lifecycle = registerCoreSteps(new Lifecycle());
+  const hooks = opts.hooks ?? {};
+  if (hooks.shellSetup) lifecycle.on('shellSetup', () => hooks.shellSetup!(opts.shell));
+  await lifecycle.run('coreReady');
+  pub.cache.startSweeping();
+
+  const relayTimer = setTimeout(() => {
+    if (!hooks.relayLink) return;
+    const prefix = pub.C('shareIdPrefix');
+    hooks.relayLink(typeof prefix === 'string' && prefix !== '' ? prefix : 'none');
+  }, RELAY_DELAY_MS);
+  relayTimer.unref();
+
+  try {
+    hooks.report?.();
+  } catch (e) {
+    coreLogger.error('report failed to start:', e);
+  }
+
+  const token = config.token || crypto.randomBytes(32).toString('base64url');
+  const api = await startApiServer({
+    routes: buildRouteTable(),
+    token,
+    port: config.port,
+    publicDir: path.join(config.baseDir, 'public'),
+  });
+
+  let stopped = false;
+  const app: App = {
+    api,
+    token,
+    lifecycle,
+    shell: opts.shell,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      clearTimeout(relayTimer);
+      await lifecycle.run('beforeClose');
+      await opts.shell.stop();
+      pub.cache.stopSweeping();
+      await api.close();
+    },
+  };
+
+  await opts.shell.start({
+    pageUrl: `${api.url}/`,
+    lifecycle,
+    quit: (code = 0) => {
+      void app.stop().then(() => opts.onQuit?.(code));
+    },
+  });
+  return app;
+}

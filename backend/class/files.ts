@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** File operations with the "missing path" results the rest of the back-end relies on. */
+
+export function file_exists(p: string): boolean {
+  return fs.existsSync(p);
+}
+
+export function is_file(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function read_file(p: string): string {
+  try {
+    return fs.readFileSync(p, 'utf8');
+  } catch (e) {
+    if (isMissing(e)) return '';
+    throw e;
+  }
+}
+
+let tmpCounter = 0;
+
+/**
+ * Writes the whole file atomically: a temporary file in the same folder, flushed, then renamed over the old
+ * one. A crash or a full disk leaves either the old content or the new, never half of it.
+ */
+export function write_file(p: string, text: string | Uint8Array): void {
+  const tmp = path.join(path.dirname(p), `.${path.basename(p)}.${process.pid}.${++tmpCounter}.tmp`);
+  const fd = fs.openSync(tmp, 'w', 0o644);
+  try {
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+  } catch (e) {
+    fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+  fs.closeSync(fd);
+  try {
+    fs.renameSync(tmp, p);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** Compact JSON, written whole and atomically. */
+export function write_json(p: string, value: unknown): void {
+  write_file(p, JSON.stringify(value));
+}
+
+/** The parsed JSON of a file; `fallback` when it is missing, empty or not JSON. */
+export function read_json<T>(p: string, fallback: T): T {
+  const raw = read_file(p);
+  if (raw.trim() === '') return fallback;
+  try {
+    return JSON.parse(raw) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function delete_file(p: string): void {
+  fs.rmSync(p, { force: true });
+}
+
+export function mkdir(p: string): void {
+  fs.mkdirSync(p, { recursive: true });
+}
+
+export function rmdir(p: string): void {
+  fs.rmSync(p, { recursive: true, force: true });
+}
+
+export function readdir(p: string): string[] {
+  try {
+    return fs.readdirSync(p).map((name) => `${p}/${name}`);
+  } catch (e) {
+    if (isMissing(e)) return [];
+    throw e;
+  }
+}
+
+export function stat(p: string): fs.Stats | Record<string, never> {
+  try {
+    return fs.statSync(p);
+  } catch (e) {
+    if (isMissing(e)) return {};
+    throw e;
+  }
+}
+
+export function filesize(p: string): number {
+  const s = stat(p);
+  return 'size' in s ? s.size : 0;
+}
+
+export function filectime(p: string): number {
+  const s = stat(p);
+  return 'ctimeMs' in s ? Math.trunc(s.ctimeMs) : 0;
+}
+
+export function filemtime(p: string): number {
+  const s = stat(p);
+  return 'mtimeMs' in s ? Math.trunc(s.mtimeMs) : 0;
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

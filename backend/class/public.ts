@@ -1,0 +1,405 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { v1 as uuidv1 } from 'uuid';
+import { config } from '../config.js';
+import { Cache } from './cache.js';
+import * as files from './files.js';
+import { salvageJsonObject } from './json_salvage.js';
+import { logger } from './logger.js';
+import { systemRunner, type CommandRunner } from './runner.js';
+
+export interface ReturnMsg<T = unknown> {
+  status: number;
+  code: number;
+  msg: string;
+  error_msg: string;
+  message: T | '';
+}
+
+export interface LanguageRecord {
+  name: string;
+  google: string;
+  title: string;
+  cn: string;
+}
+
+/** Raised for an id that is not one folder name; its caller fails without touching any file. */
+export class InvalidIdError extends Error {
+  constructor(id: unknown) {
+    super(`invalid id: ${JSON.stringify(id)}`);
+    this.name = 'InvalidIdError';
+  }
+}
+
+/** True when the id can be used as exactly one directory name. */
+export function isSafeId(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    id !== '.' &&
+    id !== '..' &&
+    !id.includes('/') &&
+    !id.includes('\\') &&
+    !id.includes('\0')
+  );
+}
+
+export const DEFAULT_LANGUAGES: LanguageRecord[] = [
+  { name: 'zh', google: 'zh-cn', title: '简体中文', cn: '简体中文' },
+  { name: 'en', google: 'en', title: 'English', cn: '英语' },
+];
+
+const DEFAULT_SETTINGS = { max_common_use: 10 };
+
+/** Size as short text; the unit changes at a tenth of the next unit (102.4 B → 0.10KB). */
+export function bytesChange(n: number): string {
+  let v: number;
+  let unit: string;
+  if (n < 102.4) [v, unit] = [n, 'B'];
+  else if (n < 104857.6) [v, unit] = [n / 1024, 'KB'];
+  else if (n < 107374182.4) [v, unit] = [n / 1024 ** 2, 'MB'];
+  else [v, unit] = [n / 1024 ** 3, 'GB'];
+  const fixed = v.toFixed(2);
+  return (fixed.endsWith('.00') ? fixed.slice(0, -3) : fixed) + unit;
+}
+
+/** Fills "{}" from left to right with the arguments' text forms; extra placeholders stay as they are. */
+export function fillPlaceholders(text: string, args: unknown[]): string {
+  if (args.length === 0) return text;
+  let i = 0;
+  return text.replace(/\{\}/g, (m) => (i < args.length ? String(args[i++]) : m));
+}
+
+export class Public {
+  readonly cache = new Cache();
+  /** The command runner every child process goes through; tests swap in a recording one. */
+  runner: CommandRunner = systemRunner;
+
+  // ---- envelopes -------------------------------------------------------------------------------------
+
+  return_msg<T>(status: number, code: number, msg: string, error_msg: string, message: T): ReturnMsg<T> {
+    return { status, code, msg, error_msg, message };
+  }
+
+  return_success<T>(msg: string, message: T = null as T): ReturnMsg<T> {
+    return this.return_msg(0, 200, msg, '', message);
+  }
+
+  return_error(msg: string, error_msg = ''): ReturnMsg<never> {
+    return { status: -1, code: 500, msg, error_msg, message: '' };
+  }
+
+  return_simple<T>(flag: boolean, msg: string, message: T = null as T): ReturnMsg<T> {
+    return flag ? this.return_msg(0, 200, msg, '', message) : this.return_msg(-1, 500, msg, '', message);
+  }
+
+  // ---- paths -----------------------------------------------------------------------------------------
+
+  get_root_path(): string {
+    return config.rootDir;
+  }
+
+  get_data_path(): string {
+    const p = path.join(config.rootDir, 'data');
+    files.mkdir(p);
+    return p;
+  }
+
+  get_resource_path(): string {
+    return config.resourcesDir;
+  }
+
+  get_language_path(): string {
+    return path.join(config.resourcesDir, 'languages');
+  }
+
+  /** `data/context/<id>`, created when missing; the empty id gives `data/context` itself. */
+  get_context_path(id = ''): string {
+    if (id !== '' && !isSafeId(id)) throw new InvalidIdError(id);
+    const base = path.join(this.get_data_path(), 'context');
+    files.mkdir(base);
+    if (id === '') return base;
+    const p = path.join(base, id);
+    files.mkdir(p);
+    return p;
+  }
+
+  /** `data/share/<share_id>/context/<context_id>`; the share's own folder must already exist. */
+  get_share_context_path(share_id: string, context_id = ''): string {
+    if (!isSafeId(share_id)) throw new InvalidIdError(share_id);
+    if (context_id !== '' && !isSafeId(context_id)) throw new InvalidIdError(context_id);
+    const shareDir = path.join(this.get_data_path(), 'share', share_id);
+    if (!files.file_exists(shareDir)) throw new Error(`share directory missing: ${share_id}`);
+    const base = path.join(shareDir, 'context');
+    files.mkdir(base);
+    if (context_id === '') return base;
+    const p = path.join(base, context_id);
+    files.mkdir(p);
+    return p;
+  }
+
+  // ---- settings --------------------------------------------------------------------------------------
+
+  private settingsPath(): string {
+    return path.join(this.get_data_path(), 'config.json');
+  }
+
+  /** The settings object. A damaged file reads as whatever members can still be recovered. */
+  private readSettings(createWhenMissing: boolean): Record<string, unknown> {
+    const p = this.settingsPath();
+    if (!files.file_exists(p)) {
+      if (createWhenMissing) files.write_json(p, DEFAULT_SETTINGS);
+      return createWhenMissing ? { ...DEFAULT_SETTINGS } : {};
+    }
+    const raw = files.read_file(p);
+    if (raw.trim() === '') return {};
+    try {
+      const v: unknown = JSON.parse(raw);
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    } catch {
+      return salvageJsonObject(raw);
+    }
+  }
+
+  config_get(): Record<string, unknown>;
+  config_get(key: string): unknown;
+  config_get(key?: string): unknown {
+    const all = this.readSettings(true);
+    return key === undefined || key === '' ? all : all[key];
+  }
+
+  config_set(key: string, value: unknown): void {
+    this.C(key, value);
+  }
+
+  /** No key: nothing. Key only: its value. Key and value: writes the key, keeping every other member. */
+  C(key?: string, ...rest: unknown[]): unknown {
+    if (!key) return undefined;
+    if (rest.length === 0 || rest[0] === undefined) return this.config_get(key);
+    const p = this.settingsPath();
+    const raw = files.read_file(p);
+    const all = this.readSettings(false);
+    if (raw.trim() !== '' && !isJsonObject(raw)) {
+      // Keep the damaged original beside the repaired file, so that nothing the user had is lost.
+      files.write_file(`${p}.damaged-${Date.now()}`, raw);
+      logger.warn('settings file was not valid JSON; repaired it keeping the readable members');
+    }
+    all[key] = rest[0];
+    files.write_json(p, all);
+    return undefined;
+  }
+
+  // ---- cache -----------------------------------------------------------------------------------------
+
+  cache_get<T = unknown>(key: string): T | undefined {
+    return this.cache.get<T>(key);
+  }
+
+  cache_set(key: string, value: unknown, expire = 0): void {
+    this.cache.set(key, value, expire);
+  }
+
+  cache_del(key: string): void {
+    this.cache.del(key);
+  }
+
+  cache_clear(): void {
+    this.cache.clear();
+  }
+
+  cache_has(key: string): boolean {
+    return this.cache.has(key);
+  }
+
+  // ---- identifiers, time, digests --------------------------------------------------------------------
+
+  uuid(): string {
+    return uuidv1();
+  }
+
+  time(): number {
+    return Math.round(Date.now() / 1000);
+  }
+
+  md5(text: string): string {
+    return crypto.createHash('md5').update(text, 'utf8').digest('hex');
+  }
+
+  sha1(text: string): string {
+    return crypto.createHash('sha1').update(text, 'utf8').digest('hex');
+  }
+
+  sha256(text: string): string {
+    return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+  }
+
+  sha512(text: string): string {
+    return crypto.createHash('sha512').update(text, 'utf8').digest('hex');
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  // ---- files -----------------------------------------------------------------------------------------
+
+  file_exists = files.file_exists;
+  is_file = files.is_file;
+  read_file = files.read_file;
+  write_file = files.write_file;
+  write_json = files.write_json;
+  read_json = files.read_json;
+  delete_file = files.delete_file;
+  mkdir = files.mkdir;
+  rmdir = files.rmdir;
+  readdir = files.readdir;
+  stat = files.stat;
+  filesize = files.filesize;
+  filectime = files.filectime;
+  filemtime = files.filemtime;
+
+  // ---- system ----------------------------------------------------------------------------------------
+
+  /** Runs a fixed command line through the system shell; its output as UTF-8. Failures are raised. */
+  exec_shell(command: string): string {
+    return this.runner.shell(command).toString('utf8');
+  }
+
+  is_windows(): boolean {
+    return process.platform === 'win32';
+  }
+
+  is_linux(): boolean {
+    return process.platform === 'linux';
+  }
+
+  is_mac(): boolean {
+    return process.platform === 'darwin';
+  }
+
+  os_type(): 'Windows' | 'Linux' | 'MacOS' | 'Unknown' {
+    if (this.is_windows()) return 'Windows';
+    if (this.is_linux()) return 'Linux';
+    if (this.is_mac()) return 'MacOS';
+    return 'Unknown';
+  }
+
+  private versionText: string | undefined;
+
+  version(): string {
+    if (this.versionText === undefined) {
+      const pkg = files.read_json<{ version?: string }>(path.join(config.baseDir, 'package.json'), {});
+      this.versionText = pkg.version ?? '0.0.0';
+    }
+    return this.versionText;
+  }
+
+  get_mac_address(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string {
+    for (const addrs of Object.values(interfaces)) {
+      for (const a of addrs ?? []) {
+        if (a.family === 'IPv4' && a.mac && a.mac !== '00:00:00:00:00:00') return a.mac;
+      }
+    }
+    return '';
+  }
+
+  get_device_id(): string {
+    const mac = this.get_mac_address();
+    return this.md5(mac || this.uuid());
+  }
+
+  client_id(): string {
+    const stored = this.C('client_id');
+    if (typeof stored === 'string' && stored !== '') return stored;
+    const id = this.md5(this.get_device_id()) + this.md5(String(Date.now()));
+    this.C('client_id', id);
+    return id;
+  }
+
+  bytesChange = bytesChange;
+
+  /** Refreshes the process environment from the system's current variables; reports on the console. */
+  update_env(): void {
+    try {
+      const found = this.is_windows()
+        ? parseWindowsEnv(this.exec_shell('powershell -Command "[Environment]::GetEnvironmentVariables()"'))
+        : parsePosixEnv(this.exec_shell('printenv'));
+      Object.assign(process.env, found);
+      console.log('env updated');
+    } catch (e) {
+      console.log('env update error: ' + (e as Error).message);
+    }
+  }
+
+  // ---- languages -------------------------------------------------------------------------------------
+
+  /** The current language: cached, else the setting, else the system locale's language part, else "zh". */
+  get_language(): string {
+    const cached = this.cache_get<string>('language');
+    if (cached !== undefined) return cached;
+    let language = this.C('language');
+    if (typeof language !== 'string' || language === '') language = systemLanguage();
+    this.cache_set('language', language, 3600);
+    return language as string;
+  }
+
+  /** Translates a Chinese source text into the current language and fills "{}" in order. */
+  lang(text: string, ...args: unknown[]): string {
+    let table = this.cache_get<Record<string, unknown>>('lang_data');
+    if (!table || Object.keys(table).length === 0) {
+      const name = this.get_language();
+      table = {};
+      if (isSafeId(name)) {
+        const loaded = files.read_json<unknown>(path.join(this.get_language_path(), name, 'server.json'), {});
+        if (loaded && typeof loaded === 'object' && !Array.isArray(loaded))
+          table = loaded as Record<string, unknown>;
+      }
+      this.cache_set('lang_data', table, 3600);
+    }
+    const hit = table[this.md5(text)];
+    return fillPlaceholders(typeof hit === 'string' && hit !== '' ? hit : text, args);
+  }
+}
+
+function isJsonObject(raw: string): boolean {
+  try {
+    const v: unknown = JSON.parse(raw);
+    return !!v && typeof v === 'object' && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
+export function systemLanguage(): string {
+  try {
+    const locale = Intl.DateTimeFormat().resolvedOptions().locale || process.env.LANG || '';
+    const part = locale.split('-')[0] ?? '';
+    return part && part !== 'und' ? part : 'zh';
+  } catch {
+    return 'zh';
+  }
+}
+
+export function parsePosixEnv(output: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of output.split(/\r?\n/)) {
+    const parts = line.split('=');
+    if (parts.length === 2) out[parts[0]!.trim()] = parts[1]!.trim();
+  }
+  return out;
+}
+
+export function parseWindowsEnv(output: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const lines = output.split(/\r?\n/);
+  const sep = lines.findIndex((l) => l.includes('----'));
+  for (const line of lines.slice(sep + 1)) {
+    if (line.trim() === '') continue;
+    const parts = line.trim().split(/\s{2,}/);
+    if (parts.length === 2) out[parts[0]!.trim()] = parts[1]!.trim();
+  }
+  return out;
+}
+
+export const pub = new Public();

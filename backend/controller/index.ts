@@ -1,0 +1,73 @@
+import path from 'node:path';
+import { logger } from '../class/logger.js';
+import { DEFAULT_LANGUAGES, isSafeId, pub, type LanguageRecord } from '../class/public.js';
+
+/** The language routes: the list offered to the page, the switch, and the two packs. */
+export class IndexController {
+  get_languages() {
+    try {
+      const raw = pub.read_file(path.join(pub.get_language_path(), 'settings.json'));
+      const parsed: unknown = raw.trim() === '' ? [] : JSON.parse(raw);
+      const languages =
+        Array.isArray(parsed) && parsed.length > 0 ? (parsed as LanguageRecord[]) : DEFAULT_LANGUAGES;
+      return pub.return_success(pub.lang('获取成功'), { languages, current: pub.get_language() });
+    } catch (e) {
+      logger.error(pub.lang('获取语言列表时出错:'), e);
+      return pub.return_error(pub.lang('获取失败'), (e as Error).message);
+    }
+  }
+
+  set_language(args: Record<string, unknown> = {}) {
+    try {
+      const language = args.language;
+      if (typeof language !== 'string' || language === '')
+        throw new Error('language must be a non-empty text');
+      pub.C('language', language);
+      logger.info(pub.lang('设置语言为: {}', language));
+      pub.cache_del('language');
+      pub.cache_del('lang_data');
+      return pub.return_success(pub.lang('设置成功'), null);
+    } catch (e) {
+      logger.error(pub.lang('设置语言时出错:'), e);
+      return pub.return_error(pub.lang('设置失败'), (e as Error).message);
+    }
+  }
+
+  get_client_language() {
+    try {
+      return pub.return_success(readPack('client.json') as never, null);
+    } catch (e) {
+      logger.error(pub.lang('获取客户端语言包时出错:'), e);
+      return pub.return_error(pub.lang('获取客户端语言包失败'), (e as Error).message);
+    }
+  }
+
+  get_server_language() {
+    try {
+      return pub.return_success(readPack('server.json') as never, null);
+    } catch (e) {
+      logger.error(pub.lang('获取服务端语言包时出错:'), e);
+      return pub.return_error(pub.lang('获取服务端语言包失败'), (e as Error).message);
+    }
+  }
+}
+
+/** The current language's pack, else the "zh" one; an empty or missing file gives an empty object. */
+function readPack(file: 'client.json' | 'server.json'): Record<string, unknown> {
+  const dir = pub.get_language_path();
+  const current = pub.get_language();
+  let p = path.join(dir, isSafeId(current) ? current : 'zh', file);
+  if (!pub.is_file(p)) p = path.join(dir, 'zh', file);
+  const raw = pub.read_file(p);
+  if (raw.trim() === '') return {};
+  return JSON.parse(raw) as Record<string, unknown>;
+}
+
+export const indexController = new IndexController();
+
+export const INDEX_ROUTES = [
+  'get_languages',
+  'set_language',
+  'get_client_language',
+  'get_server_language',
+] as const;

@@ -1,0 +1,54 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** What an operation can see of and set on its HTTP exchange. */
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** Status of the reply; 200 unless the operation sets another. */
+  status: number;
+  headers: Record<string, string>;
+  setStatus(code: number): void;
+  setHeader(name: string, value: string): void;
+}
+
+export type RouteArgs = Record<string, unknown> | undefined;
+
+export type Operation = (args: RouteArgs, ctx: RouteContext) => unknown;
+
+/**
+ * A streamed reply: the server writes each piece to the client the moment the source yields it. When the
+ * client goes away the source is still drained to its end, so work that must finish (an answer being
+ * stored) is never cut short by a closed window.
+ */
+export class StreamReply {
+  constructor(readonly source: AsyncIterable<string | Uint8Array>) {}
+}
+
+/**
+ * The route table: `<controller>/<operation>` to a bound method. Only the operations a controller lists
+ * are reachable, so its internal helpers can never be called from outside.
+ */
+export class RouteTable {
+  private routes = new Map<string, Operation>();
+
+  register<T extends object>(
+    controller: string,
+    instance: T,
+    operations: readonly (keyof T & string)[],
+  ): this {
+    for (const op of operations) {
+      const fn = instance[op];
+      if (typeof fn !== 'function') throw new Error(`${controller}.${op} is not a method`);
+      this.routes.set(`${controller}/${op}`, (fn as Operation).bind(instance));
+    }
+    return this;
+  }
+
+  get(controller: string, operation: string): Operation | undefined {
+    return this.routes.get(`${controller}/${operation}`);
+  }
+
+  list(): string[] {
+    return [...this.routes.keys()];
+  }
+}

@@ -1,0 +1,223 @@
+import crypto from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { APP_DEFAULTS } from '../config.js';
+import { coreLogger } from '../class/logger.js';
+import { pub } from '../class/public.js';
+import { StreamReply, type RouteArgs, type RouteContext, type RouteTable } from './routes.js';
+import { StaticSite } from './static.js';
+
+export interface ApiServerOptions {
+  routes: RouteTable;
+  token: string;
+  publicDir: string;
+  host?: string;
+  port: number;
+  maxBodyBytes?: number;
+}
+
+export interface ApiServer {
+  server: http.Server;
+  /** The port actually bound (differs from the option when it was 0). */
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+class BodyTooLarge extends Error {}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+
+function sendJson(res: ServerResponse, status: number, value: unknown, extra?: Record<string, string>): void {
+  const body = JSON.stringify(value ?? null);
+  res.writeHead(status, { ...JSON_HEADERS, ...extra, 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) return reject(new BodyTooLarge());
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new BodyTooLarge());
+        req.resume();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** The JSON body as the operation's `args`: no body gives no arguments; anything but an object is refused. */
+export function parseArgs(body: Buffer): { ok: true; args: RouteArgs } | { ok: false; error: string } {
+  const text = body.toString('utf8');
+  if (text.trim() === '') return { ok: true, args: undefined };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return { ok: false, error: 'the body must be a JSON object' };
+  }
+  return { ok: true, args: value as Record<string, unknown> };
+}
+
+function tokenMatches(given: string | string[] | undefined, expected: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const g = Buffer.from(given);
+  return g.length === expected.length && crypto.timingSafeEqual(g, expected);
+}
+
+async function pump(res: ServerResponse, reply: StreamReply): Promise<void> {
+  for await (const piece of reply.source) {
+    // The client may have gone (reload, closed window): the source still runs to its end.
+    if (!res.writableEnded && !res.destroyed) res.write(piece);
+  }
+  if (!res.writableEnded && !res.destroyed) res.end();
+}
+
+/**
+ * The local HTTP API: POST /<controller>/<operation> with a JSON object, answered with the operation's
+ * value as JSON (or a stream). Bound to 127.0.0.1 only; every POST must carry the start's token, and the
+ * Host header must name this server, which closes DNS rebinding.
+ */
+export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
+  const host = opts.host ?? APP_DEFAULTS.host;
+  const limit = opts.maxBodyBytes ?? APP_DEFAULTS.maxBodyBytes;
+  const expectedToken = Buffer.from(opts.token);
+  const site = new StaticSite(opts.publicDir, () => opts.token);
+  let allowedHosts = new Set<string>();
+  let allowedOrigins = new Set<string>();
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!allowedHosts.has(req.headers.host ?? '')) {
+      return sendJson(res, 403, pub.return_error('Forbidden', 'unknown host'));
+    }
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = {};
+    if (origin !== undefined) {
+      if (!allowedOrigins.has(origin))
+        return sendJson(res, 403, pub.return_error('Forbidden', 'unknown origin'));
+      cors['Access-Control-Allow-Origin'] = origin;
+      cors['Vary'] = 'Origin';
+    }
+    const url = req.url ?? '/';
+    const pathname = url.split('?', 1)[0]!;
+
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, X-Csrf-Token',
+        'Access-Control-Max-Age': '600',
+      });
+      return void res.end();
+    }
+    if (req.method === 'GET' || req.method === 'HEAD')
+      return site.serve(pathname, res, req.method === 'HEAD');
+    if (req.method !== 'POST') {
+      return sendJson(res, 405, pub.return_error('Method not allowed'), {
+        ...cors,
+        Allow: 'GET, POST, OPTIONS',
+      });
+    }
+    if (!tokenMatches(req.headers['x-csrf-token'], expectedToken)) {
+      req.resume();
+      return sendJson(res, 403, pub.return_error('Forbidden', 'missing or wrong X-Csrf-Token'), cors);
+    }
+    const [, controller = '', operation = '', ...rest] = pathname.split('/');
+    const op = rest.length === 0 ? opts.routes.get(controller, operation) : undefined;
+    if (!op) {
+      req.resume();
+      return sendJson(res, 404, pub.return_error(pub.lang('接口不存在'), pathname), cors);
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, limit);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        return sendJson(res, 413, pub.return_error(pub.lang('请求数据过大'), `limit ${limit} bytes`), {
+          ...cors,
+          Connection: 'close',
+        });
+      }
+      throw e;
+    }
+    const parsed = parseArgs(body);
+    if (!parsed.ok)
+      return sendJson(
+        res,
+        400,
+        pub.return_error(pub.lang('请求数据不是有效的 JSON 对象'), parsed.error),
+        cors,
+      );
+
+    const ctx: RouteContext = {
+      req,
+      res,
+      status: 200,
+      headers: { ...cors },
+      setStatus(code) {
+        this.status = code;
+      },
+      setHeader(name, value) {
+        this.headers[name] = value;
+      },
+    };
+    let value: unknown;
+    try {
+      value = await op(parsed.args, ctx);
+    } catch (e) {
+      coreLogger.error(`operation ${controller}/${operation} failed:`, e);
+      return sendJson(
+        res,
+        500,
+        pub.return_error(pub.lang('服务器内部错误'), (e as Error)?.name ?? 'Error'),
+        cors,
+      );
+    }
+    if (value instanceof StreamReply) {
+      res.writeHead(ctx.status, ctx.headers);
+      res.flushHeaders();
+      return pump(res, value);
+    }
+    sendJson(res, ctx.status, value, ctx.headers);
+  };
+
+  const server = http.createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      coreLogger.error('request failed:', e);
+      if (!res.headersSent) sendJson(res, 500, pub.return_error('Internal error'));
+      else res.destroy();
+    });
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, host, () => {
+      server.off('error', reject);
+      const port = (server.address() as AddressInfo).port;
+      allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+      allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+      coreLogger.info(`local API listening on http://${host}:${port}`);
+      resolve({
+        server,
+        port,
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Shown until the page has been built, so that a fresh start still answers at "/". */
+const PLACEHOLDER_PAGE =
+  '<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>Velkoran</title></head>' +
+  '<body><div id="app">The page has not been built yet: run <code>npm run build</code>.</div></body></html>';
+
+/** Resolves a URL path inside `root`, or undefined when it would leave it. */
+export function resolveInside(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  const rel = path.relative(root, full);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
+  return full;
+}
+
+/**
+ * Serves the built page from `public/dist` (and images from `public/`). The page gets the request token in
+ * a meta tag, so the token never appears in a URL, a log or a file on disk.
+ */
+export class StaticSite {
+  private indexCache: { mtime: number; html: string } | undefined;
+
+  constructor(
+    private publicDir: string,
+    private token: () => string,
+  ) {}
+
+  private get distDir(): string {
+    return path.join(this.publicDir, 'dist');
+  }
+
+  serve(urlPath: string, res: ServerResponse, headOnly: boolean): void {
+    if (urlPath === '/' || urlPath === '/index.html') return this.serveIndex(res, headOnly);
+    const file =
+      [this.distDir, this.publicDir]
+        .map((root) => resolveInside(root, urlPath))
+        .find((p) => p !== undefined && isFile(p) && !p.startsWith(path.join(this.distDir, 'index.html'))) ??
+      undefined;
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const immutable = file.startsWith(path.join(this.distDir, 'assets') + path.sep);
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (headOnly) res.end();
+    else fs.createReadStream(file).pipe(res);
+  }
+
+  private serveIndex(res: ServerResponse, headOnly: boolean): void {
+    const html = this.indexHtml();
+    const meta = `<meta name="velkoran-token" content="${this.token()}">`;
+    const body = html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(headOnly ? undefined : body);
+  }
+
+  private indexHtml(): string {
+    const file = path.join(this.distDir, 'index.html');
+    try {
+      const mtime = fs.statSync(file).mtimeMs;
+      if (this.indexCache?.mtime !== mtime) this.indexCache = { mtime, html: fs.readFileSync(file, 'utf8') };
+      return this.indexCache.html;
+    } catch {
+      return PLACEHOLDER_PAGE;
+    }
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { configure, type AppConfig } from '../../backend/config.js';
+import { pub } from '../../backend/class/public.js';
+import { startApp, type App, type StartupHooks } from '../../backend/app.js';
+import { HeadlessShell } from '../../backend/shell/headless.js';
+
+export interface TestApp {
+  app: App;
+  url: string;
+  token: string;
+  /** Temporary root, user and resource directories of this back-end. */
+  dirs: { root: string; user: string; resources: string };
+  /** POSTs a JSON body (or nothing) with the token and returns the parsed reply and its status. */
+  post<T = any>(route: string, body?: unknown): Promise<{ status: number; body: T }>;
+  /** POSTs and returns the raw Response (for streamed replies). */
+  raw(route: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
+  close(): Promise<void>;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export function makeTempDir(prefix = 'velkoran-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Starts the whole back-end in-process on an ephemeral port with temporary directories. The resource
+ * directory is a copy of the repository's `resources/` unless `copyResources` is false.
+ */
+export async function startTestApp(
+  opts: { config?: Partial<AppConfig>; hooks?: StartupHooks; copyResources?: boolean } = {},
+): Promise<TestApp> {
+  const root = makeTempDir();
+  const user = path.join(root, 'user');
+  const resources = path.join(root, 'resources');
+  fs.mkdirSync(user);
+  if (opts.copyResources === false) fs.mkdirSync(resources);
+  else fs.cpSync(path.join(repoRoot, 'resources'), resources, { recursive: true });
+  configure({
+    rootDir: root,
+    userDir: user,
+    resourcesDir: resources,
+    port: 0,
+    token: 'test-token',
+    shell: 'headless',
+    relayHost: '',
+    statsUrl: '',
+    updateUrl: '',
+    ...opts.config,
+  });
+  pub.cache_clear();
+  const app = await startApp({ shell: new HeadlessShell(), hooks: opts.hooks ?? {} });
+  const url = app.api.url;
+  const raw = (route: string, body?: unknown, headers: Record<string, string> = {}) =>
+    fetch(url + route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Csrf-Token': app.token, ...headers },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  return {
+    app,
+    url,
+    token: app.token,
+    dirs: { root, user, resources },
+    raw,
+    async post(route, body) {
+      const res = await raw(route, body);
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : undefined };
+    },
+    async close() {
+      await app.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: [
+      'backend/**/*.test.ts',
+      'test/**/*.test.ts',
+      'frontend/src/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
+    exclude: ['test/e2e/**', 'node_modules/**'],
+    testTimeout: 20000,
+    hookTimeout: 20000,
+  },
+});
