@@ -1,0 +1,33 @@
+/** One line of a benchmark's report: our figure, a baseline measured in the same run, and their ratio. */
+export interface BenchResult {
+  name: string;
+  ours: number;
+  baseline: number;
+  unit: string;
+  /** What the ratio must satisfy, e.g. "≤ 1.25" or "≥ 0.8"; shown beside the ratio. */
+  goal?: string;
+  /** Free text for figures that are not a ratio (p50/p99, memory). */
+  note?: string;
+}
+
+export interface Benchmark {
+  name: string;
+  run(): Promise<BenchResult[]>;
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const idx = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[idx]!;
+}
+
+export function formatResult(r: BenchResult): string {
+  const ratio = r.baseline ? r.ours / r.baseline : NaN;
+  const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));
+  return (
+    `${r.name}: ours ${fmt(r.ours)} ${r.unit}, baseline ${fmt(r.baseline)} ${r.unit}, ratio ${ratio.toFixed(3)}` +
+    (r.goal ? ` (goal ${r.goal})` : '') +
+    (r.note ? ` — ${r.note}` : '')
+  );
+}
