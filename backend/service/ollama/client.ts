@@ -1,0 +1,279 @@
+import { config, parseOllamaHost } from '../../config.js';
+
+/**
+ * A thin client of the Ollama REST API. The server's address is read from `config.ollamaHost` at every
+ * call (so `configure()` in a test takes effect at once) and normalised the way Ollama's own command line
+ * reads OLLAMA_HOST. Every failure — a refused connection, an HTTP error status, an `{"error": …}` line
+ * inside a stream — is thrown as an `OllamaError` whose message is Ollama's own error text where the
+ * server gave one.
+ */
+
+/** A failed Ollama call. `status` is the HTTP status when the server answered (0 for no answer). */
+export class OllamaError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'OllamaError';
+  }
+}
+
+/** One installed model as `/api/tags` lists it (only `name` and `size` are relied on). */
+export interface OllamaModel {
+  name: string;
+  model?: string;
+  size: number;
+  digest?: string;
+  modified_at?: string;
+  details?: Record<string, unknown>;
+}
+
+/** The reply of `/api/show` (only `model_info` is relied on). */
+export interface OllamaShow {
+  model_info?: Record<string, unknown>;
+  details?: Record<string, unknown>;
+  modelfile?: string;
+  parameters?: string;
+  template?: string;
+  capabilities?: string[];
+  [key: string]: unknown;
+}
+
+export interface OllamaMessage {
+  role: string;
+  content: string;
+  images?: string[];
+}
+
+export interface ChatRequest {
+  model: string;
+  messages: OllamaMessage[];
+  options?: Record<string, unknown>;
+}
+
+/** One chunk of a streamed chat; the final one (`done` true) carries the counts and durations in ns. */
+export interface ChatChunk {
+  model: string;
+  created_at: string;
+  message?: { role: string; content: string; thinking?: string };
+  done: boolean;
+  done_reason?: string;
+  total_duration?: number;
+  load_duration?: number;
+  prompt_eval_count?: number;
+  prompt_eval_duration?: number;
+  eval_count?: number;
+  eval_duration?: number;
+}
+
+/** One progress message of a pull; `digest`, `total` and `completed` are absent outside layer downloads. */
+export interface PullProgress {
+  status: string;
+  digest?: string;
+  total?: number;
+  completed?: number;
+}
+
+/**
+ * A streamed reply: iterate it with `for await`. `abort()` (or the caller's AbortSignal, or leaving the
+ * loop early) closes the request; no chunk is read after that and the loop simply ends.
+ */
+export interface OllamaStream<T> extends AsyncIterable<T> {
+  abort(): void;
+  readonly aborted: boolean;
+}
+
+/** The base address of the Ollama server, e.g. `http://127.0.0.1:11434`. */
+export function ollamaBaseUrl(): string {
+  return parseOllamaHost(config.ollamaHost);
+}
+
+async function request(
+  method: string,
+  route: string,
+  body?: unknown,
+  signal?: AbortSignal,
+): Promise<Response> {
+  let res: Response;
+  try {
+    res = await fetch(ollamaBaseUrl() + route, {
+      method,
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
+    });
+  } catch (e) {
+    throw connectionError(e);
+  }
+  if (!res.ok) throw await statusError(res);
+  return res;
+}
+
+function connectionError(e: unknown): OllamaError {
+  if (e instanceof OllamaError) return e;
+  const err = e as Error & { cause?: { code?: string; message?: string } };
+  if (err?.name === 'AbortError') return new OllamaError('request aborted');
+  const cause = err?.cause;
+  return new OllamaError(cause?.message || cause?.code || err?.message || String(e));
+}
+
+/** Ollama answers errors as `{"error": "…"}`; older servers sometimes as plain text. */
+async function statusError(res: Response): Promise<OllamaError> {
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    // the body is gone; the status alone must do
+  }
+  return new OllamaError(errorText(text) || `HTTP ${res.status} ${res.statusText}`.trim(), res.status);
+}
+
+function errorText(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return '';
+  try {
+    const value = JSON.parse(trimmed) as unknown;
+    if (value && typeof value === 'object' && 'error' in value)
+      return String((value as { error: unknown }).error);
+  } catch {
+    // not JSON: the text is the message
+  }
+  return trimmed;
+}
+
+async function json<T>(method: string, route: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+  const res = await request(method, route, body, signal);
+  const text = await res.text().catch((e: unknown) => {
+    throw connectionError(e);
+  });
+  if (text.trim() === '') return {} as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new OllamaError(`invalid reply from Ollama: ${text.slice(0, 200)}`, res.status);
+  }
+}
+
+/**
+ * Starts a streamed request. The promise settles once Ollama has answered the request (it rejects on a
+ * refused connection or an error status); the stream then yields one parsed NDJSON line per chunk.
+ */
+async function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Promise<OllamaStream<T>> {
+  const controller = new AbortController();
+  const onOuterAbort = () => controller.abort();
+  if (signal) {
+    if (signal.aborted) controller.abort();
+    else signal.addEventListener('abort', onOuterAbort, { once: true });
+  }
+  let res: Response;
+  try {
+    res = await request('POST', route, body, controller.signal);
+  } catch (e) {
+    signal?.removeEventListener('abort', onOuterAbort);
+    throw e;
+  }
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+
+  async function* lines(): AsyncGenerator<T> {
+    let buffer = '';
+    try {
+      while (!controller.signal.aborted) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (e) {
+          if (controller.signal.aborted) return;
+          throw connectionError(e);
+        }
+        if (step.done) break;
+        buffer += decoder.decode(step.value, { stream: true });
+        let nl: number;
+        while ((nl = buffer.indexOf('\n')) >= 0) {
+          const line = buffer.slice(0, nl);
+          buffer = buffer.slice(nl + 1);
+          const chunk = parseLine<T>(line);
+          if (chunk !== undefined) yield chunk;
+          if (controller.signal.aborted) return;
+        }
+      }
+      if (controller.signal.aborted) return;
+      buffer += decoder.decode();
+      const last = parseLine<T>(buffer);
+      if (last !== undefined) yield last;
+    } finally {
+      signal?.removeEventListener('abort', onOuterAbort);
+      if (!controller.signal.aborted) controller.abort();
+      reader.cancel().catch(() => {});
+    }
+  }
+
+  const gen = lines();
+  return {
+    [Symbol.asyncIterator]: () => gen,
+    abort: () => controller.abort(),
+    get aborted() {
+      return controller.signal.aborted;
+    },
+  };
+}
+
+function parseLine<T>(line: string): T | undefined {
+  const trimmed = line.trim();
+  if (trimmed === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch {
+    throw new OllamaError(`invalid stream line from Ollama: ${trimmed.slice(0, 200)}`);
+  }
+  if (value && typeof value === 'object' && 'error' in value && (value as { error: unknown }).error) {
+    throw new OllamaError(String((value as { error: unknown }).error));
+  }
+  return value as T;
+}
+
+/** The Ollama operations the application uses. */
+export const ollamaClient = {
+  /** `GET /api/tags`: the installed models in Ollama's order. */
+  async list(signal?: AbortSignal): Promise<OllamaModel[]> {
+    const reply = await json<{ models?: OllamaModel[] | null }>('GET', '/api/tags', undefined, signal);
+    return Array.isArray(reply.models) ? reply.models : [];
+  },
+
+  /** `POST /api/show` of one model (full identifier). Both `model` and the older `name` are sent. */
+  show(model: string, signal?: AbortSignal): Promise<OllamaShow> {
+    return json<OllamaShow>('POST', '/api/show', { model, name: model }, signal);
+  },
+
+  /** `POST /api/chat` streamed. Resolves once Ollama has accepted the request. */
+  chat(req: ChatRequest, signal?: AbortSignal): Promise<OllamaStream<ChatChunk>> {
+    const body: Record<string, unknown> = { model: req.model, messages: req.messages, stream: true };
+    if (req.options && Object.keys(req.options).length > 0) body.options = req.options;
+    return openStream<ChatChunk>('/api/chat', body, signal);
+  },
+
+  /** `POST /api/pull` streamed: progress messages ending with `status` "success". */
+  pull(model: string, signal?: AbortSignal): Promise<OllamaStream<PullProgress>> {
+    return openStream<PullProgress>('/api/pull', { model, name: model, stream: true }, signal);
+  },
+
+  /** `DELETE /api/delete` of one model; throws (status 404 on a missing model) on failure. */
+  async delete(model: string, signal?: AbortSignal): Promise<void> {
+    await request('DELETE', '/api/delete', { model, name: model }, signal).then((r) => r.arrayBuffer());
+  },
+
+  /** `GET /api/ps`: resolves when the server is running, throws otherwise. */
+  ps(signal?: AbortSignal): Promise<{ models?: Record<string, unknown>[] }> {
+    return json('GET', '/api/ps', undefined, signal);
+  },
+
+  /** `GET /api/version`. */
+  async version(signal?: AbortSignal): Promise<string> {
+    const reply = await json<{ version?: string }>('GET', '/api/version', undefined, signal);
+    return reply.version ?? '';
+  },
+};
+
+export type OllamaClient = typeof ollamaClient;
