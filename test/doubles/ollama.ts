@@ -1,5 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /**
  * A stand-in Ollama server for tests and benchmarks: a real HTTP server on 127.0.0.1 (ephemeral port)
@@ -106,7 +106,7 @@ export class OllamaDouble {
   /** Bytes of a layer already held, so a repeated pull resumes. */
   readonly held = new Map<string, number>();
   private server: http.Server;
-  private sockets = new Set<import('node:net').Socket>();
+  private sockets = new Set<Socket>();
   url = '';
   port = 0;
 

@@ -180,7 +180,7 @@ async function openStream<T>(route: string, body: unknown, signal?: AbortSignal)
     let buffer = '';
     try {
       while (!controller.signal.aborted) {
-        let step: ReadableStreamReadResult<Uint8Array>;
+        let step: Awaited<ReturnType<typeof reader.read>>;
         try {
           step = await reader.read();
         } catch (e) {
