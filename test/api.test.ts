@@ -1,17 +1,291 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from './helpers/app.js';
+import { pub } from '../backend/class/public.js';
+import { RouteTable, StreamReply } from '../backend/http/routes.js';
+import { startApiServer, type ApiServer } from '../backend/http/server.js';
+import { makeTempDir, startTestApp, type TestApp } from './helpers/app.js';
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await startTestApp();
-});
-afterAll(() => t.close());
+/** A raw request, so that Host and Origin can be set to anything. */
+function request(
+  port: number,
+  opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: opts.method ?? 'POST', path: opts.path, headers: opts.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
 
-describe('local API', () => {
-  it('answers a route with its envelope', async () => {
-    const r = await t.post('/index/get_languages');
+describe('local API against its own route table', () => {
+  let api: ApiServer;
+  let ran: unknown[];
+  const token = 'secret-token';
+
+  class Probe {
+    echo(args: unknown) {
+      ran.push(args);
+      return pub.return_success('ok', args ?? null);
+    }
+    boom() {
+      ran.push('boom');
+      throw new Error('kaboom at /secret/path');
+    }
+    async stream(_args: unknown, ctx: { setHeader(n: string, v: string): void }) {
+      ctx.setHeader('Content-Type', 'text/event-stream;charset=utf-8');
+      async function* pieces() {
+        yield 'a';
+        yield 'b';
+      }
+      return new StreamReply(pieces());
+    }
+    internal() {
+      ran.push('internal');
+    }
+  }
+
+  const base = () => ({
+    Host: `127.0.0.1:${api.port}`,
+    'X-Csrf-Token': token,
+    'Content-Type': 'application/json',
+  });
+
+  beforeAll(async () => {
+    const dir = makeTempDir();
+    fs.mkdirSync(path.join(dir, 'dist'));
+    fs.writeFileSync(
+      path.join(dir, 'dist', 'index.html'),
+      '<html><head><title>Velkoran</title></head><body><div id="app"></div></body></html>',
+    );
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+    const routes = new RouteTable().register('probe', new Probe(), ['echo', 'boom', 'stream']);
+    api = await startApiServer({ routes, token, port: 0, publicDir: dir, maxBodyBytes: 1024 });
+  });
+  afterAll(() => api.close());
+
+  it('hands the JSON object over as args; no body means no arguments', async () => {
+    ran = [];
+    const r = await request(api.port, { path: '/probe/echo', headers: base(), body: '{"a":1}' });
     expect(r.status).toBe(200);
-    expect(r.body.status).toBe(0);
-    expect(r.body.message.languages).toHaveLength(21);
+    expect(JSON.parse(r.body)).toEqual({ status: 0, code: 200, msg: 'ok', error_msg: '', message: { a: 1 } });
+    await request(api.port, { path: '/probe/echo', headers: base() });
+    expect(ran).toEqual([{ a: 1 }, undefined]);
+  });
+
+  it.each([
+    ['missing token', { 'X-Csrf-Token': '' }, 403],
+    ['wrong token', { 'X-Csrf-Token': 'secret-tokeX' }, 403],
+    ['foreign Host (DNS rebinding)', { Host: 'evil.example:80' }, 403],
+    ['Host with another port', { Host: '127.0.0.1:1' }, 403],
+    ['foreign Origin', { Origin: 'http://evil.example' }, 403],
+  ])('refuses a request with %s and runs nothing', async (_name, headers, status) => {
+    ran = [];
+    const r = await request(api.port, {
+      path: '/probe/echo',
+      headers: { ...base(), ...headers },
+      body: '{}',
+    });
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body).status).toBe(-1);
+    expect(ran).toEqual([]);
+  });
+
+  it('answers CORS only for its own origin, never *', async () => {
+    const origin = `http://localhost:${api.port}`;
+    const pre = await request(api.port, {
+      method: 'OPTIONS',
+      path: '/probe/echo',
+      headers: {
+        Host: `localhost:${api.port}`,
+        Origin: origin,
+        'Access-Control-Request-Headers': 'x-csrf-token',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe(origin);
+    expect(pre.headers['access-control-allow-headers']).toContain('X-Csrf-Token');
+    const r = await request(api.port, {
+      path: '/probe/echo',
+      headers: { ...base(), Origin: origin },
+      body: '{}',
+    });
+    expect(r.headers['access-control-allow-origin']).toBe(origin);
+    const bad = await request(api.port, {
+      method: 'OPTIONS',
+      path: '/probe/echo',
+      headers: { ...base(), Origin: 'null' },
+    });
+    expect(bad.status).toBe(403);
+    expect(bad.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{oops', 400],
+    ['an array', '[1,2]', 400],
+    ['a number', '42', 400],
+    ['null', 'null', 400],
+  ])('refuses a body that is %s with a failure envelope', async (_n, body, status) => {
+    ran = [];
+    const r = await request(api.port, { path: '/probe/echo', headers: base(), body });
+    expect(r.status).toBe(status);
+    const env = JSON.parse(r.body);
+    expect(env).toMatchObject({ status: -1, code: 500, message: '' });
+    expect(env.error_msg).not.toBe('');
+    expect(ran).toEqual([]);
+  });
+
+  it('answers 413 to a body over the limit', async () => {
+    ran = [];
+    const r = await request(api.port, {
+      path: '/probe/echo',
+      headers: base(),
+      body: JSON.stringify({ a: 'x'.repeat(2000) }),
+    });
+    expect(r.status).toBe(413);
+    expect(ran).toEqual([]);
+  });
+
+  it.each([
+    '/probe/internal',
+    '/probe/constructor',
+    '/probe/__proto__',
+    '/nope/echo',
+    '/probe',
+    '/probe/echo/extra',
+  ])('answers 404 for %s', async (p) => {
+    ran = [];
+    const r = await request(api.port, { path: p, headers: base(), body: '{}' });
+    expect(r.status).toBe(404);
+    expect(JSON.parse(r.body).status).toBe(-1);
+    expect(ran).toEqual([]);
+  });
+
+  it('turns an unexpected error into a generic envelope and keeps serving', async () => {
+    const r = await request(api.port, { path: '/probe/boom', headers: base(), body: '{}' });
+    expect(r.status).toBe(500);
+    expect(r.body).not.toContain('kaboom');
+    expect(r.body).not.toContain('/secret/path');
+    expect((await request(api.port, { path: '/probe/echo', headers: base(), body: '{}' })).status).toBe(200);
+  });
+
+  it('streams the pieces of a streamed reply', async () => {
+    const r = await request(api.port, { path: '/probe/stream', headers: base(), body: '{}' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('text/event-stream;charset=utf-8');
+    expect(r.body).toBe('ab');
+  });
+
+  it('serves the page with the token in it, and nothing outside the page folders', async () => {
+    const page = await request(api.port, {
+      method: 'GET',
+      path: '/',
+      headers: { Host: `127.0.0.1:${api.port}` },
+    });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<meta name="velkoran-token" content="${token}">`);
+    expect(page.body).toContain('<div id="app">');
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/dist/../../etc/passwd']) {
+      const r = await request(api.port, {
+        method: 'GET',
+        path: p,
+        headers: { Host: `127.0.0.1:${api.port}` },
+      });
+      expect(r.body).not.toContain('outside');
+    }
+    const foreign = await request(api.port, { method: 'GET', path: '/', headers: { Host: 'evil.example' } });
+    expect(foreign.status).toBe(403);
+    expect(foreign.body).not.toContain(token);
+  });
+});
+
+describe('/index routes', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('lists the 21 languages in the interface order with the current one', async () => {
+    pub.C('language', 'en');
+    pub.cache_clear();
+    const r = await t.post('/index/get_languages');
+    expect(r.body).toMatchObject({ status: 0, code: 200, error_msg: '' });
+    const names = r.body.message.languages.map((l: { name: string }) => l.name);
+    expect(names.join(' ')).toBe('zh cht en de jp fra spa kor ru th pt vie it ara pl nl swe dan fin hu el');
+    expect(r.body.message.languages[0]).toEqual({
+      name: 'zh',
+      google: 'zh-cn',
+      title: '简体中文',
+      cn: '简体中文',
+    });
+    expect(r.body.message.current).toBe('en');
+    expect(r.body.msg).not.toBe('获取成功');
+  });
+
+  it('falls back to the two built-in languages for an empty list, and fails on a broken one', async () => {
+    const file = path.join(t.dirs.resources, 'languages', 'settings.json');
+    const saved = fs.readFileSync(file);
+    try {
+      fs.writeFileSync(file, '');
+      const r = await t.post('/index/get_languages');
+      expect(r.body.message.languages.map((l: { name: string }) => l.name)).toEqual(['zh', 'en']);
+      fs.writeFileSync(file, '[{');
+      const bad = await t.post('/index/get_languages');
+      expect(bad.body).toMatchObject({ status: -1, code: 500, message: '' });
+      expect(bad.body.error_msg).not.toBe('');
+    } finally {
+      fs.writeFileSync(file, saved);
+    }
+  });
+
+  it('switches the language for the very next message and logs in the old language', async () => {
+    pub.C('language', 'zh');
+    pub.cache_clear();
+    const r = await t.post('/index/set_language', { language: 'en' });
+    expect(r.body).toEqual({ status: 0, code: 200, msg: 'Set successfully', error_msg: '', message: null });
+    expect(JSON.parse(fs.readFileSync(path.join(t.dirs.root, 'data', 'config.json'), 'utf8')).language).toBe(
+      'en',
+    );
+    const log = fs.readFileSync(path.join(t.dirs.user, 'logs', 'info.log'), 'utf8');
+    expect(log).toMatch(/\[info\] 设置语言为: en\n/);
+    expect((await t.post('/index/get_languages')).body.message.current).toBe('en');
+  });
+
+  it('serves the packs of the current language, else the zh ones', async () => {
+    const langDir = path.join(t.dirs.resources, 'languages');
+    fs.writeFileSync(path.join(langDir, 'en', 'client.json'), '{"发送":"Send"}');
+    fs.mkdirSync(path.join(langDir, 'zh'), { recursive: true });
+    fs.writeFileSync(path.join(langDir, 'zh', 'client.json'), '{"发送":"发送"}');
+    await t.post('/index/set_language', { language: 'en' });
+    expect((await t.post('/index/get_client_language')).body).toMatchObject({
+      status: 0,
+      msg: { 发送: 'Send' },
+      message: null,
+    });
+    const server = (await t.post('/index/get_server_language')).body;
+    expect(server.msg[pub.md5('设置成功')]).toBe('Set successfully');
+    await t.post('/index/set_language', { language: 'xx' });
+    expect((await t.post('/index/get_client_language')).body.msg).toEqual({ 发送: '发送' });
+    expect((await t.post('/index/set_language', { language: 'xx' })).body.msg).toBe('设置成功');
+    fs.writeFileSync(path.join(langDir, 'zh', 'client.json'), '{broken');
+    expect((await t.post('/index/get_client_language')).body).toMatchObject({ status: -1, code: 500 });
+    fs.writeFileSync(path.join(langDir, 'zh', 'client.json'), '');
+    expect((await t.post('/index/get_client_language')).body.msg).toEqual({});
+  });
+
+  it('refuses a missing language value', async () => {
+    const r = await t.post('/index/set_language', {});
+    expect(r.body).toMatchObject({ status: -1, code: 500 });
   });
 });

@@ -9,7 +9,7 @@ export class Cache {
   private entries = new Map<string, Entry>();
   private sweeper: NodeJS.Timeout | undefined;
 
-  constructor(private now: () => number = Date.now) {}
+  constructor(private now: () => number = () => Date.now()) {}
 
   get<T = unknown>(key: string): T | undefined {
     const e = this.entries.get(key);

@@ -357,9 +357,21 @@ export class Public {
       }
       this.cache_set('lang_data', table, 3600);
     }
-    const hit = table[this.md5(text)];
+    const hit = table[sourceKey(text)];
     return fillPlaceholders(typeof hit === 'string' && hit !== '' ? hit : text, args);
   }
+}
+
+const sourceKeys = new Map<string, string>();
+
+/** The MD5 of a source text, remembered: the same few hundred texts are translated over and over. */
+function sourceKey(text: string): string {
+  let key = sourceKeys.get(text);
+  if (key === undefined) {
+    key = crypto.createHash('md5').update(text, 'utf8').digest('hex');
+    if (sourceKeys.size < 10_000) sourceKeys.set(text, key);
+  }
+  return key;
 }
 
 function isJsonObject(raw: string): boolean {

@@ -6,10 +6,7 @@ import { DEFAULT_LANGUAGES, isSafeId, pub, type LanguageRecord } from '../class/
 export class IndexController {
   get_languages() {
     try {
-      const raw = pub.read_file(path.join(pub.get_language_path(), 'settings.json'));
-      const parsed: unknown = raw.trim() === '' ? [] : JSON.parse(raw);
-      const languages =
-        Array.isArray(parsed) && parsed.length > 0 ? (parsed as LanguageRecord[]) : DEFAULT_LANGUAGES;
+      const languages = readLanguageList(path.join(pub.get_language_path(), 'settings.json'));
       return pub.return_success(pub.lang('获取成功'), { languages, current: pub.get_language() });
     } catch (e) {
       logger.error(pub.lang('获取语言列表时出错:'), e);
@@ -22,8 +19,10 @@ export class IndexController {
       const language = args.language;
       if (typeof language !== 'string' || language === '')
         throw new Error('language must be a non-empty text');
+      // The line is written in the language that was current before the change.
+      const line = pub.lang('设置语言为: {}', language);
       pub.C('language', language);
-      logger.info(pub.lang('设置语言为: {}', language));
+      logger.info(line);
       pub.cache_del('language');
       pub.cache_del('lang_data');
       return pub.return_success(pub.lang('设置成功'), null);
@@ -50,6 +49,29 @@ export class IndexController {
       return pub.return_error(pub.lang('获取服务端语言包失败'), (e as Error).message);
     }
   }
+}
+
+let listCache: { file: string; mtimeMs: number; size: number; list: LanguageRecord[] } | undefined;
+
+/**
+ * The language list as the file says now. The parsed list is kept while the file's time and size stay the
+ * same, so an edited file is read anew at the next call and an unchanged one costs one stat.
+ */
+function readLanguageList(file: string): LanguageRecord[] {
+  const st = pub.stat(file);
+  if (
+    'mtimeMs' in st &&
+    listCache?.file === file &&
+    listCache.mtimeMs === st.mtimeMs &&
+    listCache.size === st.size
+  ) {
+    return listCache.list;
+  }
+  const raw = pub.read_file(file);
+  const parsed: unknown = raw.trim() === '' ? [] : JSON.parse(raw);
+  const list = Array.isArray(parsed) && parsed.length > 0 ? (parsed as LanguageRecord[]) : DEFAULT_LANGUAGES;
+  listCache = 'mtimeMs' in st ? { file, mtimeMs: st.mtimeMs, size: st.size, list } : undefined;
+  return list;
 }
 
 /** The current language's pack, else the "zh" one; an empty or missing file gives an empty object. */

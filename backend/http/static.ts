@@ -57,12 +57,11 @@ export class StaticSite {
 
   serve(urlPath: string, res: ServerResponse, headOnly: boolean): void {
     if (urlPath === '/' || urlPath === '/index.html') return this.serveIndex(res, headOnly);
-    const file =
-      [this.distDir, this.publicDir]
-        .map((root) => resolveInside(root, urlPath))
-        .find((p) => p !== undefined && isFile(p) && !p.startsWith(path.join(this.distDir, 'index.html'))) ??
-      undefined;
-    if (!file) {
+    // The built page's files, and the window's images; nothing else under public/ is served.
+    const file = urlPath.startsWith('/images/')
+      ? resolveInside(path.join(this.publicDir, 'images'), urlPath.slice('/images'.length))
+      : resolveInside(this.distDir, urlPath);
+    if (!file || !isFile(file)) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');
       return;

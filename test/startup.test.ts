@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from './helpers/app.js';
+
+const repo = path.resolve(import.meta.dirname, '..');
+const children: ChildProcess[] = [];
+
+function start(env: Record<string, string>, args = ['--headless']) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts', ...args], {
+    cwd: repo,
+    env: { ...process.env, VELKORAN_RELAY_HOST: '', VELKORAN_STATS_URL: '', VELKORAN_UPDATE_URL: '', ...env },
+  });
+  children.push(child);
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const exited = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+  const line = (re: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${re} in: ${out}`)), 15000);
+      const check = () => {
+        if (re.test(out)) {
+          clearTimeout(timer);
+          resolve(out);
+        }
+      };
+      child.stdout.on('data', check);
+      child.stderr.on('data', check);
+      check();
+    });
+  return { child, exited, line, output: () => out };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+});
+
+describe('start-up', () => {
+  it('serves the page and the API, and a second start does not start a second back-end', async () => {
+    const dir = makeTempDir();
+    const port = await freePort();
+    const env = {
+      VELKORAN_USER_DIR: path.join(dir, 'user'),
+      VELKORAN_ROOT_DIR: dir,
+      VELKORAN_PORT: String(port),
+    };
+    const first = start(env);
+    await first.line(/is running at/);
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    const html = await page.text();
+    const token = /name="velkoran-token" content="([^"]+)"/.exec(html)![1]!;
+    expect(html).toContain('<title>Velkoran</title>');
+    const r = await fetch(`http://127.0.0.1:${port}/index/get_languages`, {
+      method: 'POST',
+      headers: { 'X-Csrf-Token': token },
+    });
+    expect((await r.json()).status).toBe(0);
+
+    const second = start(env);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toMatch(/already running/);
+    // The first one still serves.
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+
+    const core = fs.readFileSync(path.join(dir, 'user', 'logs', 'core.log'), 'utf8');
+    const info = fs.readFileSync(path.join(dir, 'user', 'logs', 'info.log'), 'utf8');
+    expect(core).toMatch(/\[info\] local API listening/);
+    expect(info).toMatch(/\[info\] \[lifecycle\] ready\n/);
+    for (const log of [core, info]) expect(log).not.toContain(token);
+  });
+
+  it('names the port and the variable when the port is taken by another program', async () => {
+    const dir = makeTempDir();
+    const blocker = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => blocker.once('listening', r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const run = start({
+        VELKORAN_USER_DIR: path.join(dir, 'user'),
+        VELKORAN_ROOT_DIR: dir,
+        VELKORAN_PORT: String(port),
+      });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`Port ${port}`);
+      expect(run.output()).toContain('VELKORAN_PORT');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('prints the options and the variables with --help', async () => {
+    const run = start({}, ['--help']);
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toContain('--headless');
+    expect(run.output()).toContain('VELKORAN_MIRRORS');
+  });
+});
