@@ -6,6 +6,7 @@ import { pub } from './class/public.js';
 import { buildRouteTable } from './controller/registry.js';
 import { startApiServer, type ApiServer } from './http/server.js';
 import { Lifecycle, registerCoreSteps } from './lifecycle.js';
+import { setCurrentShell } from './shell/current.js';
 import type { Shell } from './shell/port.js';
 
 /** Services started beside the window; each runs on its own and never holds start-up. */
@@ -38,6 +39,7 @@ const RELAY_DELAY_MS = 1000;
 
 export async function startApp(opts: AppOptions): Promise<App> {
   const lifecycle = registerCoreSteps(new Lifecycle());
+  setCurrentShell(opts.shell);
   const hooks = opts.hooks ?? {};
   if (hooks.shellSetup) lifecycle.on('shellSetup', () => hooks.shellSetup!(opts.shell));
   await lifecycle.run('coreReady');

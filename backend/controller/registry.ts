@@ -1,5 +1,8 @@
 import { RouteTable } from '../http/routes.js';
+import { CHAT_ROUTES, chatController } from './chat.js';
 import { INDEX_ROUTES, indexController } from './index.js';
+import { OS_ROUTES, osController } from './os.js';
+import { SHARE_ROUTES, shareController } from './share.js';
 
 /**
  * Every route of the local API. A controller lists its operations here explicitly; methods it does not
@@ -8,5 +11,8 @@ import { INDEX_ROUTES, indexController } from './index.js';
 export function buildRouteTable(): RouteTable {
   const table = new RouteTable();
   table.register('index', indexController, INDEX_ROUTES);
+  table.register('chat', chatController, CHAT_ROUTES);
+  table.register('os', osController, OS_ROUTES);
+  table.register('share', shareController, SHARE_ROUTES);
   return table;
 }
