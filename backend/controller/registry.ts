@@ -3,6 +3,7 @@ import { CHAT_ROUTES, chatController } from './chat.js';
 import { INDEX_ROUTES, indexController } from './index.js';
 import { OS_ROUTES, osController } from './os.js';
 import { SHARE_ROUTES, shareController } from './share.js';
+import { MANAGER_ROUTES, managerController } from './manager.js';
 
 /**
  * Every route of the local API. A controller lists its operations here explicitly; methods it does not
@@ -14,5 +15,6 @@ export function buildRouteTable(): RouteTable {
   table.register('chat', chatController, CHAT_ROUTES);
   table.register('os', osController, OS_ROUTES);
   table.register('share', shareController, SHARE_ROUTES);
+  table.register('manager', managerController, MANAGER_ROUTES);
   return table;
 }

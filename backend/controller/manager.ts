@@ -1,0 +1,124 @@
+import { logger } from '../class/logger.js';
+import { pub } from '../class/public.js';
+import { OllamaService } from '../service/ollama/index.js';
+import { SystemInfo } from '../service/system_info.js';
+
+type Args = Record<string, unknown> | undefined;
+
+export interface ManagerDeps {
+  service(): OllamaService;
+  system(): SystemInfo;
+}
+
+/** The model identifier's two halves, or undefined when either is not a non-empty text. */
+function modelArgs(args: Args): [string, string] | undefined {
+  const model = args?.model;
+  const parameters = args?.parameters;
+  if (typeof model !== 'string' || typeof parameters !== 'string' || model === '' || parameters === '')
+    return undefined;
+  return [model, parameters];
+}
+
+const badModelArgs = () =>
+  pub.return_error(pub.lang('模型名称和参数必须是文本'), 'model and parameters must be texts');
+
+/** The `/manager/...` routes: Ollama's state and installer, model downloads, hardware and disks. */
+export class ManagerController {
+  constructor(
+    private readonly deps: ManagerDeps = {
+      service: () => new OllamaService(),
+      system: () => new SystemInfo(),
+    },
+  ) {}
+
+  async get_model_manager() {
+    const service = this.deps.service();
+    const version = await service.version();
+    if (version !== '' && !(await service.is_running())) {
+      logger.warn(pub.lang('Ollama 服务未启动，正在尝试启动...'));
+      await service.start();
+    }
+    const models = await service.model_list();
+    return pub.return_success(pub.lang('模型管理器信息获取成功'), {
+      manager_name: 'ollama',
+      version,
+      models,
+      status: version !== '',
+    });
+  }
+
+  async install_model(args: Args) {
+    const m = modelArgs(args);
+    if (!m) return badModelArgs();
+    return pub.return_success(pub.lang('安装成功'), await this.deps.service().install_model(...m));
+  }
+
+  get_model_install_progress(args: Args) {
+    const m = modelArgs(args);
+    if (!m) return badModelArgs();
+    return pub.return_success(
+      pub.lang('获取安装进度成功'),
+      this.deps.service().get_model_install_progress(...m),
+    );
+  }
+
+  async remove_model(args: Args) {
+    const m = modelArgs(args);
+    if (!m) return badModelArgs();
+    return pub.return_success(pub.lang('删除成功'), await this.deps.service().remove_model(...m));
+  }
+
+  async install_model_manager(args: Args) {
+    if (args?.manager_name !== 'ollama') return pub.return_error(pub.lang('不支持的管理器'), '');
+    return pub.return_success(pub.lang('正在安装,请稍后...'), await this.deps.service().install_ollama());
+  }
+
+  get_model_manager_install_progress(args: Args) {
+    if (args?.manager_name !== 'ollama') return pub.return_error(pub.lang('不支持的管理器'), '');
+    return pub.return_success(
+      pub.lang('获取安装进度成功'),
+      this.deps.service().get_ollama_install_progress(),
+    );
+  }
+
+  get_configuration_info() {
+    try {
+      return pub.return_success(pub.lang('获取配置信息成功'), this.deps.system().configuration());
+    } catch (e) {
+      logger.error(pub.lang('获取配置信息时出现未知错误:'), (e as Error).message);
+      return pub.return_error(pub.lang('获取配置信息时出现未知错误'), '');
+    }
+  }
+
+  get_disk_list() {
+    return this.deps.system().disks();
+  }
+
+  async set_ollama_model_save_path(args: Args) {
+    return pub.return_success(
+      pub.lang('修改成功'),
+      await this.deps.service().set_ollama_model_save_path(args?.save_path),
+    );
+  }
+
+  reconnect_model_download() {
+    this.deps.service().reconnect_model_download();
+    const { message: _message, ...reply } = pub.return_success(pub.lang('将为您重新下载，并断点续传。'));
+    return reply;
+  }
+}
+
+export const managerController = new ManagerController();
+
+export const MANAGER_ROUTES = [
+  'get_model_manager',
+  'install_model',
+  'get_model_install_progress',
+  'remove_model',
+  'install_model_manager',
+  'get_model_manager_install_progress',
+  'get_configuration_info',
+  'get_disk_list',
+  'set_ollama_model_save_path',
+  'reconnect_model_download',
+] as const;

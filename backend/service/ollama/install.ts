@@ -1,0 +1,346 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../../class/logger.js';
+import { pub } from '../../class/public.js';
+import { selectFastestNode, testNodeDownloadSpeed } from '../../class/test_node.js';
+import { OllamaModels, RESTART_DELAY_MS } from './models.js';
+import { commandError, START_WAIT_MS } from './runtime.js';
+import {
+  append_speed_to_list,
+  downloadState,
+  freshInstallerProgress,
+  type DownloadProgress,
+} from './state.js';
+
+/** The pause between the end of the download and the installation. */
+export const SETTLE_MS = 4000;
+
+export interface DownloadInfo {
+  url: string;
+  file: string;
+}
+
+/** The checksum list published beside a download: `<64 hex>  [./]<name>` per line. */
+export function checksumFor(list: string, name: string): string | undefined {
+  for (const line of list.split(/\r?\n/)) {
+    const m = /^([0-9a-fA-F]{64})\s+\*?(?:\.\/)?(.+?)\s*$/.exec(line.trim());
+    if (m && m[2] === name) return m[1]!.toLowerCase();
+  }
+  return undefined;
+}
+
+async function sha256File(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The installer half of `OllamaService`: download with resumption, verification, installation. */
+export class OllamaInstaller extends OllamaModels {
+  async getOllamaDownloadInfo(): Promise<DownloadInfo> {
+    const dir = this.opts.downloadDir();
+    const host = this.opts.downloadUrl();
+    switch (this.opts.platform) {
+      case 'win32':
+        return { url: host + '/OllamaSetup.exe', file: path.join(dir, 'OllamaSetup.exe') };
+      case 'darwin':
+        return { url: host + '/Ollama-darwin.zip', file: path.join(dir, 'ollama-darwin.zip') };
+      case 'linux': {
+        const node = await this.selectFastestNode();
+        return {
+          url: node + '/ollama/ollama-linix-amd64.tgz',
+          file: path.join(dir, 'ollama-linix-amd64.tgz'),
+        };
+      }
+      default:
+        logger.error(pub.lang('不支持的操作系统'));
+        return { url: '', file: '' };
+    }
+  }
+
+  selectFastestNode(): Promise<string> {
+    const mirrors = this.opts.mirrors();
+    return selectFastestNode(mirrors, mirrors[1] ?? mirrors[0] ?? '', (n) => this.testNodeDownloadSpeed(n));
+  }
+
+  testNodeDownloadSpeed(node: string): Promise<number> {
+    return testNodeDownloadSpeed(node);
+  }
+
+  get_ollama_install_progress(): DownloadProgress {
+    return downloadState.OllamaDownloadSpeed;
+  }
+
+  /**
+   * Starts the installer download; answers once the file flows (or is known to be whole). While a run is
+   * under way, from the mirror choice to the end of the installation, another request joins it instead
+   * of appending to the same file or installing twice.
+   */
+  install_ollama(): Promise<boolean> {
+    const s = downloadState;
+    if (s.installerRun) return s.installerRun;
+    const run = this.startDownload().then(
+      (answer) => {
+        if (!answer.busy) s.installerRun = null;
+        return answer.started;
+      },
+      (e: unknown) => {
+        s.installerRun = null;
+        logger.error(pub.lang('安装过程中出现未知错误:'), (e as Error).message);
+        s.OllamaDownloadSpeed.status = -1;
+        return false;
+      },
+    );
+    s.installerRun = run;
+    return run;
+  }
+
+  /** Marks the run over, so that the next request starts a new one. */
+  private endRun(): void {
+    downloadState.installerRun = null;
+  }
+
+  private fail(text: string, e: unknown): void {
+    logger.error(text, (e as Error).message ?? String(e));
+    downloadState.OllamaDownloadSpeed.status = -1;
+  }
+
+  private async startDownload(): Promise<{ started: boolean; busy: boolean }> {
+    const s = downloadState;
+    if (!s.ReconnectOllamaDownload) s.OllamaDownloadSpeed = freshInstallerProgress();
+    s.ReconnectOllamaDownload = false;
+    const { url, file } = await this.getOllamaDownloadInfo();
+    if (!url || !file) return { started: false, busy: false };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const resume = fileSize(file);
+    const cancel = new AbortController();
+    const headers: Record<string, string> = { 'User-Agent': 'Velkoran/' + pub.version() };
+    if (resume > 0) headers.Range = `bytes=${resume}-`;
+    let res: Response;
+    try {
+      res = await fetch(url, { headers, signal: cancel.signal });
+    } catch (e) {
+      this.fail(pub.lang('安装过程中出现未知错误:'), e);
+      return { started: false, busy: false };
+    }
+    s.installerSource = url;
+    if (res.status === 416 && resume > 0) {
+      // The local file is already whole: go straight to the installation.
+      await res.body?.cancel().catch(() => {});
+      const rec = s.OllamaDownloadSpeed;
+      Object.assign(rec, { status: 2, progress: 100, completed: rec.total });
+      void this.ollama_download_end(file);
+      return { started: true, busy: true };
+    }
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      this.fail(pub.lang('安装过程中出现未知错误:'), new Error(`HTTP ${res.status} from ${url}`));
+      return { started: false, busy: false };
+    }
+    // A server that ignores "Range" sends the whole file again: start the local file over.
+    const partial = res.status === 206 && resume > 0;
+    const rec = freshInstallerProgress();
+    rec.total = Number.parseInt(res.headers.get('content-length') ?? '', 10) || 0;
+    if (partial) {
+      rec.completed = resume;
+      rec.total += resume;
+    }
+    s.OllamaDownloadSpeed = rec;
+    const fd = fs.openSync(file, partial ? 'a' : 'w');
+    void this.pump(res.body, fd, rec, cancel, file);
+    return { started: true, busy: true };
+  }
+
+  private async pump(
+    body: ReadableStream<Uint8Array>,
+    fd: number,
+    rec: DownloadProgress,
+    cancel: AbortController,
+    file: string,
+  ): Promise<void> {
+    const s = downloadState;
+    let intervalStart = this.now();
+    let intervalBytes = 0;
+    let closed = false;
+    const close = () => {
+      if (!closed) fs.closeSync(fd);
+      closed = true;
+    };
+    try {
+      for await (const chunk of body) {
+        fs.writeSync(fd, chunk);
+        rec.completed += chunk.length;
+        intervalBytes += chunk.length;
+        const now = this.now();
+        if (now > intervalStart) {
+          rec.speed = intervalBytes / (now - intervalStart);
+          intervalStart = now;
+          intervalBytes = 0;
+          append_speed_to_list(rec.speed);
+          this.download_speed_monitoring('ollama');
+        }
+        rec.status = 1;
+        rec.progress = rec.total ? Math.round((rec.completed / rec.total) * 100) : 0;
+        if (s.ReconnectOllamaDownload) {
+          cancel.abort();
+          close();
+          this.endRun();
+          void this.opts.sleep(RESTART_DELAY_MS).then(() => this.install_ollama());
+          return;
+        }
+      }
+      close();
+      await this.ollama_download_end(file);
+    } catch (e) {
+      close();
+      if (!cancel.signal.aborted) this.fail(pub.lang('下载过程中出现错误:'), e);
+      this.endRun();
+    }
+  }
+
+  async ollama_download_end(file: string): Promise<void> {
+    try {
+      if (await this.installOllamaAfterDownload(file)) logger.info(pub.lang('安装完成'));
+    } catch (e) {
+      this.fail(pub.lang('安装过程中出现错误:'), e);
+    } finally {
+      this.endRun();
+    }
+  }
+
+  /** Checks the file against the checksum list its source publishes; anything short of a match fails. */
+  private async verify(file: string, source: string): Promise<void> {
+    if (!source) throw new Error('the download source is unknown');
+    const cut = source.lastIndexOf('/');
+    const name = decodeURIComponent(new URL(source).pathname.split('/').pop() ?? '');
+    const listUrl = source.slice(0, cut) + '/sha256sum.txt';
+    const res = await fetch(listUrl, { headers: { 'User-Agent': 'Velkoran/' + pub.version() } });
+    if (!res.ok) throw new Error(`checksum list ${listUrl} answered HTTP ${res.status}`);
+    const expected = checksumFor(await res.text(), name);
+    if (!expected) throw new Error(`the checksum list has no line for ${name}`);
+    const actual = await sha256File(file);
+    if (actual !== expected) throw new Error(`checksum of ${name} is ${actual}, expected ${expected}`);
+  }
+
+  async installOllamaAfterDownload(file: string): Promise<boolean> {
+    const s = downloadState;
+    await this.opts.sleep(SETTLE_MS);
+    s.OllamaDownloadSpeed.status = 2;
+    try {
+      await this.verify(file, s.installerSource);
+    } catch (e) {
+      fs.rmSync(file, { force: true });
+      this.fail(pub.lang('安装包校验失败，已删除下载的文件:'), e);
+      return false;
+    }
+    if (this.opts.platform === 'win32') return this.installWindows(file);
+    if (this.opts.platform === 'darwin') return this.installMac(file);
+    return this.installLinux(file);
+  }
+
+  private async installWindows(file: string): Promise<boolean> {
+    const { runner } = this.opts;
+    // Keep the installed server on the loopback interface.
+    await runner.run('setx', ['OLLAMA_HOST', '127.0.0.1']);
+    let result = true;
+    const r = await runner.run(file, ['/SILENT', '/NORESTART']);
+    const stdout = r.stdout.toString('utf8').trim();
+    if (r.code !== 0) {
+      logger.error('ollama install error: ' + commandError(path.basename(file), r).message);
+      result = false;
+    } else if (r.stderr.trim()) {
+      logger.error('ollama install stderr: ' + r.stderr.trim());
+      result = false;
+    }
+    if (stdout) logger.info('ollama install stdout: ' + stdout);
+    downloadState.OllamaDownloadSpeed = freshInstallerProgress();
+    const confirmed = await this.confirmInstall(file);
+    return result && confirmed;
+  }
+
+  private async installMac(file: string): Promise<boolean> {
+    const { runner, applicationsDir } = this.opts;
+    const app = path.join(applicationsDir, 'Ollama.app');
+    try {
+      const unzip = await runner.run('unzip', ['-o', file, '-d', applicationsDir]);
+      if (unzip.code !== 0) throw commandError('unzip', unzip);
+      const open = await runner.run('open', [app]);
+      if (open.code !== 0) throw commandError('open', open);
+    } catch (e) {
+      this.fail('Error during Ollama DMG installation:', e);
+      return false;
+    }
+    if (!fs.existsSync(app)) {
+      downloadState.OllamaDownloadSpeed.status = -1;
+      return false;
+    }
+    return this.confirmInstall(file);
+  }
+
+  /** The systemd unit; its executable is where the archive puts it, so the confirmation finds it. */
+  unitText(user: string): string {
+    const exe = path.join(this.opts.installRoot, 'bin', 'ollama');
+    return [
+      '[Unit]',
+      'Description=Ollama Service',
+      'After=network-online.target',
+      '',
+      '[Service]',
+      `ExecStart=${exe} serve`,
+      `User=${user}`,
+      `Group=${user}`,
+      'Restart=always',
+      'RestartSec=3',
+      'Environment="PATH=$PATH"',
+      '',
+      '[Install]',
+      'WantedBy=default.target',
+      '',
+    ].join('\n');
+  }
+
+  private async installLinux(file: string): Promise<boolean> {
+    const { runner } = this.opts;
+    const step = async (cmd: string, args: string[]) => {
+      const r = await runner.run(cmd, args);
+      if (r.code !== 0) throw commandError([cmd, ...args].join(' '), r);
+      return r.stdout.toString('utf8');
+    };
+    try {
+      await step('tar', ['-xzf', file, '-C', this.opts.installRoot]);
+      const user = (await step('whoami', [])).trim();
+      if (!/^[A-Za-z0-9._][A-Za-z0-9._-]*$/.test(user)) throw new Error(`unusable user name "${user}"`);
+      fs.writeFileSync(this.opts.unitFile, this.unitText(user), 'utf8');
+      await step('systemctl', ['daemon-reload']);
+      await step('systemctl', ['enable', 'ollama']);
+      await step('systemctl', ['start', 'ollama']);
+    } catch (e) {
+      this.fail('Error during Ollama Linux installation:', e);
+      return false;
+    }
+    return this.confirmInstall(file);
+  }
+
+  private async confirmInstall(file: string): Promise<boolean> {
+    await this.opts.sleep(START_WAIT_MS);
+    const version = await this.version();
+    if (version) {
+      downloadState.OllamaDownloadSpeed.status = 3;
+      logger.info('Ollama install successify');
+      fs.rmSync(file, { force: true });
+      return true;
+    }
+    downloadState.OllamaDownloadSpeed.status = -1;
+    logger.error('Ollama install failed');
+    return false;
+  }
+}

@@ -1,0 +1,249 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../../class/logger.js';
+import { pub } from '../../class/public.js';
+import { OllamaRuntime } from './runtime.js';
+import {
+  append_speed_to_list,
+  downloadState,
+  emptySpeedWindows,
+  freshModelProgress,
+  get_average_speed,
+  type ModelDownloadProgress,
+} from './state.js';
+
+export interface CatalogueEntry {
+  full_name: string;
+  name: string;
+  parameters: string;
+  size: string;
+  msg: string;
+  zh_cn_msg: string;
+  link: string;
+  pull_count: number;
+  tag_count: number;
+  updated: string;
+  updated_time: number;
+  capability: string[];
+}
+
+export interface ManagedModel {
+  full_name: string;
+  model: string;
+  parameters: string;
+  download_size: string;
+  size: number;
+  msg: string;
+  title: string;
+  link: string;
+  pull_count: number;
+  tag_count: number;
+  updated: string;
+  updated_time: number;
+  capability: string[];
+  install: boolean;
+  running: boolean;
+  memory_size: number;
+  memory_require: number;
+  need_gpu: boolean;
+  performance: number;
+}
+
+/** The speed watch needs this many samples before it judges a download. */
+export const MIN_WATCH_SAMPLES = 10;
+/** A download restarts from this many milliseconds after it was asked to. */
+export const RESTART_DELAY_MS = 200;
+
+const lower = (v: unknown): string => String(v ?? '').toLowerCase();
+
+function readCatalogue(): CatalogueEntry[] {
+  const file = path.join(pub.get_resource_path(), 'ollama_model.json');
+  if (!fs.existsSync(file)) return [];
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (!Array.isArray(parsed)) throw new Error('the model catalogue is not a list');
+  return parsed.filter((e): e is CatalogueEntry => !!e && typeof e === 'object');
+}
+
+function toManaged(e: CatalogueEntry, installed?: { size: number }): ManagedModel {
+  return {
+    full_name: e.full_name,
+    model: e.name,
+    parameters: e.parameters,
+    download_size: e.size,
+    size: installed ? installed.size : 0,
+    msg: e.msg,
+    title: e.zh_cn_msg,
+    link: e.link,
+    pull_count: e.pull_count,
+    tag_count: e.tag_count,
+    updated: e.updated,
+    updated_time: e.updated_time,
+    capability: e.capability,
+    install: !!installed,
+    running: false,
+    memory_size: 0,
+    memory_require: 0,
+    need_gpu: false,
+    performance: -1,
+  };
+}
+
+/** The model half of `OllamaService`: the catalogue, model downloads with the speed watch, removal. */
+export class OllamaModels extends OllamaRuntime {
+  protected now(): number {
+    return this.opts.now();
+  }
+
+  async model_list(): Promise<ManagedModel[]> {
+    try {
+      const catalogue = readCatalogue();
+      const installed = await this.opts.api().list();
+      const known = new Set(catalogue.map((e) => lower(e.full_name)));
+      for (const m of installed) {
+        if (known.has(lower(m.name))) continue;
+        const base = m.name.split(':')[0]!;
+        const entry: CatalogueEntry = {
+          full_name: m.name,
+          name: base,
+          parameters: '',
+          size: pub.bytesChange(m.size),
+          msg: '',
+          zh_cn_msg: '',
+          link: '',
+          pull_count: 0,
+          tag_count: 0,
+          updated: '',
+          updated_time: 0,
+          capability: [],
+        };
+        const family = catalogue.find((e) => lower(e.name) === base);
+        if (family) {
+          const { pull_count, tag_count, updated, updated_time, capability, zh_cn_msg, msg, link } = family;
+          Object.assign(entry, {
+            pull_count,
+            tag_count,
+            updated,
+            updated_time,
+            capability,
+            zh_cn_msg,
+            msg,
+            link,
+          });
+        }
+        catalogue.push(entry);
+      }
+      return catalogue.map((e) =>
+        toManaged(
+          e,
+          installed.find((m) => lower(m.name) === lower(e.full_name)),
+        ),
+      );
+    } catch (e) {
+      logger.error(pub.lang('获取 Ollama 模型列表时出错:'), (e as Error).message);
+      return [];
+    }
+  }
+
+  async install_model(model: string, parameters: string): Promise<boolean> {
+    const full = `${model}:${parameters}`;
+    const s = downloadState;
+    if (s.ModelDownloadSpeed.has(full) && !s.ReconnectModelDownload) s.ModelDownloadSpeed.delete(full);
+    s.ReconnectModelDownload = false;
+    const cancel = new AbortController();
+    try {
+      const stream = await this.opts.api().pull(full, cancel.signal);
+      let lastTime = this.now();
+      let lastCompleted = 0;
+      let speed = 0;
+      let finishing = false;
+      for await (const msg of stream) {
+        if (msg.digest) {
+          const total = typeof msg.total === 'number' ? msg.total : 0;
+          const hasCount = typeof msg.completed === 'number';
+          const completed = hasCount ? (msg.completed as number) : 0;
+          const percent = total && completed ? Math.round((completed / total) * 100) : 0;
+          const now = this.now();
+          // A message without a count says nothing about the speed; it waits for the next one.
+          if (hasCount && now > lastTime) {
+            const sample = (completed - lastCompleted) / (now - lastTime);
+            lastTime = now;
+            lastCompleted = completed;
+            speed = sample;
+            append_speed_to_list(sample);
+            this.download_speed_monitoring(full);
+          }
+          const record: ModelDownloadProgress = {
+            digest: msg.digest,
+            status: finishing ? 2 : 1,
+            progress: finishing ? 100 : percent,
+            speed: Math.max(speed, 0),
+            total,
+            completed,
+          };
+          if (percent === 100) finishing = true;
+          s.ModelDownloadSpeed.set(full, record);
+          if (s.ReconnectModelDownload) {
+            cancel.abort();
+            void this.opts.sleep(RESTART_DELAY_MS).then(() => this.install_model(model, parameters));
+            return true;
+          }
+        } else if (msg.status === 'success') {
+          emptySpeedWindows();
+          s.ModelDownloadSpeed.set(full, { ...freshModelProgress(), status: 3, progress: 100 });
+        }
+      }
+      return true;
+    } catch (e) {
+      logger.error(pub.lang('安装模型时出错:'), (e as Error).message);
+      const record = s.ModelDownloadSpeed.get(full) ?? freshModelProgress();
+      s.ModelDownloadSpeed.set(full, { ...record, status: -1 });
+      return false;
+    }
+  }
+
+  get_model_install_progress(model: string, parameters: string): ModelDownloadProgress {
+    return downloadState.ModelDownloadSpeed.get(`${model}:${parameters}`) ?? freshModelProgress();
+  }
+
+  async remove_model(model: string, parameters: string): Promise<unknown> {
+    try {
+      await this.opts.api().delete(`${model}:${parameters}`);
+      return true;
+    } catch (e) {
+      logger.error(pub.lang('删除模型时出错:'), (e as Error).message);
+      return null;
+    }
+  }
+
+  reconnect_model_download(): void {
+    downloadState.ReconnectModelDownload = true;
+    downloadState.ReconnectOllamaDownload = true;
+  }
+
+  reconnect_ollama_download(): void {
+    downloadState.ReconnectOllamaDownload = true;
+  }
+
+  append_speed_to_list(speed: number): void {
+    append_speed_to_list(speed);
+  }
+
+  get_average_speed(): { average: number; average10s: number } {
+    return get_average_speed();
+  }
+
+  /** Restarts a download whose last ten seconds ran at under a third of its last minute. */
+  download_speed_monitoring(name: string): void {
+    const s = downloadState;
+    const record = name === 'ollama' ? s.OllamaDownloadSpeed : s.ModelDownloadSpeed.get(name);
+    if (!record || record.status !== 1) return;
+    if (s.ModelDownLoadSpeedList.length < MIN_WATCH_SAMPLES) return;
+    const { average, average10s } = get_average_speed();
+    if (average10s < average / 3) {
+      logger.warn(pub.lang('检测到下载速度异常，正在尝试重新连接下载节点...'));
+      if (name === 'ollama') this.reconnect_ollama_download();
+      else this.reconnect_model_download();
+      emptySpeedWindows();
+    }
+  }
+}
