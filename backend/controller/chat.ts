@@ -1,0 +1,203 @@
+import { logger } from '../class/logger.js';
+import { isSafeId, pub, type ReturnMsg } from '../class/public.js';
+import { StreamReply, type RouteArgs, type RouteContext } from '../http/routes.js';
+import { chatService, type ChatHistory } from '../service/chat.js';
+import {
+  get_model_info,
+  get_model_list,
+  ModelListInfo,
+  resolve_context_length,
+  type ModelInfo,
+} from '../service/chat_models.js';
+import { AnswerFailure, startAnswer, StreamSink, type WebSearchStep } from '../service/chat_pipeline.js';
+
+export { ModelListInfo, get_model_info, get_model_list, type ModelInfo };
+
+/** Per conversation: true while its answer may go on; a conversation without an entry counts as stopped. */
+export const ContextStatusMap = new Map<string, boolean>();
+
+/** Hands the web-search step to the chat route; unset, a question with a search type fails before it streams. */
+export const chatSearch: { step?: WebSearchStep } = {};
+
+class BadInput extends Error {}
+
+function text(args: RouteArgs, name: string, required = true): string {
+  const value = args?.[name];
+  if (value === undefined || value === null) {
+    if (required) throw new BadInput(`${name} is required`);
+    return '';
+  }
+  if (typeof value !== 'string') throw new BadInput(`${name} must be a text`);
+  return value;
+}
+
+function contextId(args: RouteArgs): string {
+  const id = text(args, 'context_id');
+  if (!isSafeId(id)) throw new BadInput('context_id is not a valid conversation id');
+  return id;
+}
+
+/** Runs an operation; bad input becomes a failure envelope with the given message. */
+function guard<T>(failMsg: () => string, fn: () => T): T | ReturnMsg<never> {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof BadInput) return pub.return_error(failMsg(), e.message);
+    throw e;
+  }
+}
+
+/** The `/chat/*` routes: conversations, the model list and the streamed answer. */
+export class ChatController {
+  get_chat_list() {
+    return pub.return_success(pub.lang('对话列表获取成功'), chatService.get_chat_list());
+  }
+
+  create_chat(args: RouteArgs) {
+    return guard(
+      () => pub.lang('对话创建失败'),
+      () => {
+        const record = chatService.create_chat(
+          text(args, 'model'),
+          text(args, 'parameters'),
+          text(args, 'title', false),
+        );
+        return pub.return_success(pub.lang('对话创建成功'), record);
+      },
+    );
+  }
+
+  get_model_list() {
+    return get_model_list();
+  }
+
+  get_chat_info(args: RouteArgs) {
+    return guard(
+      () => pub.lang('对话信息获取失败'),
+      () => pub.return_success(pub.lang('对话信息获取成功'), chatService.get_chat_history(contextId(args))),
+    );
+  }
+
+  remove_chat(args: RouteArgs) {
+    return guard(
+      () => pub.lang('对话删除失败'),
+      () => {
+        const id = contextId(args);
+        chatService.delete_chat(id);
+        ContextStatusMap.delete(id);
+        return pub.return_success(pub.lang('对话删除成功'), null);
+      },
+    );
+  }
+
+  modify_chat_title(args: RouteArgs) {
+    return guard(
+      () => pub.lang('标题修改失败'),
+      () => {
+        const ok = chatService.update_chat_title(contextId(args), text(args, 'title'));
+        if (!ok) return pub.return_error(pub.lang('标题修改失败'), pub.lang('指定对话不可用'));
+        return pub.return_success(pub.lang('标题修改成功'), null);
+      },
+    );
+  }
+
+  delete_chat_history(args: RouteArgs) {
+    return guard(
+      () => pub.lang('对话历史删除失败'),
+      () => {
+        chatService.delete_chat_history(contextId(args), text(args, 'id'));
+        return pub.return_success(pub.lang('对话历史删除成功'), null);
+      },
+    );
+  }
+
+  stop_generate(args: RouteArgs) {
+    return guard(
+      () => pub.lang('停止生成失败'),
+      () => {
+        ContextStatusMap.set(contextId(args), false);
+        return pub.return_success(pub.lang('已阻止大模型继续生成内容'), null);
+      },
+    );
+  }
+
+  get_last_chat_history(args: RouteArgs) {
+    return guard(
+      () => pub.lang('最后一条历史对话记录获取失败'),
+      () =>
+        pub.return_success(
+          pub.lang('最后一条历史对话记录获取成功'),
+          chatService.get_last_chat_history(contextId(args)),
+        ),
+    );
+  }
+
+  /**
+   * The streamed answer. A failure before the first piece (bad input, no such conversation, the search or
+   * Ollama failing) answers HTTP 500 with a failure envelope, so the page never shows an envelope as text.
+   */
+  async chat(args: RouteArgs, ctx: RouteContext): Promise<StreamReply | ReturnMsg<never>> {
+    const fail = (detail: string, msg = pub.lang('大模型对话失败')) => {
+      ctx.setStatus(500);
+      return pub.return_error(msg, detail);
+    };
+    let req;
+    try {
+      req = {
+        context_id: contextId(args),
+        model: text(args, 'model'),
+        parameters: text(args, 'parameters'),
+        user_content: text(args, 'user_content'),
+        search: text(args, 'search', false),
+        regenerate_id: text(args, 'regenerate_id', false),
+      };
+    } catch (e) {
+      if (e instanceof BadInput) return fail(e.message);
+      throw e;
+    }
+    if (Array.isArray(chatService.read_chat(req.context_id))) return fail(pub.lang('指定对话不可用'));
+
+    const id = req.context_id;
+    ContextStatusMap.set(id, true);
+    const contextLength = await resolve_context_length(`${req.model}:${req.parameters}`);
+    const sink = new StreamSink();
+    try {
+      const running = await startAnswer(
+        req,
+        {
+          store: chatService,
+          contextLength,
+          keepGoing: () => ContextStatusMap.get(id) === true,
+          webSearch: chatSearch.step,
+        },
+        sink,
+      );
+      running.finished.catch((e: unknown) => logger.error(pub.lang('大模型对话失败:'), e));
+    } catch (e) {
+      if (e instanceof AnswerFailure) return fail(e.detail, e.msg);
+      logger.error(pub.lang('大模型对话失败:'), e);
+      return fail((e as Error)?.message ?? String(e));
+    }
+    ctx.setStatus(200);
+    ctx.setHeader('Content-Type', 'text/event-stream;charset=utf-8');
+    ctx.setHeader('Connection', 'keep-alive');
+    return new StreamReply(sink);
+  }
+}
+
+export const chatController = new ChatController();
+
+export const CHAT_ROUTES = [
+  'get_chat_list',
+  'create_chat',
+  'get_model_list',
+  'chat',
+  'get_chat_info',
+  'remove_chat',
+  'modify_chat_title',
+  'delete_chat_history',
+  'stop_generate',
+  'get_last_chat_history',
+] as const;
+
+export type { ChatHistory };

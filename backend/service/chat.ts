@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../class/logger.js';
+import { isSafeId, pub } from '../class/public.js';
+import {
+  buildChatHistoryAt,
+  CONFIG_FILE,
+  deleteChatHistoryAt,
+  isMissingRecord,
+  readHistoryAt,
+  readJsonFile,
+  saveChatHistoryAt,
+  saveHistoryAt,
+  saveJsonFile,
+  setChatHistoryAt,
+  type ChatContext,
+  type ChatHistory,
+  type ChatMessage,
+} from './chat_history.js';
+
+export * from './chat_history.js';
+
+/** A conversation's record (member order is the file format). */
+export interface ChatConfig {
+  model: string;
+  title: string;
+  parameters: string;
+  contextPath: string;
+  context_id: string;
+  create_time: number;
+}
+
+/** What the answer pipeline needs of a conversation store. */
+export interface ChatStore {
+  update_chat_model(context_id: string, model: string, parameters: string): boolean;
+  build_chat_history(context_id: string, context: ChatContext, contextLength: number): ChatMessage[];
+  save_chat_history(
+    context_id: string,
+    question: ChatHistory,
+    answer: ChatHistory,
+    contextLength: number,
+    regenerate_id?: string,
+  ): void;
+  set_chat_history(context_id: string, id: string, entry: ChatHistory): void;
+}
+
+const TITLE_MAX = 18;
+
+/**
+ * The user's conversations on disk: `<root>/<context_id>/config.json` (the record) and `history.json` (the
+ * entries). No state in memory; every operation reads and writes whole files. An id that is not exactly one
+ * folder name names no conversation: reads give the missing result, writes change nothing.
+ */
+export class ChatService implements ChatStore {
+  /** @param root the folder holding the conversation folders (default `data/context`). */
+  constructor(private readonly root: () => string = () => pub.get_context_path()) {}
+
+  /** The conversation's folder, or "" for an id that cannot name one. Never creates anything. */
+  dir_of(context_id: unknown): string {
+    return isSafeId(context_id) ? path.join(this.root(), context_id) : '';
+  }
+
+  create_chat(model: string, parameters: string, title = ''): ChatConfig {
+    logger.info('create_chat', `${model}:${parameters}`);
+    const context_id = pub.uuid();
+    const dir = path.join(this.root(), context_id);
+    pub.mkdir(dir);
+    const record: ChatConfig = {
+      model,
+      title: title.length > TITLE_MAX ? title.slice(0, TITLE_MAX) : title,
+      parameters,
+      contextPath: path.resolve(dir),
+      context_id,
+      create_time: pub.time(),
+    };
+    saveJsonFile(path.join(dir, CONFIG_FILE), record);
+    return record;
+  }
+
+  /** Every conversation with a record, newest first (equal times keep the directory order). */
+  get_chat_list(): ChatConfig[] {
+    const root = this.root();
+    let names: string[];
+    try {
+      names = fs.readdirSync(root);
+    } catch {
+      return [];
+    }
+    const list: ChatConfig[] = [];
+    for (const name of names) {
+      const file = path.join(root, name, CONFIG_FILE);
+      const record = readJsonFile(file);
+      if (isMissingRecord(record)) continue;
+      const chat = record as ChatConfig;
+      if (chat.create_time === undefined || chat.create_time === null) {
+        try {
+          chat.create_time = Math.floor(fs.statSync(file).birthtimeMs / 1000);
+        } catch {
+          chat.create_time = 0;
+        }
+      }
+      list.push(chat);
+    }
+    // Array.prototype.sort is stable, so equal times keep the listing's order.
+    return list.sort((a, b) => Number(b.create_time) - Number(a.create_time));
+  }
+
+  /** The record, or an empty array when the conversation has none. */
+  read_chat(context_id: string): ChatConfig | [] {
+    const dir = this.dir_of(context_id);
+    if (!dir) return [];
+    const record = readJsonFile(path.join(dir, CONFIG_FILE));
+    return isMissingRecord(record) ? [] : (record as ChatConfig);
+  }
+
+  save_chat(context_id: string, record: ChatConfig): void {
+    const dir = this.dir_of(context_id);
+    if (!dir || !fs.existsSync(dir)) return;
+    saveJsonFile(path.join(dir, CONFIG_FILE), record);
+  }
+
+  private update(context_id: string, change: (record: ChatConfig) => void): boolean {
+    const record = this.read_chat(context_id);
+    if (Array.isArray(record)) return false;
+    change(record);
+    this.save_chat(context_id, record);
+    return true;
+  }
+
+  update_chat_model(context_id: string, model: string, parameters: string): boolean {
+    return this.update(context_id, (r) => {
+      r.model = model;
+      r.parameters = parameters;
+    });
+  }
+
+  /** Renames; unlike creation, the title is kept whole. */
+  update_chat_title(context_id: string, title: string): boolean {
+    return this.update(context_id, (r) => {
+      r.title = title;
+    });
+  }
+
+  delete_chat(context_id: string): void {
+    const dir = this.dir_of(context_id);
+    if (!dir) return;
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch (e) {
+      logger.error(pub.lang('删除对话 ') + context_id + pub.lang(' 时出错:'), e);
+    }
+  }
+
+  read_history(context_id: string): ChatHistory[] {
+    const dir = this.dir_of(context_id);
+    return dir ? readHistoryAt(dir) : [];
+  }
+
+  save_history(context_id: string, entries: ChatHistory[]): void {
+    const dir = this.dir_of(context_id);
+    if (!dir || !fs.existsSync(dir)) return;
+    saveHistoryAt(dir, entries);
+  }
+
+  get_chat_history(context_id: string): ChatHistory[] {
+    return this.read_history(context_id);
+  }
+
+  get_last_chat_history(context_id: string): ChatHistory | Record<string, never> {
+    return this.read_history(context_id).at(-1) ?? {};
+  }
+
+  build_chat_history(context_id: string, context: ChatContext, contextLength: number): ChatMessage[] {
+    const dir = this.dir_of(context_id);
+    return dir
+      ? buildChatHistoryAt(dir, context, contextLength)
+      : [{ role: context.role, content: context.content }];
+  }
+
+  save_chat_history(
+    context_id: string,
+    question: ChatHistory,
+    answer: ChatHistory,
+    contextLength: number,
+    regenerate_id = '',
+  ): void {
+    const dir = this.dir_of(context_id);
+    if (!dir || !fs.existsSync(dir)) return;
+    saveChatHistoryAt(dir, question, answer, contextLength, regenerate_id);
+  }
+
+  set_chat_history(context_id: string, id: string, entry: ChatHistory): void {
+    const dir = this.dir_of(context_id);
+    if (dir) setChatHistoryAt(dir, id, entry);
+  }
+
+  delete_chat_history(context_id: string, id: string): void {
+    const dir = this.dir_of(context_id);
+    if (dir) deleteChatHistoryAt(dir, id);
+  }
+}
+
+/** The shared store of the local conversations. */
+export const chatService = new ChatService();

@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../class/logger.js';
+import { pub } from '../class/public.js';
+
+/**
+ * The entry format of a conversation and the history algorithms over one conversation's directory. They
+ * take the directory as a parameter so that every store of this format (the local conversations under
+ * `data/context/<id>/`, the shared ones under `data/share/<id>/context/<id>/`) runs exactly the same code.
+ */
+
+/** Statistics of one answer; durations as stored: total/eval in seconds, load/prompt-eval in ms. */
+export interface ChatStat {
+  model: string;
+  created_at: string;
+  total_duration: number;
+  load_duration: number;
+  prompt_eval_count: number;
+  prompt_eval_duration: number;
+  eval_count: number;
+  eval_duration: number;
+}
+
+/** One stored question or answer (member order is the file format). */
+export interface ChatHistory {
+  id: string;
+  role: string;
+  reasoning: string;
+  stat: ChatStat | Record<string, never>;
+  content: string;
+  images: unknown[];
+  tool_calls: string;
+  created_at: string;
+  create_time: number;
+  tokens: number;
+  search_result: unknown[];
+  search_type: string;
+  search_query: string;
+}
+
+/** The new question's message. */
+export interface ChatContext {
+  role: 'user';
+  content: string;
+  images: unknown[];
+  tool_calls: string;
+}
+
+/** A message as it goes to the model. */
+export interface ChatMessage {
+  role: string;
+  content: string;
+}
+
+export const HISTORY_FILE = 'history.json';
+export const CONFIG_FILE = 'config.json';
+
+/** Reads a JSON file; missing, empty or invalid files read as an empty array (an invalid one is logged). */
+export function readJsonFile(file: string): unknown {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  if (raw.trim() === '') return [];
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch (e) {
+    logger.error(pub.lang('解析 JSON 文件 ') + file + pub.lang(' 时出错:'), e);
+    return [];
+  }
+}
+
+/** Writes compact JSON atomically; a failure is logged, not raised. */
+export function saveJsonFile(file: string, value: unknown): void {
+  try {
+    pub.write_json(file, value);
+  } catch (e) {
+    logger.error(pub.lang('保存 JSON 文件 ') + file + pub.lang(' 时出错:'), e);
+  }
+}
+
+/** True for a record that reads as missing: not an object, an array, or an object without members. */
+export function isMissingRecord(value: unknown): boolean {
+  return !value || typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length === 0;
+}
+
+export function chatContext(content: string): ChatContext {
+  return { role: 'user', content, images: [], tool_calls: '' };
+}
+
+export function emptyStat(model: string): ChatStat {
+  return {
+    model,
+    created_at: '',
+    total_duration: 0,
+    load_duration: 0,
+    prompt_eval_count: 0,
+    prompt_eval_duration: 0,
+    eval_count: 0,
+    eval_duration: 0,
+  };
+}
+
+/** A question entry; its `id` and `tokens` are given when it is stored. */
+export function questionEntry(content: string, search_type: string, create_time = pub.time()): ChatHistory {
+  return {
+    id: '',
+    role: 'user',
+    reasoning: '',
+    stat: {},
+    content,
+    images: [],
+    tool_calls: '',
+    created_at: '',
+    create_time,
+    tokens: 0,
+    search_result: [],
+    search_type,
+    search_query: '',
+  };
+}
+
+/** An answer entry with its id chosen now and the statistics of before completion. */
+export function answerEntry(modelId: string, search_type: string, create_time = pub.time()): ChatHistory {
+  return {
+    id: pub.uuid(),
+    role: 'assistant',
+    reasoning: '',
+    stat: emptyStat(modelId),
+    content: '',
+    images: [],
+    tool_calls: '',
+    created_at: '',
+    create_time,
+    tokens: 0,
+    search_result: [],
+    search_type,
+    search_query: '',
+  };
+}
+
+/** Half the context length, a half rounded up. */
+export function historyLimit(contextLength: number): number {
+  return Math.round(contextLength / 2);
+}
+
+function textLength(value: unknown): number {
+  return typeof value === 'string' ? value.length : 0;
+}
+
+function tokensOf(entry: ChatHistory): number {
+  return typeof entry.tokens === 'number' && Number.isFinite(entry.tokens) ? entry.tokens : 0;
+}
+
+/** The entries stored in a conversation's directory (anything but an array reads as empty). */
+export function readHistoryAt(dir: string): ChatHistory[] {
+  const value = readJsonFile(path.join(dir, HISTORY_FILE));
+  return Array.isArray(value) ? (value.filter((e) => e && typeof e === 'object') as ChatHistory[]) : [];
+}
+
+export function saveHistoryAt(dir: string, entries: ChatHistory[]): void {
+  saveJsonFile(path.join(dir, HISTORY_FILE), entries);
+}
+
+/**
+ * The messages for the model: the stored entries, oldest dropped first while the content lengths of the
+ * stored entries and the new question exceed half the context length, then the new question (always).
+ */
+export function buildChatHistoryAt(dir: string, context: ChatContext, contextLength: number): ChatMessage[] {
+  const entries = readHistoryAt(dir);
+  const limit = historyLimit(contextLength);
+  let total = textLength(context.content);
+  for (const e of entries) total += textLength(e.content);
+  let first = 0;
+  while (total > limit && first < entries.length) total -= textLength(entries[first++]!.content);
+  const messages: ChatMessage[] = entries
+    .slice(first)
+    .map((e) => ({ role: String(e.role ?? ''), content: typeof e.content === 'string' ? e.content : '' }));
+  messages.push({ role: context.role, content: context.content });
+  return messages;
+}
+
+/**
+ * Stores a question with its placeholder answer before the answer is generated. With `regenerate_id` the
+ * entry of that id and all after it give way to the new answer (the question is not stored again). The
+ * list is trimmed only by the new question's own length against half the context length.
+ */
+export function saveChatHistoryAt(
+  dir: string,
+  question: ChatHistory,
+  answer: ChatHistory,
+  contextLength: number,
+  regenerate_id = '',
+): void {
+  question.id = pub.uuid();
+  question.tokens = textLength(question.content);
+  const entries = readHistoryAt(dir);
+  const limit = historyLimit(contextLength);
+  let total = question.tokens;
+  answer.content = pub.lang('意外中断');
+  if (regenerate_id) {
+    const at = entries.findIndex((e) => e.id === regenerate_id);
+    if (at >= 0) entries.splice(at);
+  } else {
+    entries.push(question);
+  }
+  entries.push(answer);
+  let first = 0;
+  while (total > limit && first < entries.length) total -= tokensOf(entries[first++]!);
+  saveHistoryAt(dir, entries.slice(first));
+}
+
+/**
+ * Replaces the first entry with the given id. A conversation whose directory is gone (deleted while its
+ * answer was generated) is left deleted.
+ */
+export function setChatHistoryAt(dir: string, id: string, entry: ChatHistory): void {
+  if (!fs.existsSync(dir)) return;
+  const entries = readHistoryAt(dir);
+  const at = entries.findIndex((e) => e.id === id);
+  if (at >= 0) entries[at] = entry;
+  saveHistoryAt(dir, entries);
+}
+
+export function deleteChatHistoryAt(dir: string, id: string): void {
+  if (!fs.existsSync(dir)) return;
+  saveHistoryAt(
+    dir,
+    readHistoryAt(dir).filter((e) => e.id !== id),
+  );
+}

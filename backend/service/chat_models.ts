@@ -1,0 +1,95 @@
+import { logger } from '../class/logger.js';
+import { pub, type ReturnMsg } from '../class/public.js';
+import { ollamaClient, type OllamaClient } from './ollama/client.js';
+
+/** One installed chat model. */
+export interface ModelInfo {
+  /** The identifier as Ollama lists it (name, ":", parameter tag). */
+  model: string;
+  /** Size in bytes as Ollama lists it. */
+  size: number;
+  /** Context length in tokens; 0 when Ollama gives none. */
+  contextLength: number;
+}
+
+/** The chat models found by the last listing; shared by every caller for the whole run. */
+export const ModelListInfo: ModelInfo[] = [];
+
+/** Listings made during the run; never reset, so only the first few listings of a run are retried. */
+export let MODEL_LIST_RETRY = 0;
+
+/** Models whose names contain one of these are not chat models. */
+export const EXCLUDED_MODEL_PARTS = ['embed', 'bge-m3', 'all-minilm', 'multilingual', 'r1-1776'];
+
+/** Used when a model's context length stays unknown after a new listing. */
+export const DEFAULT_CONTEXT_LENGTH = 4096;
+
+/** Wait between listing attempts (tests shorten it). */
+export const modelListTiming = { retryDelayMs: 1000 };
+
+export function isChatModel(name: string): boolean {
+  return !EXCLUDED_MODEL_PARTS.some((part) => name.includes(part));
+}
+
+/**
+ * Lists the installed chat models with their context lengths and refills `ModelListInfo`. The list is
+ * built apart and swapped in whole, so two listings running at once never leave a model in it twice.
+ * Failures are retried while fewer than four listings have been made in this run; after that the list as
+ * far as it was built is kept and the error is logged. Always answers success.
+ */
+export async function get_model_list(client: OllamaClient = ollamaClient): Promise<ReturnMsg<ModelInfo[]>> {
+  MODEL_LIST_RETRY += 1;
+  const built: ModelInfo[] = [];
+  try {
+    for (const m of await client.list()) {
+      if (typeof m?.name !== 'string' || !isChatModel(m.name)) continue;
+      built.push({ model: m.name, size: Number(m.size) || 0, contextLength: 0 });
+    }
+    for (const info of built) {
+      const shown = await client.show(info.model);
+      for (const [key, value] of Object.entries(shown.model_info ?? {})) {
+        if (key.includes('context_length')) info.contextLength = Number(value) || 0;
+      }
+    }
+  } catch (e) {
+    if (MODEL_LIST_RETRY < 4) {
+      await pub.sleep(modelListTiming.retryDelayMs);
+      return get_model_list(client);
+    }
+    logger.error(pub.lang('获取模型列表时出错:'), e);
+  }
+  ModelListInfo.splice(0, ModelListInfo.length, ...built);
+  return pub.return_success(pub.lang('大模型列表获取成功'), ModelListInfo);
+}
+
+/** The listed model of that identifier, or a new record with size and context length 0 (not added). */
+export function get_model_info(modelId: string): ModelInfo {
+  return ModelListInfo.find((m) => m.model === modelId) ?? { model: modelId, size: 0, contextLength: 0 };
+}
+
+/**
+ * The context length to trim a conversation to: the listed one; after one new listing when it is 0; else
+ * 4096, which is then also kept in the model's list entry so later questions need no listing.
+ */
+export async function resolve_context_length(
+  modelId: string,
+  client: OllamaClient = ollamaClient,
+): Promise<number> {
+  let info = get_model_info(modelId);
+  if (info.contextLength === 0) {
+    await get_model_list(client);
+    info = get_model_info(modelId);
+  }
+  if (info.contextLength === 0) {
+    const listed = ModelListInfo.find((m) => m.model === modelId);
+    if (listed) listed.contextLength = DEFAULT_CONTEXT_LENGTH;
+    return DEFAULT_CONTEXT_LENGTH;
+  }
+  return info.contextLength;
+}
+
+/** Starts the run's state afresh; for tests only. */
+export function resetModelListState(): void {
+  MODEL_LIST_RETRY = 0;
+  ModelListInfo.length = 0;
+}

@@ -1,0 +1,312 @@
+import { logger } from '../class/logger.js';
+import { pub } from '../class/public.js';
+import type { ChatStore } from './chat.js';
+import {
+  answerEntry,
+  chatContext,
+  questionEntry,
+  type ChatHistory,
+  type ChatMessage,
+  type ChatStat,
+} from './chat_history.js';
+import { ollamaClient, type ChatChunk, type OllamaClient, type OllamaStream } from './ollama/client.js';
+
+/**
+ * The answer to one question, from the stored question to the stored answer, written once for every kind
+ * of conversation: the store says where the history lives, the sink where the answer's pieces go (the
+ * page's streamed reply, or a relay link for a remote user).
+ */
+
+/** Where the pieces of an answer go. Writing after the receiver has gone must not raise. */
+export interface PieceSink {
+  write(piece: string): void;
+  end(): void;
+}
+
+export interface WebSearchInput {
+  /** The search type the question carries (never empty here). */
+  search: string;
+  question: string;
+  /** "问题: …\n回答: …\n" of the last stored exchange, or "" when there is none. */
+  previous: string;
+  /** The messages that would go to the model without search; the last one is the new question. */
+  messages: ChatMessage[];
+  /** The model identifier (name:tag). */
+  model: string;
+}
+
+export interface WebSearchOutput {
+  /** The messages to send instead (a system prompt in front, the question's content replaced, …). */
+  messages: ChatMessage[];
+  search_query: string;
+  search_type: string;
+  search_result: unknown[];
+}
+
+/** Grounds a question in a web search; throws when the search fails (the answer then fails before it streams). */
+export type WebSearchStep = (input: WebSearchInput) => Promise<WebSearchOutput>;
+
+export interface AnswerRequest {
+  context_id: string;
+  /** The model's name (before ":"). */
+  model: string;
+  /** The parameter tag (after ":"). */
+  parameters: string;
+  user_content: string;
+  /** The search type, or "" for none. */
+  search: string;
+  /** The answer entry to replace, or "". */
+  regenerate_id: string;
+}
+
+export interface AnswerOptions {
+  store: ChatStore;
+  contextLength: number;
+  /** Read after every piece: false stops the answer there with the end text. */
+  keepGoing: () => boolean;
+  webSearch?: WebSearchStep;
+  client?: OllamaClient;
+}
+
+/** A failure before any piece was sent: `msg` is for the user, the cause's text is the detail. */
+export class AnswerFailure extends Error {
+  constructor(
+    readonly msg: string,
+    readonly detail: string,
+  ) {
+    super(detail || msg);
+    this.name = 'AnswerFailure';
+  }
+}
+
+export interface RunningAnswer {
+  /** The answer entry; its `content` grows while pieces arrive. */
+  answer: ChatHistory;
+  /** Settles once the answer is stored (completed, stopped or cut off); never rejects. */
+  finished: Promise<ChatHistory>;
+}
+
+const THINK_OPEN = '<think>\n';
+const THINK_CLOSE = '\n</think>\n';
+
+/** Options sent to Ollama: a lower temperature only for model names containing "deepseek" (as written). */
+export function chatOptions(model: string): Record<string, unknown> | undefined {
+  return model.includes('deepseek') ? { temperature: 0.6 } : undefined;
+}
+
+/** "问题: …\n回答: …\n" of the two messages before the new question, or "" when there are not enough. */
+export function previousExchange(messages: ChatMessage[]): string {
+  if (messages.length <= 2) return '';
+  return (
+    pub.lang('问题: ') +
+    messages[messages.length - 3]!.content +
+    '\n' +
+    pub.lang('回答: ') +
+    messages[messages.length - 2]!.content +
+    '\n'
+  );
+}
+
+/** Splits the reasoning off at the first "\n</think>\n"; the marker stays with the reasoning. */
+export function splitReasoning(answer: ChatHistory): void {
+  const at = answer.content.indexOf(THINK_CLOSE);
+  if (at < 0) return;
+  answer.reasoning = answer.content.slice(0, at + THINK_CLOSE.length);
+  answer.content = answer.content.slice(at + THINK_CLOSE.length);
+}
+
+/**
+ * Stores the question with its placeholder answer, optionally runs the search, and asks Ollama for the
+ * answer. Resolves once Ollama has accepted the request and produced its first chunk; from then on the
+ * pieces go to the sink in the background. Rejects with `AnswerFailure` when anything fails before that
+ * (the conversation then keeps the question and the placeholder answer).
+ */
+export async function startAnswer(
+  req: AnswerRequest,
+  opts: AnswerOptions,
+  sink: PieceSink,
+): Promise<RunningAnswer> {
+  const client = opts.client ?? ollamaClient;
+  const modelId = `${req.model}:${req.parameters}`;
+  const { store } = opts;
+  store.update_chat_model(req.context_id, req.model, req.parameters);
+  let messages = store.build_chat_history(req.context_id, chatContext(req.user_content), opts.contextLength);
+  const question = questionEntry(req.user_content, req.search);
+  const answer = answerEntry(modelId, req.search, question.create_time);
+  store.save_chat_history(req.context_id, question, answer, opts.contextLength, req.regenerate_id);
+  const placeholder = { ...answer };
+
+  if (req.search) {
+    if (!opts.webSearch)
+      throw new AnswerFailure(pub.lang('联网搜索失败'), pub.lang('不支持的搜索类型: {}', req.search));
+    try {
+      const grounded = await opts.webSearch({
+        search: req.search,
+        question: req.user_content,
+        previous: previousExchange(messages),
+        messages,
+        model: modelId,
+      });
+      messages = grounded.messages;
+      answer.search_query = grounded.search_query;
+      answer.search_type = grounded.search_type;
+      answer.search_result = grounded.search_result;
+    } catch (e) {
+      logger.error(pub.lang('联网搜索失败'), e);
+      throw new AnswerFailure(pub.lang('联网搜索失败'), (e as Error)?.message ?? String(e));
+    }
+  }
+
+  let stream: OllamaStream<ChatChunk>;
+  let iterator: AsyncIterator<ChatChunk>;
+  let first: IteratorResult<ChatChunk>;
+  try {
+    stream = await client.chat({ model: modelId, messages, options: chatOptions(req.model) });
+    iterator = stream[Symbol.asyncIterator]();
+    first = await iterator.next();
+  } catch (e) {
+    logger.error(pub.lang('大模型对话失败:'), e);
+    throw new AnswerFailure(pub.lang('大模型对话失败'), (e as Error)?.message ?? String(e));
+  }
+  answer.content = '';
+  const finished = relay(req, opts, sink, answer, placeholder, stream, iterator, first);
+  return { answer, finished };
+}
+
+async function relay(
+  req: AnswerRequest,
+  opts: AnswerOptions,
+  sink: PieceSink,
+  answer: ChatHistory,
+  placeholder: ChatHistory,
+  stream: OllamaStream<ChatChunk>,
+  iterator: AsyncIterator<ChatChunk>,
+  first: IteratorResult<ChatChunk>,
+): Promise<ChatHistory> {
+  let thinking = false;
+  let thought = false;
+  const emit = (text: string) => {
+    if (text === '') return;
+    answer.content += text;
+    safely(() => sink.write(text));
+  };
+  const closeThinking = () => {
+    if (thinking) emit(THINK_CLOSE);
+    thinking = false;
+  };
+  const finish = (): ChatHistory => {
+    splitReasoning(answer);
+    try {
+      opts.store.set_chat_history(req.context_id, answer.id, answer);
+    } catch (e) {
+      logger.error(pub.lang('保存对话记录时出错:'), e);
+    }
+    safely(() => sink.end());
+    return answer;
+  };
+
+  try {
+    for (let step = first; !step.done; step = await iterator.next()) {
+      const chunk = step.value;
+      if (chunk.done) {
+        closeThinking();
+        answer.created_at = String(chunk.created_at ?? '');
+        answer.create_time = pub.time();
+        answer.stat = finalStat(chunk, placeholder.stat as ChatStat);
+        return finish();
+      }
+      const thought_piece = chunk.message?.thinking ?? '';
+      const content = chunk.message?.content ?? '';
+      // Newer servers send reasoning apart from the content; fold it back into the "<think>" form.
+      let text = '';
+      if (thought_piece !== '') {
+        if (!thought) text += THINK_OPEN;
+        thought = true;
+        thinking = true;
+        text += thought_piece;
+      }
+      if (content !== '') {
+        if (thinking) text += THINK_CLOSE;
+        thinking = false;
+        text += content;
+      }
+      emit(text);
+      if (!opts.keepGoing()) {
+        stream.abort();
+        closeThinking();
+        emit(pub.lang('\n\n---\n**内容不完整:** 用户手动停止生成'));
+        return finish();
+      }
+    }
+    // The stream ended without its final chunk.
+    throw new Error('the Ollama stream ended before its final chunk');
+  } catch (e) {
+    logger.error(pub.lang('大模型对话失败:'), e);
+    stream.abort();
+    closeThinking();
+    emit(pub.lang('\n\n---\n**内容不完整:** 生成意外中断'));
+    return finish();
+  }
+}
+
+function finalStat(chunk: ChatChunk, before: ChatStat): ChatStat {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return {
+    model: typeof chunk.model === 'string' ? chunk.model : before.model,
+    created_at: String(chunk.created_at ?? ''),
+    total_duration: n(chunk.total_duration) / 1e9,
+    load_duration: n(chunk.load_duration) / 1e6,
+    prompt_eval_count: n(chunk.prompt_eval_count),
+    prompt_eval_duration: n(chunk.prompt_eval_duration) / 1e6,
+    eval_count: n(chunk.eval_count),
+    eval_duration: n(chunk.eval_duration) / 1e9,
+  };
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    logger.warn('answer sink failed:', e);
+  }
+}
+
+/**
+ * A sink that is also the source of a streamed reply: pieces are handed on the moment they are written,
+ * and a reader that is slower than the model gets the pieces it missed joined into one.
+ */
+export class StreamSink implements PieceSink, AsyncIterable<string> {
+  private pending: string[] = [];
+  private ended = false;
+  private wake: (() => void) | undefined;
+
+  write(piece: string): void {
+    if (this.ended) return;
+    this.pending.push(piece);
+    this.notify();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.notify();
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<string> {
+    for (;;) {
+      if (this.pending.length > 0) {
+        const out = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
+        this.pending = [];
+        yield out;
+        continue;
+      }
+      if (this.ended) return;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+}

@@ -1,0 +1,481 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../backend/config.js';
+import { chatSearch, ContextStatusMap } from '../backend/controller/chat.js';
+import {
+  modelListTiming,
+  MODEL_LIST_RETRY,
+  ModelListInfo,
+  resetModelListState,
+} from '../backend/service/chat_models.js';
+import type { WebSearchInput } from '../backend/service/chat_pipeline.js';
+import { startOllamaDouble, type DoubleModel, type OllamaDouble } from './doubles/ollama.js';
+import { startTestApp, type TestApp } from './helpers/app.js';
+
+const STOP_TEXT = '\n\n---\n**Incomplete:** generation stopped by the user';
+const CUT_TEXT = '\n\n---\n**Incomplete:** the answer was cut off';
+const PLACEHOLDER = 'Interrupted unexpectedly';
+
+const MODELS: DoubleModel[] = [
+  { name: 'qwen3:8b', size: 5_225_387_923, contextLength: 40960 },
+  { name: 'nomic-embed-text:latest', size: 274_302_450, contextLength: 8192 },
+  { name: 'bge-m3:567m', size: 1_157_672_605, contextLength: 8192 },
+  { name: 'all-minilm:22m', size: 45_960_996, contextLength: 512 },
+  { name: 'paraphrase-multilingual:278m', size: 562_000_000, contextLength: 512 },
+  { name: 'r1-1776:70b', size: 42_000_000_000, contextLength: 131072 },
+  {
+    name: 'deepseek-r1:7b',
+    size: 4_683_075_271,
+    modelInfo: {
+      'general.architecture': 'qwen2',
+      'qwen2.context_length': 32768,
+      'extra.context_length': 65536,
+    },
+  },
+  { name: 'DeepSeek-R1:7b', size: 4_683_075_271, contextLength: 8192 },
+  { name: 'llama3.2:1b', size: 1_321_098_329 },
+];
+
+let t: TestApp;
+let ollama: OllamaDouble;
+
+beforeAll(async () => {
+  ollama = await startOllamaDouble();
+  t = await startTestApp({ config: { ollamaHost: ollama.url } });
+  await t.post('/index/set_language', { language: 'en' });
+  modelListTiming.retryDelayMs = 1;
+});
+afterAll(async () => {
+  await t.close();
+  await ollama.close();
+});
+beforeEach(() => {
+  config.ollamaHost = ollama.url;
+  ollama.models = MODELS.map((m) => ({ ...m }));
+  ollama.chat = { pieces: ['Hel', 'lo', '!'] };
+  ollama.onChat = undefined;
+  ollama.failures.clear();
+  ollama.replyDelayMs = 0;
+  ollama.requests = [];
+  chatSearch.step = undefined;
+  resetModelListState();
+});
+
+async function newChat(title = 'a chat', model = 'qwen3', parameters = '8b'): Promise<string> {
+  const r = await t.post('/chat/create_chat', { model, parameters, title });
+  return r.body.message.context_id;
+}
+
+async function ask(body: Record<string, unknown>) {
+  const res = await t.raw('/chat/chat', { model: 'qwen3', parameters: '8b', search: '', ...body });
+  return { status: res.status, headers: res.headers, text: await res.text() };
+}
+
+async function history(context_id: string): Promise<any[]> {
+  return (await t.post('/chat/get_chat_info', { context_id })).body.message;
+}
+
+function historyFile(context_id: string): string {
+  return path.join(t.dirs.root, 'data', 'context', context_id, 'history.json');
+}
+
+describe('model list', () => {
+  it('lists chat models only, with raw sizes and the last context_length key', async () => {
+    const r = await t.post('/chat/get_model_list');
+    expect(r.body).toMatchObject({ status: 0, msg: 'Model list retrieved' });
+    expect(r.body.message).toEqual([
+      { model: 'qwen3:8b', size: 5_225_387_923, contextLength: 40960 },
+      { model: 'deepseek-r1:7b', size: 4_683_075_271, contextLength: 65536 },
+      { model: 'DeepSeek-R1:7b', size: 4_683_075_271, contextLength: 8192 },
+      { model: 'llama3.2:1b', size: 1_321_098_329, contextLength: 0 },
+    ]);
+  });
+
+  it('retries a failing listing only while fewer than four listings were made', async () => {
+    ollama.failures.set('/api/tags', { status: 500, error: 'boom' });
+    const r = await t.post('/chat/get_model_list');
+    expect(r.body).toMatchObject({ status: 0, message: [] });
+    expect(ollama.requestsTo('/api/tags')).toHaveLength(4);
+    expect(MODEL_LIST_RETRY).toBe(4);
+    await t.post('/chat/get_model_list');
+    expect(ollama.requestsTo('/api/tags')).toHaveLength(5);
+    ollama.failures.clear();
+    expect((await t.post('/chat/get_model_list')).body.message).toHaveLength(4);
+  });
+
+  it('keeps each model once after two listings at once', async () => {
+    ollama.replyDelayMs = 15;
+    await Promise.all([t.post('/chat/get_model_list'), t.post('/chat/get_model_list')]);
+    expect(ModelListInfo.map((m) => m.model)).toEqual([
+      'qwen3:8b',
+      'deepseek-r1:7b',
+      'DeepSeek-R1:7b',
+      'llama3.2:1b',
+    ]);
+  });
+});
+
+describe('conversations', () => {
+  it('creates, lists newest first, renames and removes', async () => {
+    const long = 'abcdefghijklmnopqrst';
+    const r = await t.post('/chat/create_chat', { model: 'qwen3', parameters: '8b', title: long });
+    expect(r.body.msg).toBe('Conversation created');
+    const rec = r.body.message;
+    expect(Object.keys(rec)).toEqual([
+      'model',
+      'title',
+      'parameters',
+      'contextPath',
+      'context_id',
+      'create_time',
+    ]);
+    expect(rec).toMatchObject({ model: 'qwen3', parameters: '8b', title: long.slice(0, 18) });
+    expect(fs.readFileSync(path.join(rec.contextPath, 'config.json'), 'utf8')).toBe(JSON.stringify(rec));
+
+    const older = path.join(t.dirs.root, 'data', 'context', 'older');
+    fs.mkdirSync(older);
+    fs.writeFileSync(
+      path.join(older, 'config.json'),
+      JSON.stringify({ model: 'm', title: 'old', create_time: 5 }),
+    );
+    fs.mkdirSync(path.join(t.dirs.root, 'data', 'context', 'no-record'));
+    const list = (await t.post('/chat/get_chat_list')).body.message;
+    expect(list[0].context_id).toBe(rec.context_id);
+    expect(list.at(-1).title).toBe('old');
+    expect(list.some((c: any) => c.context_id === undefined && c.title !== 'old')).toBe(false);
+
+    expect(
+      (await t.post('/chat/modify_chat_title', { context_id: rec.context_id, title: long })).body.msg,
+    ).toBe('Title changed');
+    expect((await t.post('/chat/get_chat_list')).body.message[0].title).toBe(long);
+    expect(await t.post('/chat/modify_chat_title', { context_id: 'no-record', title: 'x' })).toMatchObject({
+      body: { status: -1, msg: 'Failed to change the title', error_msg: 'The conversation is not available' },
+    });
+
+    expect(await history(rec.context_id)).toEqual([]);
+    expect(
+      (await t.post('/chat/get_last_chat_history', { context_id: rec.context_id })).body.message,
+    ).toEqual({});
+    expect((await t.post('/chat/remove_chat', { context_id: rec.context_id })).body.status).toBe(0);
+    expect(fs.existsSync(rec.contextPath)).toBe(false);
+    fs.rmSync(older, { recursive: true });
+  });
+
+  it.each([
+    ['/chat/get_chat_info', { context_id: '../..' }],
+    ['/chat/get_chat_info', {}],
+    ['/chat/remove_chat', { context_id: 'a/b' }],
+    ['/chat/modify_chat_title', { context_id: '..', title: 'x' }],
+    ['/chat/modify_chat_title', { context_id: 'x', title: 5 }],
+    ['/chat/create_chat', { model: 1, parameters: '8b' }],
+    ['/chat/delete_chat_history', { context_id: '.', id: 'x' }],
+    ['/chat/stop_generate', { context_id: 7 }],
+    ['/chat/get_last_chat_history', { context_id: '' }],
+  ])('%s refuses bad input %j with a failure envelope', async (route, body) => {
+    const before = fs.readdirSync(t.dirs.root).sort();
+    const r = await t.post(route, body);
+    expect(r.status).toBe(200);
+    expect(r.body.status).toBe(-1);
+    expect(fs.readdirSync(t.dirs.root).sort()).toEqual(before);
+  });
+});
+
+describe('chat', () => {
+  it('streams the pieces and stores the answer with its statistics', async () => {
+    const id = await newChat();
+    const r = await ask({ context_id: id, user_content: 'Hi there' });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('text/event-stream;charset=utf-8');
+    expect(r.text).toBe('Hello!');
+    const [q, a] = await history(id);
+    expect(Object.keys(a)).toEqual([
+      'id',
+      'role',
+      'reasoning',
+      'stat',
+      'content',
+      'images',
+      'tool_calls',
+      'created_at',
+      'create_time',
+      'tokens',
+      'search_result',
+      'search_type',
+      'search_query',
+    ]);
+    expect(q).toMatchObject({ role: 'user', content: 'Hi there', tokens: 8, stat: {}, reasoning: '' });
+    expect(a).toMatchObject({ role: 'assistant', content: 'Hello!', reasoning: '', tokens: 0 });
+    expect(a.created_at).toBe(a.stat.created_at);
+    expect(a.stat).toMatchObject({
+      model: 'qwen3:8b',
+      load_duration: 250,
+      prompt_eval_count: 26,
+      prompt_eval_duration: 130,
+      eval_count: 3,
+      eval_duration: 1.5,
+    });
+    expect(a.stat.total_duration).toBeGreaterThanOrEqual(2);
+    expect(a.stat.total_duration).toBeLessThan(10);
+    expect(fs.readFileSync(historyFile(id), 'utf8')).toBe(JSON.stringify([q, a]));
+    expect((await t.post('/chat/get_last_chat_history', { context_id: id })).body.message).toEqual(a);
+    const sent = ollama.requestsTo('/api/chat')[0]!.body;
+    expect(sent).toEqual({
+      model: 'qwen3:8b',
+      messages: [{ role: 'user', content: 'Hi there' }],
+      stream: true,
+    });
+  });
+
+  it.each([
+    ['deepseek-r1', '7b', { temperature: 0.6 }],
+    ['DeepSeek-R1', '7b', undefined],
+    ['qwen3', '8b', undefined],
+  ])('sends the options of %s:%s', async (model, parameters, options) => {
+    const id = await newChat('t', model, parameters);
+    await ask({ context_id: id, model, parameters, user_content: 'q' });
+    expect(ollama.requestsTo('/api/chat')[0]!.body.options).toEqual(options);
+    const rec = (await t.post('/chat/get_chat_list')).body.message.find((c: any) => c.context_id === id);
+    expect(rec).toMatchObject({ model, parameters });
+  });
+
+  it.each([
+    [
+      'a marker in the content',
+      ['<think>\nhm', '\n</think>\n', 'Answer'],
+      '<think>\nhm\n</think>\n',
+      'Answer',
+    ],
+    [
+      'reasoning in message.thinking',
+      [{ thinking: 'hm' }, { thinking: ' more' }, 'Ans', 'wer'],
+      '<think>\nhm more\n</think>\n',
+      'Answer',
+    ],
+    ['only thinking pieces', [{ thinking: 'hm' }], '<think>\nhm\n</think>\n', ''],
+    ['no marker', ['plain', ' text'], '', 'plain text'],
+    ['two markers', ['<think>\na\n</think>\nb\n</think>\nc'], '<think>\na\n</think>\n', 'b\n</think>\nc'],
+  ])('splits the reasoning off with %s', async (_label, pieces, reasoning, content) => {
+    const id = await newChat();
+    ollama.chat = { pieces };
+    const r = await ask({ context_id: id, user_content: 'q' });
+    expect(r.text).toBe(reasoning + content);
+    expect((await history(id))[1]).toMatchObject({ reasoning, content });
+  });
+
+  it('stops after the first piece when asked to stop before it arrives', async () => {
+    const id = await newChat();
+    ollama.chat = { pieces: ['p0', 'p1', 'p2'], firstDelayMs: 150, delayMs: 5 };
+    const pending = ask({ context_id: id, user_content: 'q' });
+    await expect.poll(() => ollama.requestsTo('/api/chat').length).toBe(1);
+    expect((await t.post('/chat/stop_generate', { context_id: id })).body.msg).toBe(
+      'The model was stopped from generating further content',
+    );
+    const r = await pending;
+    expect(r.text).toBe('p0' + STOP_TEXT);
+    const a = (await history(id))[1];
+    expect(a.content).toBe('p0' + STOP_TEXT);
+    expect(a.stat).toMatchObject({ model: 'qwen3:8b', created_at: '', eval_count: 0 });
+    await expect.poll(() => ollama.requestsTo('/api/chat')[0]!.closedEarly).toBe(true);
+  });
+
+  it('counts removing the conversation as a stop and does not bring it back', async () => {
+    const id = await newChat();
+    ollama.chat = { pieces: Array.from({ length: 40 }, (_, i) => `p${i} `), delayMs: 10 };
+    const res = await t.raw('/chat/chat', {
+      context_id: id,
+      model: 'qwen3',
+      parameters: '8b',
+      user_content: 'q',
+    });
+    const reader = res.body!.getReader();
+    let seen = new TextDecoder().decode((await reader.read()).value);
+    await t.post('/chat/remove_chat', { context_id: id });
+    expect(ContextStatusMap.has(id)).toBe(false);
+    for (let s = await reader.read(); !s.done; s = await reader.read())
+      seen += new TextDecoder().decode(s.value);
+    expect(seen.endsWith(STOP_TEXT)).toBe(true);
+    expect(seen.split(' ').length).toBeLessThan(40);
+    expect(fs.existsSync(path.dirname(historyFile(id)))).toBe(false);
+  });
+
+  it('goes on and stores the answer when the page goes away', async () => {
+    const id = await newChat();
+    ollama.chat = { pieces: Array.from({ length: 20 }, (_, i) => `p${i}`), delayMs: 5 };
+    const ac = new AbortController();
+    const res = await fetch(t.url + '/chat/chat', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Csrf-Token': t.token },
+      body: JSON.stringify({ context_id: id, model: 'qwen3', parameters: '8b', user_content: 'q' }),
+      signal: ac.signal,
+    });
+    await res.body!.getReader().read();
+    ac.abort();
+    await expect.poll(async () => (await history(id))[1]?.stat?.eval_count, { timeout: 5000 }).toBe(20);
+    expect((await history(id))[1].content).toBe(Array.from({ length: 20 }, (_, i) => `p${i}`).join(''));
+  });
+
+  it.each([
+    ['an error line', { errorAfter: 2, error: 'llama runner process has terminated' }],
+    ['a dropped connection', { dropAfter: 2 }],
+  ])('keeps what was shown and marks the cut when the stream fails with %s', async (_label, fault) => {
+    const id = await newChat();
+    ollama.chat = { pieces: ['A', 'B', 'C'], ...fault };
+    const r = await ask({ context_id: id, user_content: 'q' });
+    expect(r.text).toBe('AB' + CUT_TEXT);
+    expect((await history(id))[1].content).toBe('AB' + CUT_TEXT);
+  });
+
+  it.each([
+    ['a missing model', { model: 'nope', parameters: '1b' }, "model 'nope:1b' not found"],
+    ['a search type without a search step', { search: 'baidu' }, 'Unsupported search type: baidu'],
+    ['an error status', { model: 'qwen3' }, 'out of memory'],
+  ])('fails before the stream with HTTP 500 on %s and keeps the placeholder', async (label, body, detail) => {
+    if (label === 'an error status') ollama.chat = { status: 500, error: 'out of memory' };
+    const id = await newChat();
+    const r = await ask({ context_id: id, user_content: 'q', ...body });
+    expect(r.status).toBe(500);
+    expect(JSON.parse(r.text)).toMatchObject({ status: -1, code: 500, error_msg: detail });
+    const stored = await history(id);
+    expect(stored.map((e) => [e.role, e.content])).toEqual([
+      ['user', 'q'],
+      ['assistant', PLACEHOLDER],
+    ]);
+  });
+
+  it('fails before the stream when Ollama is down', async () => {
+    const id = await newChat();
+    await t.post('/chat/get_model_list');
+    const down = await startOllamaDouble();
+    const port = down.port;
+    await down.close();
+    config.ollamaHost = `127.0.0.1:${port}`;
+    const r = await ask({ context_id: id, user_content: 'q' });
+    expect(r.status).toBe(500);
+    expect(JSON.parse(r.text).error_msg).toMatch(/ECONNREFUSED/);
+  });
+
+  it.each([
+    [{ user_content: 'q' }, 'context_id is required'],
+    [{ context_id: 5, user_content: 'q' }, 'context_id must be a text'],
+    [{ context_id: '../x', user_content: 'q' }, 'context_id is not a valid conversation id'],
+    [{ context_id: 'ID', user_content: ['q'] }, 'user_content must be a text'],
+    [{ context_id: 'ID', user_content: 'q', model: null }, 'model is required'],
+    [{ context_id: 'ID', user_content: 'q', parameters: 8 }, 'parameters must be a text'],
+    [{ context_id: 'missing-chat', user_content: 'q' }, 'The conversation is not available'],
+  ])('refuses %j', async (body, detail) => {
+    const id = await newChat();
+    const args = { ...body } as Record<string, unknown>;
+    if (args.context_id === 'ID') args.context_id = id;
+    const r = await ask(args);
+    expect(r.status).toBe(500);
+    expect(JSON.parse(r.text)).toMatchObject({ status: -1, error_msg: detail });
+    expect(ollama.requestsTo('/api/chat')).toHaveLength(0);
+    expect(fs.existsSync(path.join(t.dirs.root, 'data', 'context', 'missing-chat'))).toBe(false);
+  });
+
+  it('uses 4096 after one new listing for a model without a context length', async () => {
+    await t.post('/chat/get_model_list');
+    const id = await newChat('t', 'llama3.2', '1b');
+    const tagsBefore = ollama.requestsTo('/api/tags').length;
+    const big = 'x'.repeat(3000);
+    fs.writeFileSync(
+      historyFile(id),
+      JSON.stringify([
+        { id: 'q1', role: 'user', content: 'o'.repeat(250), tokens: 250 },
+        { id: 'a1', role: 'assistant', content: 'answer one', tokens: 0 },
+        { id: 'q2', role: 'user', content: 'p'.repeat(250), tokens: 250 },
+        { id: 'a2', role: 'assistant', content: 'answer two', tokens: 0 },
+      ]),
+    );
+    await ask({ context_id: id, model: 'llama3.2', parameters: '1b', user_content: big });
+    expect(ollama.requestsTo('/api/tags').length).toBe(tagsBefore + 1);
+    expect(ModelListInfo.find((m) => m.model === 'llama3.2:1b')!.contextLength).toBe(4096);
+    expect(ollama.requestsTo('/api/chat')[0]!.body.messages).toEqual([{ role: 'user', content: big }]);
+    expect((await history(id)).map((e) => e.role)).toEqual(['assistant']);
+    await ask({ context_id: id, model: 'llama3.2', parameters: '1b', user_content: 'again' });
+    expect(ollama.requestsTo('/api/tags').length).toBe(tagsBefore + 1);
+  });
+
+  it('regenerates an answer by its id, and appends for an unknown id', async () => {
+    const id = await newChat();
+    await ask({ context_id: id, user_content: 'first' });
+    await ask({ context_id: id, user_content: 'second' });
+    const [, , q2, a2] = await history(id);
+    ollama.chat = { pieces: ['new'] };
+    await ask({ context_id: id, user_content: 'second', regenerate_id: a2.id });
+    const after = await history(id);
+    expect(after.map((e) => e.content)).toEqual(['first', 'Hello!', 'second', 'new']);
+    expect(after[2].id).toBe(q2.id);
+    expect(after[3].id).not.toBe(a2.id);
+    await ask({ context_id: id, user_content: 'x', regenerate_id: 'no-such-entry' });
+    expect((await history(id)).map((e) => e.role)).toEqual([
+      'user',
+      'assistant',
+      'user',
+      'assistant',
+      'assistant',
+    ]);
+  });
+
+  it('deletes one entry', async () => {
+    const id = await newChat();
+    await ask({ context_id: id, user_content: 'q' });
+    const [q] = await history(id);
+    expect((await t.post('/chat/delete_chat_history', { context_id: id, id: q.id })).body.status).toBe(0);
+    expect((await history(id)).map((e) => e.role)).toEqual(['assistant']);
+  });
+
+  it('reads a history that is not JSON as empty and overwrites it with the next question', async () => {
+    const id = await newChat();
+    fs.writeFileSync(historyFile(id), '[{"id": broken');
+    expect(await history(id)).toEqual([]);
+    await ask({ context_id: id, user_content: 'q' });
+    expect((await history(id)).map((e) => e.content)).toEqual(['q', 'Hello!']);
+    expect(fs.readFileSync(path.join(t.dirs.user, 'logs', 'error.log'), 'utf8')).toContain(historyFile(id));
+  });
+
+  it('grounds a question in the search step and stores what was searched', async () => {
+    const id = await newChat();
+    await ask({ context_id: id, user_content: 'first' });
+    const seen: WebSearchInput[] = [];
+    chatSearch.step = async (input) => {
+      seen.push(input);
+      return {
+        messages: [
+          { role: 'system', content: 'use the results' },
+          ...input.messages.slice(0, -1),
+          { role: 'user', content: 'grounded: ' + input.question },
+        ],
+        search_query: 'the query',
+        search_type: input.search,
+        search_result: [{ title: 'T', link: 'http://127.0.0.1/x', content: 'C' }],
+      };
+    };
+    await ask({ context_id: id, user_content: 'second', search: 'baidu' });
+    expect(seen[0]).toMatchObject({
+      search: 'baidu',
+      question: 'second',
+      model: 'qwen3:8b',
+      previous: 'Question: first\nAnswer: Hello!\n',
+    });
+    const sent = ollama.requestsTo('/api/chat')[1]!.body.messages;
+    expect(sent[0]).toEqual({ role: 'system', content: 'use the results' });
+    expect(sent.at(-1)).toEqual({ role: 'user', content: 'grounded: second' });
+    const [, , q, a] = await history(id);
+    expect(q).toMatchObject({ content: 'second', search_type: 'baidu', search_query: '' });
+    expect(a).toMatchObject({
+      search_type: 'baidu',
+      search_query: 'the query',
+      search_result: [{ title: 'T' }],
+    });
+
+    chatSearch.step = async () => {
+      throw new Error('engine unreachable');
+    };
+    const r = await ask({ context_id: id, user_content: 'third', search: 'baidu' });
+    expect(r.status).toBe(500);
+    expect(JSON.parse(r.text).error_msg).toBe('engine unreachable');
+    expect((await history(id)).at(-1).content).toBe(PLACEHOLDER);
+  });
+});
