@@ -3,6 +3,7 @@ import { coreLogger } from './class/logger.js';
 import { startApp, type App } from './app.js';
 import { acquireInstanceLock } from './instance.js';
 import { createShell } from './shell/index.js';
+import { shareService } from './service/share.js';
 
 const HELP = `Usage: npm start [-- options]
 
@@ -54,6 +55,7 @@ async function main(argv: string[]): Promise<void> {
   try {
     app = await startApp({
       shell,
+      hooks: { relayLink: (prefix) => shareService.start(prefix) },
       onQuit: (code) => {
         lock.release();
         process.exit(code);

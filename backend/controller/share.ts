@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { config } from '../config.js';
+import { logger } from '../class/logger.js';
+import { pub } from '../class/public.js';
+import { done, failure } from '../service/share_actions.js';
+import { shareService } from '../service/share.js';
+import { listNames, newestFirst, shareDir, shareRoot, type ShareRecord } from '../service/share_store.js';
+
+type Args = Record<string, unknown> | undefined;
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** A password counts as given only when it is non-empty text. */
+function givenPassword(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** The share routes: make, list, change and remove shares, and switch the share service on or off. */
+export class ShareController {
+  getShareConfigFilePath(shareId: string): string {
+    return path.join(shareDir(shareId) ?? '', 'config.json');
+  }
+
+  getShareContextPath(shareId: string): string {
+    return path.join(shareDir(shareId) ?? '', 'context');
+  }
+
+  /** Missing gives none; an empty file or text that is not JSON gives none and is logged. */
+  readJsonFile(file: string): unknown {
+    if (!pub.file_exists(file)) return undefined;
+    try {
+      return JSON.parse(pub.read_file(file));
+    } catch (e) {
+      logger.error(pub.lang('读取并解析 JSON 文件 {} 时出错:', file), e);
+      return undefined;
+    }
+  }
+
+  saveJsonFile(file: string, value: unknown): void {
+    try {
+      pub.write_json(file, value);
+    } catch (e) {
+      logger.error(pub.lang('保存 JSON 文件 {} 时出错:', file), e);
+    }
+  }
+
+  read_share_config(shareId: unknown): ShareRecord | undefined {
+    if (!shareDir(shareId)) return undefined;
+    const v = this.readJsonFile(this.getShareConfigFilePath(shareId as string));
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as ShareRecord) : undefined;
+  }
+
+  /** The address of a share at the relay's public pages. */
+  shareUrl(prefix: string, shareId: string): string {
+    return `${config.shareUrl}/${prefix}/${shareId}`;
+  }
+
+  /** The share's remote conversations with their histories, in folder order. */
+  conversations(shareId: unknown): Record<string, unknown>[] {
+    if (!shareDir(shareId)) return [];
+    const contextDir = this.getShareContextPath(shareId as string);
+    const out: Record<string, unknown>[] = [];
+    for (const name of listNames(contextDir)) {
+      const record = this.readJsonFile(path.join(contextDir, name, 'config.json'));
+      if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
+      const history = this.readJsonFile(path.join(contextDir, name, 'history.json')) ?? [];
+      out.push({ ...(record as Record<string, unknown>), history });
+    }
+    return out;
+  }
+
+  get_share_list() {
+    const prefix = shareService.generateUniquePrefix();
+    const list: Record<string, unknown>[] = [];
+    for (const shareId of listNames(shareRoot())) {
+      const record = this.read_share_config(shareId);
+      if (!record) continue;
+      list.push({ ...record, url: this.shareUrl(prefix, shareId), chats: this.conversations(shareId) });
+    }
+    return pub.return_success(pub.lang('分享列表获取成功'), newestFirst(list));
+  }
+
+  create_share(args: Args = {}) {
+    const shareId = pub.uuid();
+    const dir = shareDir(shareId)!;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (e) {
+      logger.error(pub.lang('创建分享目录 {} 时出错:', dir), e);
+      return failure(pub.lang('创建分享目录失败'));
+    }
+    const password = givenPassword(args.password);
+    this.saveJsonFile(this.getShareConfigFilePath(shareId), {
+      share_id: shareId,
+      model: text(args.model),
+      parameters: text(args.parameters),
+      title: text(args.title),
+      password,
+      create_time: pub.time(),
+    });
+    const url = this.shareUrl(shareService.generateUniquePrefix(), shareId);
+    return pub.return_success(pub.lang('创建成功'), { url, password });
+  }
+
+  modify_share(args: Args = {}) {
+    const shareId = args.share_id;
+    if (!shareService.existsShareId(shareId)) return failure(pub.lang('分享不存在'));
+    const stored = this.read_share_config(shareId);
+    this.saveJsonFile(this.getShareConfigFilePath(shareId as string), {
+      share_id: shareId,
+      model: text(args.model),
+      parameters: text(args.parameters),
+      title: text(args.title),
+      // A change without a password drops the stored one.
+      password: givenPassword(args.password),
+      create_time: typeof stored?.create_time === 'number' ? stored.create_time : pub.time(),
+    });
+    return done(pub.lang('修改成功'));
+  }
+
+  remove_share(args: Args = {}) {
+    const shareId = args.share_id;
+    if (shareService.existsShareId(shareId)) {
+      try {
+        fs.rmSync(shareDir(shareId)!, { recursive: true });
+      } catch (e) {
+        logger.error(pub.lang('删除分享 {} 时出错:', shareId), e);
+      }
+    }
+    return done(pub.lang('删除成功'));
+  }
+
+  get_share_chat_history(args: Args = {}) {
+    return pub.return_success('获取成功', this.conversations(args.share_id));
+  }
+
+  set_share_service_status(args: Args = {}) {
+    pub.C('shareServiceStatus', args.status === 'true');
+    return done('设置成功');
+  }
+}
+
+export const shareController = new ShareController();
+
+export const SHARE_ROUTES = [
+  'get_share_list',
+  'create_share',
+  'modify_share',
+  'remove_share',
+  'get_share_chat_history',
+  'set_share_service_status',
+] as const;

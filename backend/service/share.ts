@@ -1,0 +1,188 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import tls, { type TLSSocket } from 'node:tls';
+import { config } from '../config.js';
+import { logger } from '../class/logger.js';
+import { pub } from '../class/public.js';
+import { RELAY_ACTIONS, failure, relayError, type RelayRequest } from './share_actions.js';
+import { FrameDecoder, FrameTooLargeError, encodeBody, parseBody, writeFrame } from './share_frame.js';
+import { listNames, shareRoot, ShareStore, type ShareRecord } from './share_store.js';
+import { runRemoteChat } from './share_remote_chat.js';
+
+export type RelayLink = TLSSocket;
+
+export const RECONNECT_MS = 5000;
+
+/** A remote question as the action table hands it on. */
+export type RemoteQuestion = RelayRequest & { contextId: string; share: ShareRecord };
+
+/** Compares in constant time; the digests make both sides the same length. */
+function samePassword(given: unknown, stored: string): boolean {
+  if (typeof given !== 'string') return false;
+  const digest = (s: string) => crypto.createHash('sha256').update(s, 'utf8').digest();
+  return crypto.timingSafeEqual(digest(given), digest(stored));
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * The relay link: one outgoing TLS connection to the cloud relay, kept up by a check every 5 seconds
+ * while the share service is on and a share exists. The relay sends requests over it; every reply goes
+ * back on the link that brought the request.
+ */
+export class ShareService extends ShareStore {
+  private link: RelayLink | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private loggedUnconfigured = false;
+
+  constructor(private readonly reconnectMs = RECONNECT_MS) {
+    super();
+  }
+
+  /** The current link, if an attempt has made one. */
+  get currentLink(): RelayLink | undefined {
+    return this.link;
+  }
+
+  generateUniquePrefix(): string {
+    const prefix = pub.C('shareIdPrefix');
+    return typeof prefix === 'string' && prefix !== '' ? prefix : 'none';
+  }
+
+  /** The start-up step: a first attempt and the reconnect check, both with the same prefix. */
+  start(shareIdPrefix: string): void {
+    this.startReconnect(this.connectToCloudServer(shareIdPrefix), shareIdPrefix);
+  }
+
+  /** Stops the check and closes the link (used when the back-end is torn down in-process). */
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.link?.destroy();
+    this.link = undefined;
+  }
+
+  /** One connection attempt; none when the service is off, no share exists or the relay is not set. */
+  connectToCloudServer(shareIdPrefix: string): RelayLink | undefined {
+    if (pub.C('shareServiceStatus') === false) return undefined;
+    if (listNames(shareRoot()).length === 0) return undefined;
+    const host = config.relayHost;
+    if (host === '') {
+      if (!this.loggedUnconfigured)
+        logger.info('Cloud relay host is not configured; the share link stays off');
+      this.loggedUnconfigured = true;
+      return undefined;
+    }
+    let link: RelayLink;
+    try {
+      link = tls.connect({
+        host,
+        port: config.relayPort,
+        // The relay's own authority is the only trust anchor; the host name is checked against it.
+        ca: fs.readFileSync(config.relayCa),
+        servername: net.isIP(host) ? undefined : host,
+        minVersion: 'TLSv1.2',
+      });
+    } catch (e) {
+      logger.error('Socket error:', e);
+      return undefined;
+    }
+    this.receiveData(link);
+    link.on('secureConnect', () => {
+      logger.info('Connected to cloud server');
+      this.sendToServer(link, shareIdPrefix);
+    });
+    link.on('end', () => logger.info('Disconnected from cloud server'));
+    link.on('error', (e) => logger.error('Socket error:', e));
+    link.on('close', (hadError) => {
+      if (hadError) logger.error('Socket closed with error');
+      else logger.info('Socket closed normally');
+    });
+    return link;
+  }
+
+  startReconnect(link: RelayLink | undefined, shareIdPrefix: string): void {
+    this.link = link;
+    clearInterval(this.timer);
+    this.timer = setInterval(() => {
+      // A link that is still connecting counts as present.
+      if (!this.link || this.link.destroyed) this.link = this.connectToCloudServer(shareIdPrefix);
+    }, this.reconnectMs);
+    this.timer.unref();
+  }
+
+  /** Writes one message; objects get `msgId` as their last member. A closed link loses the reply. */
+  sendToServer(link: RelayLink, data: unknown, msgId?: unknown): void {
+    if (link.destroyed || !link.writable) return;
+    let body = data;
+    if (isObject(data)) {
+      const out: Record<string, unknown> = { ...data };
+      delete out.msgId;
+      out.msgId = msgId;
+      body = out;
+    }
+    writeFrame(link, encodeBody(body));
+  }
+
+  /** Reassembles the messages arriving on a link; a header announcing too much closes the link. */
+  receiveData(link: RelayLink): void {
+    const decoder = new FrameDecoder((body) => this.handleReceivedData(link, body));
+    link.on('data', (chunk: Buffer) => {
+      try {
+        decoder.push(chunk);
+      } catch (e) {
+        if (!(e instanceof FrameTooLargeError)) throw e;
+        logger.error('Closing the relay link:', e.message);
+        link.destroy();
+      }
+    });
+  }
+
+  handleReceivedData(link: RelayLink, body: Buffer): void {
+    try {
+      const req = parseBody(body);
+      if (!isObject(req)) throw new TypeError('relay message is not a JSON object');
+      const msgId = req.msgId;
+      if (!msgId) return this.sendToServer(link, relayError('Unknown msgId'), 0);
+      const action = req.action;
+      if (action === undefined || action === null || action === '')
+        return this.sendToServer(link, relayError('Unknown action'), msgId);
+      if (action === 'set_share_id_prefix') {
+        if (typeof req.shareIdPrefix === 'string') pub.C('shareIdPrefix', req.shareIdPrefix);
+        return;
+      }
+      const shareId = req.shareId;
+      if (!this.existsShareId(shareId)) return this.sendToServer(link, relayError('Unknown shareId'), msgId);
+      const share = this.getShareInfo(shareId);
+      const password = share?.password;
+      // A wrong password is answered exactly like a share that does not exist.
+      if (typeof password === 'string' && password !== '' && !samePassword(req.password, password))
+        return this.sendToServer(link, relayError('Unknown shareId'), msgId);
+      const run =
+        typeof action === 'string' && Object.hasOwn(RELAY_ACTIONS, action)
+          ? RELAY_ACTIONS[action]
+          : undefined;
+      if (!run) return this.sendToServer(link, failure('Unknown action'), msgId);
+      const reply = run({ service: this, link, req, msgId, shareId: shareId as string, share });
+      if (reply !== undefined) this.sendToServer(link, reply, msgId);
+    } catch (e) {
+      logger.error('Error while handling received data:', e);
+      this.sendToServer(link, relayError('Data parse error'), 0);
+    }
+  }
+
+  /** A remote question: the local chat's answer pipeline with the share's store and this link as sink. */
+  chat(link: RelayLink, request: RemoteQuestion, msgId: unknown): Promise<void> {
+    return runRemoteChat(this, link, request, msgId);
+  }
+
+  /** Remote users cannot stop an answer; it always runs to its final piece. */
+  abortChat(_contextId: string) {
+    return failure(pub.lang('暂不支持远程中断'));
+  }
+}
+
+export const shareService = new ShareService();

@@ -1,0 +1,140 @@
+import path from 'node:path';
+import { pub } from '../class/public.js';
+import {
+  buildChatHistoryAt,
+  CONFIG_FILE,
+  HISTORY_FILE,
+  isMissingRecord,
+  readHistoryAt,
+  readJsonFile,
+  saveChatHistoryAt,
+  saveHistoryAt,
+  saveJsonFile,
+  setChatHistoryAt,
+  type ChatContext,
+  type ChatHistory,
+  type ChatMessage,
+  type ChatStore,
+} from './chat.js';
+import { remoteChatDir, type RemoteChatRecord } from './share_store.js';
+
+/** The line that ends a model's reasoning block inside an answer. */
+export const REASONING_MARKER = '\n</think>\n';
+
+/** Splits an answer at the first reasoning marker: the reasoning keeps the marker, the content follows it. */
+export function splitReasoning(entry: ChatHistory): ChatHistory {
+  const at = entry.content.indexOf(REASONING_MARKER);
+  if (at < 0) return entry;
+  const end = at + REASONING_MARKER.length;
+  return { ...entry, reasoning: entry.content.slice(0, end), content: entry.content.slice(end) };
+}
+
+/**
+ * The history of remote conversations: the same entry format and the same algorithms as the local
+ * conversation store, applied to `data/share/<share_id>/context/<context_id>/`. Paths are made through
+ * `get_share_context_path`, which refuses an id that is not one folder name before any file is touched.
+ */
+export class ShareChatService {
+  getContextPath(shareId: string, contextId: string): string {
+    return pub.get_share_context_path(shareId, contextId);
+  }
+
+  getConfigFilePath(shareId: string, contextId: string): string {
+    return path.join(this.getContextPath(shareId, contextId), CONFIG_FILE);
+  }
+
+  getHistoryFilePath(shareId: string, contextId: string): string {
+    return path.join(this.getContextPath(shareId, contextId), HISTORY_FILE);
+  }
+
+  read_chat(shareId: string, contextId: string): RemoteChatRecord | [] {
+    const record = readJsonFile(this.getConfigFilePath(shareId, contextId));
+    return isMissingRecord(record) ? [] : (record as RemoteChatRecord);
+  }
+
+  save_chat(shareId: string, contextId: string, record: RemoteChatRecord): void {
+    saveJsonFile(this.getConfigFilePath(shareId, contextId), record);
+  }
+
+  read_history(shareId: string, contextId: string): ChatHistory[] {
+    return readHistoryAt(this.getContextPath(shareId, contextId));
+  }
+
+  save_history(shareId: string, contextId: string, entries: ChatHistory[]): void {
+    saveHistoryAt(this.getContextPath(shareId, contextId), entries);
+  }
+
+  private update(shareId: string, contextId: string, change: (r: RemoteChatRecord) => void): boolean {
+    const record = this.read_chat(shareId, contextId);
+    if (Array.isArray(record)) return false;
+    change(record);
+    this.save_chat(shareId, contextId, record);
+    return true;
+  }
+
+  update_chat_model(shareId: string, contextId: string, model: string, parameters: string): boolean {
+    return this.update(shareId, contextId, (r) => {
+      r.model = model;
+      r.parameters = parameters;
+    });
+  }
+
+  /** Renames; the title is kept whole. */
+  update_chat_title(shareId: string, contextId: string, title: string): boolean {
+    return this.update(shareId, contextId, (r) => {
+      r.title = title;
+    });
+  }
+
+  build_chat_history(
+    shareId: string,
+    contextId: string,
+    context: ChatContext,
+    contextLength: number,
+  ): ChatMessage[] {
+    return buildChatHistoryAt(this.getContextPath(shareId, contextId), context, contextLength);
+  }
+
+  save_chat_history(
+    shareId: string,
+    contextId: string,
+    question: ChatHistory,
+    answer: ChatHistory,
+    contextLength: number,
+    regenerate_id = '',
+  ): void {
+    saveChatHistoryAt(
+      this.getContextPath(shareId, contextId),
+      question,
+      answer,
+      contextLength,
+      regenerate_id,
+    );
+  }
+
+  /**
+   * Stores the final answer over its placeholder, with the reasoning split off. A conversation (or share)
+   * removed while the answer was generated stays removed.
+   */
+  set_chat_history(shareId: string, contextId: string, id: string, entry: ChatHistory): void {
+    const dir = remoteChatDir(shareId, contextId);
+    if (!dir) this.getContextPath(shareId, contextId); // raises for an id that is not a folder name
+    setChatHistoryAt(dir!, id, splitReasoning(entry));
+  }
+
+  get_last_chat_history(shareId: string, contextId: string): ChatHistory | Record<string, never> {
+    return this.read_history(shareId, contextId).at(-1) ?? {};
+  }
+
+  /** The conversations of one share as the answer pipeline sees a store. */
+  storeFor(shareId: string): ChatStore {
+    return {
+      update_chat_model: (id, model, parameters) => this.update_chat_model(shareId, id, model, parameters),
+      build_chat_history: (id, context, n) => this.build_chat_history(shareId, id, context, n),
+      save_chat_history: (id, q, a, n, regen) => this.save_chat_history(shareId, id, q, a, n, regen),
+      set_chat_history: (id, entryId, entry) => this.set_chat_history(shareId, id, entryId, entry),
+    };
+  }
+}
+
+export const shareChatService = new ShareChatService();

@@ -1,0 +1,133 @@
+import { isUtf8 } from 'node:buffer';
+
+/**
+ * Relay messages: a 4-byte unsigned big-endian length, then that many bytes of UTF-8 body. Bodies are
+ * written in pieces of at most 4096 bytes.
+ */
+export const HEADER_SIZE = 4;
+export const PIECE_SIZE = 4096;
+/** The largest body we accept from the relay; a header announcing more closes the link. */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export class FrameTooLargeError extends Error {
+  constructor(readonly announced: number) {
+    super(`relay message of ${announced} bytes exceeds the limit of ${MAX_MESSAGE_BYTES} bytes`);
+    this.name = 'FrameTooLargeError';
+  }
+}
+
+/** Anything with a `write`: a socket, or a recorder in tests. */
+export interface FrameSink {
+  write(chunk: Uint8Array): unknown;
+  cork?(): void;
+  uncork?(): void;
+}
+
+/** The body of a message: objects as compact JSON, text unchanged. */
+export function encodeBody(data: unknown): Buffer {
+  return Buffer.from(typeof data === 'string' ? data : JSON.stringify(data), 'utf8');
+}
+
+/**
+ * Writes one message: the header, then the body in consecutive 4096-byte pieces. All writes happen in one
+ * synchronous run, so two messages never interleave on the link; corking lets the socket send them in one
+ * system call.
+ */
+export function writeFrame(sink: FrameSink, body: Buffer): void {
+  const header = Buffer.allocUnsafe(HEADER_SIZE);
+  header.writeUInt32BE(body.length, 0);
+  sink.cork?.();
+  try {
+    sink.write(header);
+    for (let at = 0; at < body.length; at += PIECE_SIZE) {
+      sink.write(body.subarray(at, Math.min(at + PIECE_SIZE, body.length)));
+    }
+  } finally {
+    sink.uncork?.();
+  }
+}
+
+/**
+ * Reassembles messages from chunks cut in any way: several messages in one chunk, a header or a body split
+ * over chunks. Bodies that arrive whole inside one chunk are handed on as views of it, without copying; a
+ * body split over chunks is joined once, when its last byte has arrived, so memory follows the bytes that
+ * actually came and never the length a header announces.
+ */
+export class FrameDecoder {
+  /** Bytes kept from earlier chunks: a partial header, or a partial body. */
+  private parts: Buffer[] = [];
+  private partBytes = 0;
+  /** Length of the body being collected, or -1 while its header is not complete. */
+  private pending = -1;
+
+  constructor(
+    private readonly onMessage: (body: Buffer) => void,
+    private readonly maxBytes = MAX_MESSAGE_BYTES,
+  ) {}
+
+  /** Feeds one chunk; calls `onMessage` for each completed body. Throws `FrameTooLargeError`. */
+  push(chunk: Buffer): void {
+    const buf = chunk;
+    let at = 0;
+    if (this.partBytes > 0) {
+      const need = this.pending < 0 ? HEADER_SIZE - this.partBytes : this.pending - this.partBytes;
+      if (chunk.length < need) {
+        this.keep(chunk, false);
+        return;
+      }
+      // Complete the kept header or body with the start of this chunk.
+      this.parts.push(chunk.subarray(0, need));
+      const joined = Buffer.concat(this.parts, this.partBytes + need);
+      this.parts = [];
+      this.partBytes = 0;
+      at = need;
+      if (this.pending < 0) {
+        this.pending = this.checkLength(joined.readUInt32BE(0));
+      } else {
+        this.pending = -1;
+        this.onMessage(joined);
+      }
+    }
+    const end = buf.length;
+    for (;;) {
+      if (this.pending < 0) {
+        if (end - at < HEADER_SIZE) break;
+        this.pending = this.checkLength(buf.readUInt32BE(at));
+        at += HEADER_SIZE;
+      }
+      if (end - at < this.pending) break;
+      const body = buf.subarray(at, at + this.pending);
+      at += this.pending;
+      this.pending = -1;
+      this.onMessage(body);
+    }
+    if (at < end) this.keep(at === 0 ? buf : buf.subarray(at), at > 0);
+  }
+
+  /** Keeps bytes for the next chunk; a tail is copied so that it does not pin the whole chunk. */
+  private keep(part: Buffer, copy: boolean): void {
+    this.parts.push(copy ? Buffer.from(part) : part);
+    this.partBytes += part.length;
+  }
+
+  private checkLength(n: number): number {
+    if (n > this.maxBytes) {
+      this.parts = [];
+      this.partBytes = 0;
+      this.pending = -1;
+      throw new FrameTooLargeError(n);
+    }
+    return n;
+  }
+}
+
+/**
+ * The JSON value of a body. Refuses an empty body and invalid UTF-8 (the decoder would otherwise replace
+ * bad bytes silently and a damaged request could still parse).
+ */
+export function parseBody(body: Buffer): unknown {
+  if (body.length === 0) throw new SyntaxError('empty relay message');
+  const text = body.toString('utf8');
+  if (text.includes('\uFFFD') && !isUtf8(body)) throw new SyntaxError('relay message is not valid UTF-8');
+  return JSON.parse(text);
+}
