@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configure } from '../config.js';
+import { pub } from '../class/public.js';
+import { ChatService } from './chat.js';
+import {
+  answerEntry,
+  buildChatHistoryAt,
+  chatContext,
+  historyLimit,
+  questionEntry,
+  readHistoryAt,
+  saveChatHistoryAt,
+  setChatHistoryAt,
+  type ChatHistory,
+} from './chat_history.js';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-history-'));
+  configure({ rootDir: dir, userDir: path.join(dir, 'user'), resourcesDir: path.join(dir, 'res') });
+  pub.cache_clear();
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function entry(id: string, role: string, content: string): ChatHistory {
+  const e = role === 'user' ? questionEntry(content, '') : answerEntry('m:1', '');
+  return { ...e, id, content, tokens: role === 'user' ? content.length : 0 };
+}
+
+function store(entries: ChatHistory[]): void {
+  fs.writeFileSync(path.join(dir, 'history.json'), JSON.stringify(entries));
+}
+
+describe('history algorithms', () => {
+  it.each([
+    [4096, 2048],
+    [4097, 2049],
+    [0, 0],
+    [3, 2],
+  ])('context length %i gives the limit %i', (n, limit) => {
+    expect(historyLimit(n)).toBe(limit);
+  });
+
+  it('drops the oldest messages while the stored contents and the question exceed the limit', () => {
+    store([
+      entry('1', 'user', 'a'.repeat(4)),
+      entry('2', 'assistant', 'b'.repeat(4)),
+      entry('3', 'user', 'cc'),
+    ]);
+    expect(buildChatHistoryAt(dir, chatContext('dd'), 20)).toEqual([
+      { role: 'assistant', content: 'bbbb' },
+      { role: 'user', content: 'cc' },
+      { role: 'user', content: 'dd' },
+    ]);
+    expect(buildChatHistoryAt(dir, chatContext('x'.repeat(50)), 20)).toEqual([
+      { role: 'user', content: 'x'.repeat(50) },
+    ]);
+    expect(buildChatHistoryAt(dir, chatContext('q'), 100)).toHaveLength(4);
+  });
+
+  it('trims the stored list only by the new question, down to the answer alone', () => {
+    store([
+      entry('q1', 'user', 'o'.repeat(250)),
+      entry('a1', 'assistant', 'r'),
+      entry('q2', 'user', 'p'.repeat(250)),
+      entry('a2', 'assistant', 'r'),
+    ]);
+    const q = questionEntry('x'.repeat(3000), '');
+    const a = answerEntry('m:1', '');
+    saveChatHistoryAt(dir, q, a, 4096, '');
+    expect(readHistoryAt(dir).map((e) => e.id)).toEqual([a.id]);
+    expect(readHistoryAt(dir)[0]!.content).toBe('意外中断');
+  });
+
+  it('keeps every older entry when the question alone fits, however long the history', () => {
+    store([entry('q1', 'user', 'o'.repeat(5000)), entry('a1', 'assistant', 'r'.repeat(5000))]);
+    saveChatHistoryAt(dir, questionEntry('short', ''), answerEntry('m:1', ''), 4096, '');
+    expect(readHistoryAt(dir).map((e) => e.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  });
+
+  it('drops only as many old questions as the excess needs', () => {
+    // L = 2049; a question of 2100 is 51 over: the first question (40) is not enough, the second (30) is.
+    store([
+      entry('q1', 'user', 'o'.repeat(40)),
+      entry('a1', 'assistant', 'r'),
+      entry('q2', 'user', 'p'.repeat(30)),
+      entry('a2', 'assistant', 'r'),
+    ]);
+    const q = questionEntry('x'.repeat(2100), '');
+    saveChatHistoryAt(dir, q, answerEntry('m:1', ''), 4097, '');
+    expect(readHistoryAt(dir).map((e) => e.id)).toEqual(['a2', q.id, expect.any(String)]);
+  });
+
+  it('replaces an entry by id and leaves a deleted conversation deleted', () => {
+    store([entry('q1', 'user', 'q'), entry('a1', 'assistant', 'placeholder')]);
+    setChatHistoryAt(dir, 'a1', { ...entry('a1', 'assistant', 'final') });
+    setChatHistoryAt(dir, 'gone', entry('gone', 'assistant', 'x'));
+    expect(readHistoryAt(dir).map((e) => e.content)).toEqual(['q', 'final']);
+    const removed = path.join(dir, 'removed');
+    setChatHistoryAt(removed, 'a1', entry('a1', 'assistant', 'x'));
+    expect(fs.existsSync(removed)).toBe(false);
+  });
+
+  it.each(['', '   ', 'not json', '{"an": "object"}'])('reads the history file %j as empty', (text) => {
+    fs.writeFileSync(path.join(dir, 'history.json'), text);
+    expect(readHistoryAt(dir)).toEqual([]);
+  });
+});
+
+describe('ChatService', () => {
+  it('lists by creation time, newest first, with the file birth time for a record without one', () => {
+    const chats = new ChatService(() => dir);
+    const put = (id: string, record: object) => {
+      fs.mkdirSync(path.join(dir, id));
+      fs.writeFileSync(path.join(dir, id, 'config.json'), JSON.stringify(record));
+    };
+    put('a', { title: 'a', create_time: 100 });
+    put('b', { title: 'b' });
+    put('c', { title: 'c', create_time: 100 });
+    put('d', {});
+    fs.mkdirSync(path.join(dir, 'e'));
+    const list = chats.get_chat_list();
+    expect(list.map((c) => c.title)).toEqual(['b', 'a', 'c']);
+    expect(list[0]!.create_time).toBe(
+      Math.floor(fs.statSync(path.join(dir, 'b', 'config.json')).birthtimeMs / 1000),
+    );
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'b', 'config.json'), 'utf8'))).toEqual({ title: 'b' });
+  });
+
+  it('names no conversation for an id that is not one folder name', () => {
+    const chats = new ChatService(() => path.join(dir, 'context'));
+    fs.mkdirSync(path.join(dir, 'context'));
+    fs.writeFileSync(path.join(dir, 'history.json'), JSON.stringify([entry('x', 'user', 'secret')]));
+    for (const id of ['..', '.', 'a/b', 'a\\b', '']) {
+      expect(chats.get_chat_history(id)).toEqual([]);
+      expect(chats.update_chat_title(id, 't')).toBe(false);
+      chats.delete_chat_history(id, 'x');
+      chats.delete_chat(id);
+    }
+    expect(readHistoryAt(dir)).toHaveLength(1);
+    expect(fs.existsSync(path.join(dir, 'context'))).toBe(true);
+  });
+});
