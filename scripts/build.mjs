@@ -18,6 +18,7 @@ export function buildBackend() {
 }
 
 export function buildPage() {
+  run('tsx', ['scripts/write-client-packs.ts']);
   if (fs.existsSync(path.join(root, 'frontend', 'vite.config.ts')))
     run('vite', ['build', '--config', 'frontend/vite.config.ts']);
 }
