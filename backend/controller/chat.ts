@@ -9,15 +9,15 @@ import {
   resolve_context_length,
   type ModelInfo,
 } from '../service/chat_models.js';
-import { AnswerFailure, startAnswer, StreamSink, type WebSearchStep } from '../service/chat_pipeline.js';
+import { AnswerFailure, chatSearch, startAnswer, StreamSink } from '../service/chat_pipeline.js';
 
 export { ModelListInfo, get_model_info, get_model_list, type ModelInfo };
 
 /** Per conversation: true while its answer may go on; a conversation without an entry counts as stopped. */
 export const ContextStatusMap = new Map<string, boolean>();
 
-/** Hands the web-search step to the chat route; unset, a question with a search type fails before it streams. */
-export const chatSearch: { step?: WebSearchStep } = {};
+/** The web-search step lives with the answer pipeline, which the relay's remote questions share. */
+export { chatSearch };
 
 class BadInput extends Error {}
 

@@ -20,7 +20,10 @@ import { ollamaClient, type ChatChunk, type OllamaClient, type OllamaStream } fr
 /** Where the pieces of an answer go. Writing after the receiver has gone must not raise. */
 export interface PieceSink {
   write(piece: string): void;
-  end(): void;
+  /** The answer is stored; `finalText` is the final chunk's own text (normally empty), not part of it. */
+  end(finalText?: string): void;
+  /** The stream failed midway (the answer is stored as far as it got); without it, `end` is called. */
+  fail?(error: unknown): void;
 }
 
 export interface WebSearchInput {
@@ -46,6 +49,9 @@ export interface WebSearchOutput {
 /** Grounds a question in a web search; throws when the search fails (the answer then fails before it streams). */
 export type WebSearchStep = (input: WebSearchInput) => Promise<WebSearchOutput>;
 
+/** The web-search step every answer uses (local and remote); unset, a question with a search type fails. */
+export const chatSearch: { step?: WebSearchStep } = {};
+
 export interface AnswerRequest {
   context_id: string;
   /** The model's name (before ":"). */
@@ -66,6 +72,8 @@ export interface AnswerOptions {
   keepGoing: () => boolean;
   webSearch?: WebSearchStep;
   client?: OllamaClient;
+  /** The chat options for the model identifier; by default those of `chatOptions(model name)`. */
+  optionsFor?: (modelId: string) => Record<string, unknown> | undefined;
 }
 
 /** A failure before any piece was sent: `msg` is for the user, the cause's text is the detail. */
@@ -161,7 +169,8 @@ export async function startAnswer(
   let iterator: AsyncIterator<ChatChunk>;
   let first: IteratorResult<ChatChunk>;
   try {
-    stream = await client.chat({ model: modelId, messages, options: chatOptions(req.model) });
+    const options = opts.optionsFor ? opts.optionsFor(modelId) : chatOptions(req.model);
+    stream = await client.chat({ model: modelId, messages, options });
     iterator = stream[Symbol.asyncIterator]();
     first = await iterator.next();
   } catch (e) {
@@ -194,14 +203,14 @@ async function relay(
     if (thinking) emit(THINK_CLOSE);
     thinking = false;
   };
-  const finish = (): ChatHistory => {
+  const finish = (ending: () => void = () => sink.end()): ChatHistory => {
     splitReasoning(answer);
     try {
       opts.store.set_chat_history(req.context_id, answer.id, answer);
     } catch (e) {
       logger.error(pub.lang('保存对话记录时出错:'), e);
     }
-    safely(() => sink.end());
+    safely(ending);
     return answer;
   };
 
@@ -213,7 +222,7 @@ async function relay(
         answer.created_at = String(chunk.created_at ?? '');
         answer.create_time = pub.time();
         answer.stat = finalStat(chunk, placeholder.stat as ChatStat);
-        return finish();
+        return finish(() => sink.end(chunk.message?.content ?? ''));
       }
       const thought_piece = chunk.message?.thinking ?? '';
       const content = chunk.message?.content ?? '';
@@ -245,7 +254,7 @@ async function relay(
     stream.abort();
     closeThinking();
     emit(pub.lang('\n\n---\n**内容不完整:** 生成意外中断'));
-    return finish();
+    return finish(() => (sink.fail ? sink.fail(e) : sink.end()));
   }
 }
 
