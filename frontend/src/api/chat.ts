@@ -1,0 +1,195 @@
+import { nextTick } from 'vue';
+import { t } from '../lang';
+import { indexStore } from '../store';
+import type { ChatConfig, ChatHistoryEntry, ChatStat, SearchResult } from '../store/types';
+import { pairChatHistory } from '../utils/chat';
+import { apiFetch, joinModel, postApi, splitModel } from './client';
+import { eventBus } from './eventBus';
+import { notice } from './notice';
+
+/** Runs a request whose transport failure is silent: the fields it would have set stay as they were. */
+export async function quietly<T>(work: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await work();
+  } catch (e) {
+    console.warn('request failed:', (e as Error).message);
+    return undefined;
+  }
+}
+
+function selectChat(chat: ChatConfig): void {
+  const store = indexStore();
+  store.currentContextId = chat.context_id;
+  store.currentChatTitle = chat.title;
+  store.currentModel = joinModel(chat.model, chat.parameters);
+}
+
+export function refreshChatList(): Promise<void | undefined> {
+  return quietly(async () => {
+    const store = indexStore();
+    const reply = await postApi<ChatConfig[]>('/chat/get_chat_list');
+    const list = Array.isArray(reply.message) ? reply.message : [];
+    store.chatList = list;
+    if (list.length > 0 && store.currentContextId === store.contextIdForDel) {
+      const first = list[0]!;
+      selectChat(first);
+      void loadChat(first.context_id);
+    } else if (
+      list.length === 0 &&
+      store.currentContextId !== '' &&
+      store.currentContextId === store.contextIdForDel
+    ) {
+      store.currentContextId = '';
+      store.currentChatTitle = t('新对话');
+      store.chatHistory = new Map();
+    }
+  });
+}
+
+export function createNewChat(): Promise<void | undefined> {
+  const store = indexStore();
+  const { model, parameters } = splitModel(store.currentModel);
+  const request = postApi<ChatConfig>('/chat/create_chat', {
+    model,
+    parameters,
+    title: store.questionContent,
+  });
+  return quietly(async () => {
+    const reply = await request;
+    store.currentContextId = reply.message.context_id;
+    void refreshChatList();
+  });
+}
+
+export function loadChat(contextId: string): Promise<void | undefined> {
+  return quietly(async () => {
+    const store = indexStore();
+    const reply = await postApi<ChatHistoryEntry[]>('/chat/get_chat_info', { context_id: contextId });
+    if (reply.code === 200)
+      store.chatHistory = pairChatHistory(Array.isArray(reply.message) ? reply.message : []);
+    await nextTick();
+    eventBus.$emit('doScroll');
+  });
+}
+
+export function removeChat(contextId: string): Promise<void | undefined> {
+  return quietly(async () => {
+    const store = indexStore();
+    const reply = await postApi('/chat/remove_chat', { context_id: contextId });
+    if (reply.code === 200) {
+      notice.success(t('对话删除成功'));
+      void refreshChatList();
+      store.chatRemoveConfirm = false;
+    } else {
+      notice.error(t('对话删除失败：') + (reply.error_msg ?? ''));
+    }
+  });
+}
+
+export function modifyChatTitle(record: { context_id: string; title: string }): Promise<void | undefined> {
+  return quietly(async () => {
+    const store = indexStore();
+    const reply = await postApi('/chat/modify_chat_title', record);
+    if (reply.code === 200) {
+      notice.success(t('对话标题修改成功'));
+      void refreshChatList();
+      store.chatModifyConfirm = false;
+    } else {
+      notice.error(t('对话标题修改失败:') + (reply.error_msg ?? ''));
+    }
+  });
+}
+
+/** Counts streams; a stop moves it on so that a stopped stream writes nothing more into the view. */
+let streamRun = 0;
+
+interface LastEntry {
+  stat?: ChatStat;
+  search_result?: SearchResult[];
+  id?: string;
+}
+
+/**
+ * Sends a question and writes the streamed answer into the view under the key `user_content` while the
+ * question's conversation is in view; afterwards fetches the stored entry for statistics and search results.
+ */
+export async function sendChat(req: { user_content: string; regenerate_id?: string }): Promise<void> {
+  const store = indexStore();
+  const run = ++streamRun;
+  const key = req.user_content;
+  const { model, parameters } = splitModel(store.currentModel);
+  try {
+    if (!store.currentContextId) {
+      await createNewChat();
+      // creating failed: the stop button stays and resets the view
+      if (!store.currentContextId) return;
+    }
+    store.currentTalkingChatId = store.currentContextId;
+    const body: Record<string, unknown> = {
+      model,
+      parameters,
+      context_id: store.currentContextId,
+      search: store.targetNet,
+      user_content: req.user_content,
+    };
+    if (req.regenerate_id !== undefined) body.regenerate_id = req.regenerate_id;
+    const res = await apiFetch('/chat/chat', body);
+    if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+      // refused before the stream began (model missing, server down): say why and show what was stored
+      const reply = (await res.json()) as { msg?: string; error_msg?: string };
+      notice.error([reply.msg, reply.error_msg].filter(Boolean).join(': ') || t('模型异常，请重新生成'));
+      if (run !== streamRun) return;
+      store.isInChat = false;
+      await loadChat(store.currentContextId);
+      return;
+    }
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      if (run === streamRun && store.currentTalkingChatId === store.currentContextId) {
+        store.chatHistory.set(key, {
+          content: text,
+          stat: { model: store.currentModel },
+          search_result: [],
+          id: '',
+        });
+      }
+    }
+    text += decoder.decode();
+    if (run !== streamRun) return;
+    const last = await postApi<LastEntry>('/chat/get_last_chat_history', {
+      context_id: store.currentContextId,
+    });
+    const entry = store.chatHistory.get(key);
+    if (entry && last.message) {
+      store.chatHistory.set(key, {
+        ...entry,
+        stat: { ...entry.stat, ...(last.message.stat ?? {}) },
+        search_result: last.message.search_result ?? [],
+        id: last.message.id ?? '',
+      });
+    }
+    store.isInChat = false;
+  } catch (e) {
+    // the stop button stays; pressing it resets the state and reloads the conversation
+    console.warn('chat failed:', (e as Error).message);
+  }
+}
+
+export async function stopGenerate(): Promise<void> {
+  const store = indexStore();
+  const contextId = store.currentContextId;
+  streamRun++;
+  const reply = contextId
+    ? await quietly(() => postApi('/chat/stop_generate', { context_id: contextId }))
+    : undefined;
+  if (reply?.code === 200) notice.success(t('对话已停止'));
+  store.isInChat = false;
+  if (!contextId) return;
+  await quietly(() => postApi('/chat/get_last_chat_history', { context_id: contextId }));
+  await loadChat(contextId);
+}

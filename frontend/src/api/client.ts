@@ -1,0 +1,57 @@
+import type { ReturnMsg } from '../store/types';
+
+/**
+ * The back-end serves this page from its own origin, so requests go to relative paths. Tests that run
+ * outside a served page point the client at a server with `configureClient`.
+ */
+let base = '';
+let token: string | undefined;
+
+export function configureClient(options: { base?: string; token?: string }): void {
+  if (options.base !== undefined) base = options.base;
+  if (options.token !== undefined) token = options.token;
+}
+
+/** The request token that the back-end wrote into the served page; read once and kept for the page's life. */
+export function requestToken(): string {
+  if (token === undefined) {
+    const meta = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="velkoran-token"]');
+    token = meta?.content ?? '';
+  }
+  return token;
+}
+
+/** Sends one POST with the token; the caller reads the reply (JSON or a text stream). */
+export async function apiFetch(path: string, body?: unknown): Promise<Response> {
+  const headers: Record<string, string> = { 'X-Csrf-Token': requestToken() };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(`HTTP ${res.status} for ${path}`);
+  }
+  return res;
+}
+
+/** POSTs to the back-end and resolves to its `ReturnMsg`; transport failures and non-2xx statuses reject. */
+export async function postApi<T = unknown>(path: string, body?: unknown): Promise<ReturnMsg<T>> {
+  const res = await apiFetch(path, body);
+  return (await res.json()) as ReturnMsg<T>;
+}
+
+/** Splits a model identifier at its first colon; `parameters` runs to the next colon or the end. */
+export function splitModel(identifier: string): { model: string; parameters?: string } {
+  const at = identifier.indexOf(':');
+  if (at < 0) return { model: identifier };
+  const rest = identifier.slice(at + 1);
+  const next = rest.indexOf(':');
+  return { model: identifier.slice(0, at), parameters: next < 0 ? rest : rest.slice(0, next) };
+}
+
+export function joinModel(model: string, parameters: string | undefined): string {
+  return `${model}:${parameters ?? ''}`;
+}

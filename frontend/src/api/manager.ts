@@ -1,0 +1,205 @@
+import { t } from '../lang';
+import { indexStore } from '../store';
+import type { DownloadProgress } from '../store/types';
+import { quietly } from './chat';
+import { postApi, splitModel } from './client';
+import { notice } from './notice';
+
+export const POLL_INTERVAL_MS = 1000;
+/**
+ * Consecutive failed ticks after which a poll gives up: the progress dialogs have no controls of their
+ * own, so a back-end that has gone away must not leave them on screen for ever.
+ */
+export const POLL_GIVE_UP_TICKS = 30;
+
+export function refreshModelList(): Promise<void | undefined> {
+  return quietly(async () => {
+    const store = indexStore();
+    const reply = await postApi<{ model: string }[]>('/chat/get_model_list');
+    const models = Array.isArray(reply.message) ? reply.message : [];
+    store.modelList = models.map((m) => ({ label: m.model, value: m.model }));
+    if (!store.currentModel && models.length > 0) store.currentModel = models[0]!.model;
+  });
+}
+
+export function refreshModelManager(): Promise<void | undefined> {
+  return quietly(async () => {
+    const store = indexStore();
+    const reply = await postApi<{ status: boolean; models: Record<string, unknown>[] }>(
+      '/manager/get_model_manager',
+    );
+    if (reply.code !== 200) return;
+    if (!reply.message?.status) {
+      store.settingsShow = true;
+      store.managerInstallConfirm = true;
+    }
+    store.isInstalledManager = true;
+    store.visibleModelList = reply.message?.models ?? [];
+    if (store.isResetModelList.type === 1) store.isResetModelList.status = true;
+  });
+}
+
+export function loadConfigurationInfo(): Promise<void | undefined> {
+  return quietly(async () => {
+    const reply = await postApi<Record<string, unknown>>('/manager/get_configuration_info');
+    indexStore().pcInfo = reply.message ?? {};
+  });
+}
+
+/** A 1-second poll whose ticks do not wait for each other; `tick` answers true when the poll is finished. */
+function startPoll(
+  request: () => Promise<DownloadProgress>,
+  apply: (p: DownloadProgress) => boolean,
+  giveUp: () => void,
+): () => void {
+  let failures = 0;
+  let stopped = false;
+  const timer = setInterval(() => {
+    request().then(
+      (p) => {
+        failures = 0;
+        if (!stopped && apply(p)) stop();
+      },
+      () => {
+        if (++failures >= POLL_GIVE_UP_TICKS && !stopped) {
+          stop();
+          giveUp();
+        }
+      },
+    );
+  }, POLL_INTERVAL_MS);
+  const stop = () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+  return stop;
+}
+
+let stopModelPoll: (() => void) | undefined;
+let stopManagerPoll: (() => void) | undefined;
+
+export function pollModelInstallProgress(): void {
+  const store = indexStore();
+  stopModelPoll?.();
+  const target = { ...store.modelNameForInstall };
+  const name = `${target.model}:${target.parameters}`;
+  const close = () => {
+    store.installShow = false;
+    store.downloadText = t('正在连接，请稍候...');
+  };
+  stopModelPoll = startPoll(
+    async () => (await postApi<DownloadProgress>('/manager/get_model_install_progress', target)).message,
+    (p) => {
+      let finished = false;
+      if (p.status === 3) {
+        notice.success(t('安装成功'));
+        close();
+        store.settingsShow = false;
+        finished = true;
+        void refreshModelList();
+        void refreshModelManager();
+      }
+      if (p.status === 0) store.downloadText = t('等待下载:{0}，请稍候...', name);
+      if (p.status === 1) store.downloadText = t('正在下载:{0}，请稍候...', name);
+      if (p.status === 2) store.downloadText = t('正在安装:{0}，请稍候...', name);
+      if (p.status === -1) {
+        notice.error(t('安装失败'));
+        close();
+        finished = true;
+      }
+      store.modelInstallProgress = p;
+      return finished;
+    },
+    () => {
+      notice.error(t('安装失败'));
+      close();
+    },
+  );
+}
+
+export function installModel(): void {
+  const store = indexStore();
+  void quietly(() => postApi('/manager/install_model', { ...store.modelNameForInstall }));
+  store.installShow = true;
+  pollModelInstallProgress();
+}
+
+export function removeModel(): Promise<void | undefined> {
+  const store = indexStore();
+  const done = () => {
+    store.modelDelLoading = false;
+    store.modelDelConfirm = false;
+  };
+  return quietly(async () => {
+    try {
+      const reply = await postApi('/manager/remove_model', splitModel(store.modelForDel));
+      if (reply.code === 200) {
+        notice.success(t('模型删除成功'));
+        void refreshModelList();
+      } else {
+        notice.error(t('模型删除失败:{0}', reply.error_msg ?? ''));
+      }
+    } finally {
+      // also when the back-end cannot be reached: the removal dialog has no control of its own
+      done();
+    }
+  });
+}
+
+const MANAGER_NOTICES: Record<number, string> = {
+  0: '正在选择下载节点，请稍后',
+  1: '正在下载模型管理器，请稍后',
+  2: '正在安装模型管理器，可能要几分钟时间，请耐心等待',
+};
+
+export function pollManagerInstallProgress(): void {
+  const store = indexStore();
+  stopManagerPoll?.();
+  const body = { manager_name: store.managerForInstall };
+  const fail = () => {
+    notice.error(t('模型管理器安装失败'));
+    store.modelManagerInstallProgresShow = false;
+  };
+  stopManagerPoll = startPoll(
+    async () =>
+      (await postApi<DownloadProgress>('/manager/get_model_manager_install_progress', body)).message,
+    (p) => {
+      let finished = false;
+      const text = MANAGER_NOTICES[p.status];
+      if (text) store.modelManagerInstallNotice = t(text);
+      if (p.status === 3) {
+        store.modelManagerInstallNotice = t('安装成功');
+        notice.success(t('模型管理器安装成功'));
+        store.modelManagerInstallProgresShow = false;
+        store.isInstalledManager = true;
+        finished = true;
+        void refreshModelManager();
+        // set before the reply can arrive, so that the reply asks the model table to reload
+        store.isResetModelList.type = 1;
+      }
+      if (p.status === -1) {
+        fail();
+        finished = true;
+      }
+      store.modelManagerInstallProgress = p;
+      return finished;
+    },
+    fail,
+  );
+}
+
+export function installModelManager(): void {
+  const store = indexStore();
+  store.modelManagerInstallProgresShow = true;
+  store.managerInstallConfirm = false;
+  void quietly(() => postApi('/manager/install_model_manager', { manager_name: store.managerForInstall }));
+  store.modelManagerInstallNotice = t('正在下载');
+  pollManagerInstallProgress();
+}
+
+export function reconnect_model_download(): Promise<void | undefined> {
+  return quietly(async () => {
+    const reply = await postApi('/manager/reconnect_model_download', {});
+    notice.success(reply.msg);
+  });
+}

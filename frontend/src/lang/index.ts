@@ -1,0 +1,102 @@
+import { createI18n } from 'vue-i18n';
+import type { MessageContext } from 'vue-i18n';
+
+export type Catalogue = Record<string, string>;
+
+/** Catalogue codes in picker order; a catalogue file is `lang/<code>.ts` with a default-exported map. */
+export const LANGUAGE_CODES = [
+  'zh',
+  'cht',
+  'en',
+  'de',
+  'jp',
+  'fra',
+  'spa',
+  'kor',
+  'ru',
+  'th',
+  'pt',
+  'vie',
+  'it',
+  'ara',
+  'pl',
+  'nl',
+  'swe',
+  'dan',
+  'fin',
+  'hu',
+  'el',
+] as const;
+
+export const LANGUAGE_STORAGE_KEY = 'language';
+
+/** Picks the catalogues out of the files of this folder: `./en.ts` becomes `en`, other files are ignored. */
+export function collectCatalogues(files: Record<string, { default: Catalogue }>): Record<string, Catalogue> {
+  const codes = new Set<string>(LANGUAGE_CODES);
+  const out: Record<string, Catalogue> = {};
+  for (const [file, mod] of Object.entries(files)) {
+    const code = /^\.\/([a-z]+)\.ts$/.exec(file)?.[1];
+    if (code && codes.has(code) && mod.default) out[code] = mod.default;
+  }
+  return out;
+}
+
+/** Puts the arguments in place of "{0}", "{1}", ... (spaces inside the braces allowed). */
+export function fillPlaceholders(text: string, args: readonly unknown[]): string {
+  return text.replace(/\{\s*(\d+)\s*\}/g, (whole, n: string) => {
+    const value = args[Number(n)];
+    return value === undefined ? whole : String(value);
+  });
+}
+
+export function storedLanguage(): string {
+  try {
+    return globalThis.localStorage?.getItem(LANGUAGE_STORAGE_KEY) || 'zh';
+  } catch {
+    return 'zh';
+  }
+}
+
+const files = import.meta.glob<{ default: Catalogue }>('./*.ts', { eager: true });
+
+export const i18n = createI18n({
+  legacy: false,
+  locale: storedLanguage(),
+  fallbackLocale: 'zh',
+  messages: collectCatalogues(files),
+  missingWarn: false,
+  fallbackWarn: false,
+  // Keys are whole sentences ("正在连接，请稍候..."): look them up as they are, never as dotted paths.
+  messageResolver: (obj, path) => {
+    const value = (obj as Record<string, unknown>)[path];
+    return typeof value === 'string' ? value : null;
+  },
+  // Texts carry no markup but "{0}" / "{ 0 }"; anything else (@, |, braces of other kinds) is shown as written.
+  messageCompiler: (message) => {
+    const text = typeof message === 'string' ? message : '';
+    return (ctx: MessageContext) =>
+      fillPlaceholders(
+        text,
+        [0, 1, 2].map((i) => ctx.list(i)),
+      );
+  },
+});
+
+/** The active catalogue's text for a key, with its placeholder filled; the key itself when no text exists. */
+export function t(key: string, ...args: unknown[]): string {
+  const text = args.length ? i18n.global.t(key, args as unknown[]) : i18n.global.t(key);
+  return fillPlaceholders(text, args);
+}
+
+export function activeLanguage(): string {
+  return i18n.global.locale.value;
+}
+
+export function setActiveLanguage(code: string): void {
+  i18n.global.locale.value = code;
+  try {
+    globalThis.localStorage?.setItem(LANGUAGE_STORAGE_KEY, code);
+  } catch {
+    // storage may be unavailable (private mode); the switch still applies for this page
+  }
+}

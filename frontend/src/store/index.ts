@@ -1,0 +1,82 @@
+import { defineStore } from 'pinia';
+import { t } from '../lang';
+import { storedLanguage } from '../lang';
+import { storedTheme, themeColors } from '../theme';
+import type { ThemeMode } from '../theme';
+import type {
+  AnswerEntry,
+  ChatConfig,
+  DownloadProgress,
+  LanguageOption,
+  ModelName,
+  ModelOption,
+} from './types';
+
+export * from './types';
+
+export const SIDER_WIDTH = 280;
+
+export function emptyProgress(): DownloadProgress {
+  return { status: 0, digest: '', total: 0, completed: 0, progress: 0, speed: 0 };
+}
+
+/** The page's one store of shared state. */
+export const indexStore = defineStore('index', {
+  state: () => ({
+    // layout
+    siderWidth: SIDER_WIDTH,
+    isFold: false,
+
+    // conversations
+    chatList: [] as ChatConfig[],
+    currentContextId: '',
+    currentChatTitle: '',
+    currentModel: '',
+    modelList: [] as ModelOption[],
+    chatHistory: new Map<string, AnswerEntry>(),
+    questionContent: '',
+    isInChat: false,
+    currentTalkingChatId: '',
+    targetNet: '',
+    userScrollSelf: false,
+    scrollTop: 0,
+    chatRemoveConfirm: false,
+    contextIdForDel: '',
+    chatModifyConfirm: false,
+    contextIdForModify: '',
+    newChatTitle: '',
+
+    // models and the model manager
+    settingsShow: false,
+    pcInfo: {} as Record<string, unknown>,
+    visibleModelList: [] as Record<string, unknown>[],
+    isInstalledManager: false,
+    managerInstallConfirm: false,
+    managerForInstall: 'ollama',
+    modelManagerInstallProgresShow: false,
+    modelManagerInstallProgress: emptyProgress(),
+    modelManagerInstallNotice: '',
+    modelNameForInstall: { model: '', parameters: '' } as ModelName,
+    installShow: false,
+    modelInstallProgress: emptyProgress(),
+    downloadText: t('正在连接，请稍候...'),
+    modelForDel: '',
+    modelDelConfirm: false,
+    modelDelLoading: false,
+    isResetModelList: { status: false, type: 0 },
+
+    // sharing
+    shareShow: false,
+    shareHistory: [] as Record<string, unknown>[],
+    modifyShareShow: false,
+    delShareConfirmShow: false,
+
+    // appearance and language
+    themeMode: storedTheme() as ThemeMode,
+    themeColors,
+    languageOptions: [] as LanguageOption[],
+    currentLanguage: storedLanguage(),
+  }),
+});
+
+export type IndexStore = ReturnType<typeof indexStore>;

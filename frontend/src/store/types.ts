@@ -1,0 +1,79 @@
+/** A conversation record as the back-end lists it. */
+export interface ChatConfig {
+  context_id: string;
+  title: string;
+  model: string;
+  parameters: string;
+  create_time?: number;
+  [field: string]: unknown;
+}
+
+export interface SearchResult {
+  title: string;
+  link: string;
+  content?: string;
+}
+
+export interface ChatStat {
+  model?: string;
+  created_at?: string;
+  total_duration?: number;
+  load_duration?: number;
+  prompt_eval_count?: number;
+  prompt_eval_duration?: number;
+  eval_count?: number;
+  eval_duration?: number;
+  [field: string]: unknown;
+}
+
+/** One stored question or answer entry. */
+export interface ChatHistoryEntry {
+  id?: string;
+  role?: string;
+  content: string;
+  reasoning?: string;
+  stat?: ChatStat;
+  search_result?: SearchResult[];
+  [field: string]: unknown;
+}
+
+/** What the conversation view shows under a question key. */
+export interface AnswerEntry {
+  content: string;
+  stat: ChatStat;
+  search_result: SearchResult[];
+  id: string;
+}
+
+export interface ModelOption {
+  label: string;
+  value: string;
+}
+
+export interface LanguageOption {
+  label: string;
+  value: string;
+}
+
+export interface DownloadProgress {
+  status: number;
+  digest: string;
+  total: number;
+  completed: number;
+  progress: number;
+  speed: number;
+  [field: string]: unknown;
+}
+
+export interface ModelName {
+  model: string;
+  parameters: string;
+}
+
+export interface ReturnMsg<T = unknown> {
+  status: number;
+  code: number;
+  msg: string;
+  error_msg: string;
+  message: T;
+}

@@ -1,0 +1,92 @@
+import { darkTheme } from 'naive-ui';
+import type { GlobalThemeOverrides } from 'naive-ui';
+
+export type ThemeMode = 'light' | 'dark';
+
+export const THEME_STORAGE_KEY = 'themeMode';
+
+/** The light and the dark colour of each themed surface of an answer and of the question box. */
+export const themeColors = {
+  codeBackground: { light: '#f6f8fa', dark: '#1e2127' },
+  codeHeaderBackground: { light: '#e8ecf1', dark: '#2a2f38' },
+  codeHeaderText: { light: '#4b5563', dark: '#c3cad5' },
+  thinkBackground: { light: '#f4f5f8', dark: '#23262d' },
+  questionBoxBackground: { light: '#f3f4f7', dark: '#24272e' },
+} as const;
+
+export type ThemeColors = typeof themeColors;
+
+/** Colours of the page's own surfaces, beside the component kit. */
+export const pageColors = {
+  light: {
+    pageBackground: '#ffffff',
+    siderBackground: '#f7f8fa',
+    border: '#e6e8ec',
+    text: '#1f2329',
+    subText: '#6b7280',
+    hover: '#eceef2',
+    active: '#e3e8fd',
+    activeText: '#3451d1',
+    bubble: '#eef2ff',
+  },
+  dark: {
+    pageBackground: '#17191d',
+    siderBackground: '#1d2025',
+    border: '#2c3038',
+    text: '#e6e8eb',
+    subText: '#9aa3af',
+    hover: '#262a31',
+    active: '#2b3350',
+    activeText: '#a8b6ff',
+    bubble: '#252c42',
+  },
+} as const;
+
+export function storedTheme(): ThemeMode {
+  try {
+    return globalThis.localStorage?.getItem(THEME_STORAGE_KEY) === 'dark' ? 'dark' : 'light';
+  } catch {
+    return 'light';
+  }
+}
+
+export function storeTheme(mode: ThemeMode): void {
+  try {
+    globalThis.localStorage?.setItem(THEME_STORAGE_KEY, mode);
+  } catch {
+    // storage may be unavailable; the switch still applies for this page
+  }
+}
+
+const primary = { primaryColor: '#4f6bed', primaryColorHover: '#6a82f2', primaryColorPressed: '#3d57d6' };
+
+export function naiveTheme(mode: ThemeMode) {
+  return mode === 'dark' ? darkTheme : null;
+}
+
+export function themeOverrides(mode: ThemeMode): GlobalThemeOverrides {
+  const c = pageColors[mode];
+  return {
+    common: {
+      ...primary,
+      primaryColorSuppl: primary.primaryColorHover,
+      borderRadius: '8px',
+      fontFamily:
+        'Inter, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", system-ui, -apple-system, "Segoe UI", sans-serif',
+      ...(mode === 'dark'
+        ? {
+            bodyColor: c.pageBackground,
+            cardColor: '#1f2227',
+            modalColor: '#1f2227',
+            popoverColor: '#262a31',
+          }
+        : {}),
+    },
+    Input: {
+      color: themeColors.questionBoxBackground[mode],
+      colorFocus: themeColors.questionBoxBackground[mode],
+    },
+    Dialog: { borderRadius: '12px' },
+    Card: { borderRadius: '12px' },
+  };
+}

@@ -1,0 +1,18 @@
+/** A number rounded to two decimals without trailing zeros, or "null" when the input is not a number. */
+export function fixedStrNum(value: unknown): string {
+  const n = Number(value);
+  if (Number.isNaN(n)) return 'null';
+  return String(Number(n.toFixed(2)));
+}
+
+const two = (n: number) => (Number.isNaN(n) ? 'NaN' : String(n).padStart(2, '0'));
+
+/** A date text shown in local time as "YYYY-MM-DD hh:mm:ss"; an unreadable date shows "NaN" in each part. */
+export function isoToLocalDateTime(value: unknown): string {
+  const d = new Date(value as string);
+  const year = d.getFullYear();
+  return (
+    `${Number.isNaN(year) ? 'NaN' : String(year).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
