@@ -1,0 +1,366 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configure } from '../../config.js';
+import { makeTempDir } from '../../../test/helpers/app.js';
+import { startOllamaDouble, type OllamaDouble } from '../../../test/doubles/ollama.js';
+import { RecordingRunner } from '../../../test/doubles/runner.js';
+import { downloadState, OllamaService, resetDownloadState, type ModelDownloadProgress } from './index.js';
+
+let dir: string;
+let ollama: OllamaDouble;
+const A = 'sha256:' + 'a'.repeat(64);
+const B = 'sha256:' + 'b'.repeat(64);
+
+const entry = (full_name: string, extra: Record<string, unknown> = {}) => ({
+  full_name,
+  name: full_name.split(':')[0],
+  parameters: full_name.split(':')[1],
+  size: '4.7GB',
+  msg: 'en ' + full_name,
+  zh_cn_msg: 'zh ' + full_name,
+  link: 'https://ollama.com/library/' + full_name.split(':')[0],
+  pull_count: 100,
+  tag_count: 5,
+  updated: '1 month ago',
+  updated_time: 1700000000,
+  capability: ['llm'],
+  ...extra,
+});
+
+function writeCatalogue(value: unknown): void {
+  fs.writeFileSync(
+    path.join(dir, 'ollama_model.json'),
+    typeof value === 'string' ? value : JSON.stringify(value),
+  );
+}
+
+/** A service whose clock moves one second per reading; `onTick` sees the state at each reading. */
+function service(onTick: (t: number) => void = () => {}) {
+  let t = 1000;
+  return new OllamaService({
+    runner: new RecordingRunner(),
+    sleep: async () => {},
+    now: () => {
+      onTick(t);
+      return t++;
+    },
+  });
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+beforeAll(async () => {
+  dir = makeTempDir();
+  ollama = await startOllamaDouble();
+});
+beforeEach(() => {
+  configure({ userDir: dir, rootDir: dir, resourcesDir: dir, ollamaHost: ollama.url });
+  resetDownloadState();
+  ollama.models = [];
+  ollama.pull = {};
+  ollama.held.clear();
+  ollama.failures.clear();
+  ollama.requests = [];
+  fs.rmSync(path.join(dir, 'ollama_model.json'), { force: true });
+});
+afterAll(async () => {
+  await ollama.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('model_list', () => {
+  it('merges the catalogue with the installed models', async () => {
+    writeCatalogue([
+      entry('qwen3:8b'),
+      entry('Llama3.2:3b', { name: 'Llama3.2' }),
+      entry('qwen3:14b', { msg: 'second' }),
+    ]);
+    ollama.models = [
+      { name: 'llama3.2:3b', size: 2_000_000_000 },
+      { name: 'qwen3:custom', size: 123_456_789 },
+      { name: 'mystery:1b', size: 1000 },
+    ];
+    const list = await service().model_list();
+    expect(list.map((m) => [m.full_name, m.install, m.size])).toEqual([
+      ['qwen3:8b', false, 0],
+      ['Llama3.2:3b', true, 2_000_000_000],
+      ['qwen3:14b', false, 0],
+      ['qwen3:custom', true, 123_456_789],
+      ['mystery:1b', true, 1000],
+    ]);
+    expect(list[0]).toEqual({
+      full_name: 'qwen3:8b',
+      model: 'qwen3',
+      parameters: '8b',
+      download_size: '4.7GB',
+      size: 0,
+      msg: 'en qwen3:8b',
+      title: 'zh qwen3:8b',
+      link: 'https://ollama.com/library/qwen3',
+      pull_count: 100,
+      tag_count: 5,
+      updated: '1 month ago',
+      updated_time: 1700000000,
+      capability: ['llm'],
+      install: false,
+      running: false,
+      memory_size: 0,
+      memory_require: 0,
+      need_gpu: false,
+      performance: -1,
+    });
+    // Not in the catalogue: its own size as download size, the family's details from the first entry.
+    expect(list[3]).toMatchObject({
+      model: 'qwen3',
+      parameters: '',
+      download_size: '0.11GB',
+      msg: 'en qwen3:8b',
+    });
+    expect(list[4]).toMatchObject({
+      model: 'mystery',
+      msg: '',
+      title: '',
+      link: '',
+      pull_count: 0,
+      capability: [],
+    });
+  });
+
+  it('lists only the installed models without a catalogue', async () => {
+    ollama.models = [{ name: 'tinyllama:1.1b', size: 5 }];
+    expect((await service().model_list()).map((m) => m.full_name)).toEqual(['tinyllama:1.1b']);
+  });
+
+  it.each([
+    ['the catalogue is not JSON', () => writeCatalogue('{ not json')],
+    [
+      'Ollama does not answer',
+      () => configure({ resourcesDir: dir, userDir: dir, ollamaHost: 'http://127.0.0.1:1' }),
+    ],
+  ])('is empty when %s', async (_what, setup) => {
+    writeCatalogue([entry('qwen3:8b')]);
+    setup();
+    expect(await service().model_list()).toEqual([]);
+    expect(fs.readFileSync(path.join(dir, 'logs', 'error.log'), 'utf8')).toContain(
+      '获取 Ollama 模型列表时出错:',
+    );
+  });
+
+  it('ships a catalogue of real models', () => {
+    const file = path.resolve(import.meta.dirname, '../../../resources/ollama_model.json');
+    const list = JSON.parse(fs.readFileSync(file, 'utf8')) as ReturnType<typeof entry>[];
+    expect(list.length).toBeGreaterThanOrEqual(120);
+    for (const e of list) {
+      expect(e.full_name).toBe(`${e.name}:${e.parameters}`);
+      expect(e.size).toMatch(/^\d+(\.\d+)?(MB|GB)$/);
+      expect(e.capability.every((c) => ['llm', 'vision', 'embedding', 'tools'].includes(c))).toBe(true);
+    }
+    const names = new Set(list.map((e) => e.full_name));
+    for (const n of [
+      'deepseek-r1:671b',
+      'qwen2.5-coder:7b',
+      'llama3.3:70b',
+      'nomic-embed-text:latest',
+      'all-minilm:22m',
+    ])
+      expect(names.has(n)).toBe(true);
+  });
+});
+
+describe('install_model', () => {
+  it('keeps a per-layer record through every state and the finishing mark', async () => {
+    ollama.pull = {
+      layers: [
+        { digest: A, total: 1000 },
+        { digest: B, total: 500 },
+      ],
+      steps: 2,
+    };
+    const seen: (ModelDownloadProgress | undefined)[] = [];
+    const windows: number[][] = [];
+    const s = service(() => {
+      seen.push(
+        downloadState.ModelDownloadSpeed.get('m:1b') && { ...downloadState.ModelDownloadSpeed.get('m:1b')! },
+      );
+      windows.push([...downloadState.ModelDownLoadSpeedList]);
+    });
+    expect(await s.install_model('m', '1b')).toBe(true);
+    const pick = (r?: ModelDownloadProgress) =>
+      r && [r.digest.slice(7, 8), r.status, r.progress, r.speed, r.total, r.completed];
+    expect(seen.slice(1).map(pick)).toEqual([
+      undefined,
+      ['a', 1, 0, 0, 1000, 0],
+      ['a', 1, 50, 500, 1000, 500],
+      ['a', 1, 100, 500, 1000, 1000],
+      ['b', 2, 100, 0, 500, 0], // the new layer's negative sample shows as 0
+      ['b', 2, 100, 250, 500, 250],
+    ]);
+    expect(windows.at(-1)).toEqual([0, 500, 500, -1000, 250]);
+    expect(s.get_model_install_progress('m', '1b')).toEqual({
+      digest: '',
+      status: 3,
+      progress: 100,
+      speed: 0,
+      total: 0,
+      completed: 0,
+    });
+    expect(downloadState.ModelDownLoadSpeedList).toEqual([]);
+    expect(downloadState.ModelDownLoadSpeedList10s).toEqual([]);
+  });
+
+  it('restarts mid-layer, keeping the record, and resumes from what the server holds', async () => {
+    ollama.pull = { layers: [{ digest: A, total: 1000 }], steps: 4 };
+    const seen: (ModelDownloadProgress | undefined)[] = [];
+    let ticks = 0;
+    const s = service(() => {
+      seen.push(downloadState.ModelDownloadSpeed.get('m:1b'));
+      if (++ticks === 4) s.reconnect_model_download();
+    });
+    expect(await s.install_model('m', '1b')).toBe(true);
+    await until(() => s.get_model_install_progress('m', '1b').status === 3);
+    const pulls = ollama.requestsTo('/api/pull');
+    expect(pulls).toHaveLength(2);
+    // From its first record on, the model never lost its record across the restart.
+    expect(seen.slice(2).every((r) => r !== undefined)).toBe(true);
+    expect(downloadState.ReconnectModelDownload).toBe(false);
+    expect(downloadState.ReconnectOllamaDownload).toBe(true);
+  });
+
+  it('keeps an old record for a download started while a restart is pending', async () => {
+    downloadState.ModelDownloadSpeed.set('m:1b', {
+      digest: A,
+      status: -1,
+      progress: 40,
+      speed: 0,
+      total: 10,
+      completed: 4,
+    });
+    service().reconnect_model_download();
+    const seen: unknown[] = [];
+    await service(() => seen.push(downloadState.ModelDownloadSpeed.get('m:1b')?.progress)).install_model(
+      'm',
+      '1b',
+    );
+    expect(seen[0]).toBe(40);
+    downloadState.ModelDownloadSpeed.set('m:1b', {
+      digest: A,
+      status: -1,
+      progress: 40,
+      speed: 0,
+      total: 10,
+      completed: 4,
+    });
+    const fresh: unknown[] = [];
+    await service(() => fresh.push(downloadState.ModelDownloadSpeed.get('m:1b'))).install_model('m', '1b');
+    expect(fresh[0]).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'the server refuses the pull',
+      { status: 500, error: 'pull failed' },
+      { status: -1, progress: 0, digest: '' },
+    ],
+    ['the stream reports an error', { errorAfter: 3, steps: 4 }, { status: -1, progress: 25, digest: A }],
+  ])('marks the record failed when %s', async (_what, script, expected) => {
+    ollama.pull = { layers: [{ digest: A, total: 1000 }], ...script };
+    const s = service();
+    expect(await s.install_model('m', '1b')).toBe(false);
+    expect(s.get_model_install_progress('m', '1b')).toMatchObject(expected);
+  });
+
+  it('treats a layer message without a count as nothing downloaded yet', async () => {
+    // One layer reported only by digest and total, then finished.
+    ollama.pull = { layers: [{ digest: A, total: 0 }], steps: 1 };
+    const s = service();
+    expect(await s.install_model('m', '1b')).toBe(true);
+    expect(s.get_model_install_progress('m', '1b').status).toBe(3);
+  });
+});
+
+describe('speed watch', () => {
+  const fill = (samples: number[]) =>
+    samples.forEach((v) => downloadState && service().append_speed_to_list(v));
+  const downloading = () =>
+    downloadState.ModelDownloadSpeed.set('m:1b', {
+      digest: A,
+      status: 1,
+      progress: 1,
+      speed: 1,
+      total: 1,
+      completed: 1,
+    });
+
+  it('keeps the last 60 and the last 10 samples with their averages', () => {
+    fill(Array.from({ length: 70 }, (_, i) => i));
+    expect(downloadState.ModelDownLoadSpeedList).toHaveLength(60);
+    expect(downloadState.ModelDownLoadSpeedList[0]).toBe(10);
+    expect(service().get_average_speed()).toEqual({ average: 39.5, average10s: 64.5 });
+  });
+
+  it('never restarts with fewer than 10 samples', () => {
+    downloading();
+    fill([1000, 1000, 1000, 1000, 1000, 1000, 1000, 1000, 1]);
+    service().download_speed_monitoring('m:1b');
+    expect(downloadState.ReconnectModelDownload).toBe(false);
+  });
+
+  it('restarts a collapsed download once and empties both windows', () => {
+    downloading();
+    fill([...Array(40).fill(1000), ...Array(10).fill(10)]);
+    const s = service();
+    s.download_speed_monitoring('m:1b');
+    expect([downloadState.ReconnectModelDownload, downloadState.ReconnectOllamaDownload]).toEqual([
+      true,
+      true,
+    ]);
+    expect(downloadState.ModelDownLoadSpeedList).toEqual([]);
+    expect(downloadState.ModelDownLoadSpeedList10s).toEqual([]);
+  });
+
+  it.each([
+    ['a steady download', () => (downloading(), fill(Array(30).fill(100))), 'm:1b', [false, false]],
+    [
+      'a finished download',
+      () => fill([...Array(40).fill(1000), ...Array(10).fill(1)]),
+      'm:1b',
+      [false, false],
+    ],
+    [
+      'the installer',
+      () => {
+        downloadState.OllamaDownloadSpeed.status = 1;
+        fill([...Array(40).fill(1000), ...Array(10).fill(1)]);
+      },
+      'ollama',
+      [false, true],
+    ],
+  ] as const)('judges %s', (_what, setup, name, flags) => {
+    setup();
+    service().download_speed_monitoring(name);
+    expect([downloadState.ReconnectModelDownload, downloadState.ReconnectOllamaDownload]).toEqual(flags);
+  });
+});
+
+describe('remove_model', () => {
+  it('deletes an installed model and leaves its record; a missing model gives null', async () => {
+    ollama.models = [{ name: 'm:1b' }];
+    downloadState.ModelDownloadSpeed.set('m:1b', {
+      digest: '',
+      status: 3,
+      progress: 100,
+      speed: 0,
+      total: 0,
+      completed: 0,
+    });
+    const s = service();
+    expect(await s.remove_model('m', '1b')).toBeTruthy();
+    expect(ollama.models).toEqual([]);
+    expect(s.get_model_install_progress('m', '1b').status).toBe(3);
+    expect(await s.remove_model('m', '1b')).toBeNull();
+  });
+});
