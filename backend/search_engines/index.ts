@@ -1,0 +1,98 @@
+import { pub } from '../class/public.js';
+import { logFailure } from './http.js';
+import { generateDeepSeekPrompt, generateOtherPrompt, getDefaultPrompt, isDeepSeek } from './prompt.js';
+import type { PromptBundle } from './prompt.js';
+import { findSearchEngine } from './registry.js';
+import type { SearchResult } from './types.js';
+
+export { searchEngines, findSearchEngine } from './registry.js';
+export { getUserLocation, setArea, getArea } from './location.js';
+export {
+  getDefaultPrompt,
+  generateDeepSeekPrompt,
+  generateOtherPrompt,
+  getCurrentDateTime,
+} from './prompt.js';
+export type { PromptBundle } from './prompt.js';
+export type { SearchResult, SearchReader } from './types.js';
+
+/** Questions shorter than this (UTF-16 code units) are not searched. */
+export const MIN_SEARCH_QUERY_LENGTH = 4;
+/** How long a search's results are kept, in seconds; an empty list is kept as long. */
+export const SEARCH_CACHE_SECONDS = 3600;
+
+/** The results of a search type for a query: from the cache when searched within the hour. */
+export async function searchWeb(provider: string, query: string): Promise<SearchResult[]> {
+  const key = pub.md5(`${provider}-${query}`);
+  const cached = pub.cache_get<SearchResult[]>(key);
+  if (cached !== undefined) return cached;
+  const reader = findSearchEngine(provider);
+  if (!reader) throw new Error(`Search provider ${provider} not found`);
+  const list = await reader(query);
+  pub.cache_set(key, list, SEARCH_CACHE_SECONDS);
+  return list;
+}
+
+/**
+ * The prompt bundle of a question with a search type. `chatHistory`, the previous exchange, does not change
+ * the search: the query is the question as the user wrote it. Fails with "Failed to get prompt for web"
+ * when the search cannot run (an unknown search type).
+ */
+export async function getPromptForWeb(
+  query: string,
+  model: string,
+  _chatHistory: string,
+  searchProvider: string,
+): Promise<PromptBundle> {
+  try {
+    if (query.length < MIN_SEARCH_QUERY_LENGTH) return getDefaultPrompt(query, model);
+    const results = await searchWeb(searchProvider, query);
+    return isDeepSeek(model) ? generateDeepSeekPrompt(query, results) : generateOtherPrompt(query, results);
+  } catch (e) {
+    logFailure('Error getting prompt for web:', e);
+    throw new Error('Failed to get prompt for web', { cause: e });
+  }
+}
+
+export interface ChatMessage {
+  role: string;
+  content: string;
+}
+
+/** The chat's search step takes this (the chat pipeline's `WebSearchInput`). */
+export interface WebSearchInput {
+  /** The search type; never empty here (the chat skips this step without one). */
+  search: string;
+  question: string;
+  /** "问题: …\n回答: …\n" of the last stored exchange, or "" when there is none. */
+  previous?: string;
+  /** The messages for the model, the new question last. */
+  messages: ChatMessage[];
+  /** The model identifier: name, ":", parameter tag. */
+  model: string;
+}
+
+export interface WebSearchOutput {
+  messages: ChatMessage[];
+  search_query: string;
+  search_type: string;
+  search_result: SearchResult[];
+}
+
+/**
+ * The chat's search step: runs the search and applies its bundle to the messages (a system prompt in front,
+ * a user prompt in place of the new question). The given list is not changed. Throws when the search fails,
+ * before anything is streamed.
+ */
+export async function applyWebSearch(input: WebSearchInput): Promise<WebSearchOutput> {
+  const bundle = await getPromptForWeb(input.question, input.model, input.previous ?? '', input.search);
+  const messages = input.messages.map((m) => ({ ...m }));
+  if (bundle.userPrompt && messages.length > 0) messages[messages.length - 1]!.content = bundle.userPrompt;
+  if (bundle.systemPrompt) messages.unshift({ role: 'system', content: bundle.systemPrompt });
+  return {
+    messages,
+    search_query: bundle.query,
+    search_type: input.search,
+    search_result: bundle.searchResultList,
+  };
+}
