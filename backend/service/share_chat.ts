@@ -16,18 +16,8 @@ import {
   type ChatMessage,
   type ChatStore,
 } from './chat.js';
+import { splitReasoning } from './chat_pipeline.js';
 import { remoteChatDir, type RemoteChatRecord } from './share_store.js';
-
-/** The line that ends a model's reasoning block inside an answer. */
-export const REASONING_MARKER = '\n</think>\n';
-
-/** Splits an answer at the first reasoning marker: the reasoning keeps the marker, the content follows it. */
-export function splitReasoning(entry: ChatHistory): ChatHistory {
-  const at = entry.content.indexOf(REASONING_MARKER);
-  if (at < 0) return entry;
-  const end = at + REASONING_MARKER.length;
-  return { ...entry, reasoning: entry.content.slice(0, end), content: entry.content.slice(end) };
-}
 
 /**
  * The history of remote conversations: the same entry format and the same algorithms as the local
@@ -117,9 +107,16 @@ export class ShareChatService {
    * removed while the answer was generated stays removed.
    */
   set_chat_history(shareId: string, contextId: string, id: string, entry: ChatHistory): void {
+    const split = { ...entry };
+    splitReasoning(split);
+    this.replace_entry(shareId, contextId, id, split);
+  }
+
+  /** Replaces an entry as given (the answer pipeline has split the reasoning off already). */
+  private replace_entry(shareId: string, contextId: string, id: string, entry: ChatHistory): void {
     const dir = remoteChatDir(shareId, contextId);
     if (!dir) this.getContextPath(shareId, contextId); // raises for an id that is not a folder name
-    setChatHistoryAt(dir!, id, splitReasoning(entry));
+    setChatHistoryAt(dir!, id, entry);
   }
 
   get_last_chat_history(shareId: string, contextId: string): ChatHistory | Record<string, never> {
@@ -132,7 +129,7 @@ export class ShareChatService {
       update_chat_model: (id, model, parameters) => this.update_chat_model(shareId, id, model, parameters),
       build_chat_history: (id, context, n) => this.build_chat_history(shareId, id, context, n),
       save_chat_history: (id, q, a, n, regen) => this.save_chat_history(shareId, id, q, a, n, regen),
-      set_chat_history: (id, entryId, entry) => this.set_chat_history(shareId, id, entryId, entry),
+      set_chat_history: (id, entryId, entry) => this.replace_entry(shareId, id, entryId, entry),
     };
   }
 }

@@ -1,20 +1,82 @@
 import type { TLSSocket } from 'node:tls';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
+import { resolve_context_length } from './chat_models.js';
+import { chatSearch, startAnswer, type PieceSink } from './chat_pipeline.js';
 import { failure } from './share_actions.js';
+import { shareChatService } from './share_chat.js';
 import type { RemoteQuestion, ShareService } from './share.js';
 
-/** A remote question, answered over the relay link. */
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Remote answers are told apart by the whole model identifier, tag included. */
+function remoteOptions(modelId: string): Record<string, unknown> | undefined {
+  return modelId.includes('deepseek') ? { temperature: 0.6 } : undefined;
+}
+
+/** Sends an answer's pieces over the relay link under the request's `msgId`. */
+class RelaySink implements PieceSink {
+  constructor(
+    private readonly service: ShareService,
+    private readonly link: TLSSocket,
+    private readonly msgId: unknown,
+  ) {}
+
+  write(piece: string): void {
+    this.service.sendToServer(this.link, { done: false, content: piece }, this.msgId);
+  }
+
+  end(finalText = ''): void {
+    this.service.sendToServer(this.link, { done: true, content: finalText }, this.msgId);
+  }
+
+  fail(error: unknown): void {
+    chatFailed(this.service, this.link, this.msgId, error);
+  }
+}
+
+function chatFailed(service: ShareService, link: TLSSocket, msgId: unknown, error: unknown): void {
+  logger.error('Error while chatting with Ollama:', error);
+  service.sendToServer(link, failure(pub.lang('聊天出错')), msgId);
+}
+
+/**
+ * A remote question: the same answer pipeline as the local chat, with the share's conversation store, the
+ * share's model and the relay link as the sink. There is no stop; every failure reaches the relay as one
+ * "聊天出错" envelope, after any pieces already sent.
+ */
 export async function runRemoteChat(
   service: ShareService,
   link: TLSSocket,
   request: RemoteQuestion,
   msgId: unknown,
 ): Promise<void> {
+  const { share } = request;
   try {
-    throw new Error(`not available yet: ${request.contextId}`);
+    const modelId = `${share.model}:${share.parameters}`;
+    const contextLength = await resolve_context_length(modelId);
+    const running = await startAnswer(
+      {
+        context_id: request.contextId,
+        model: share.model,
+        parameters: share.parameters,
+        user_content: text(request.content),
+        search: text(request.search),
+        regenerate_id: text(request.regenerate_id),
+      },
+      {
+        store: shareChatService.storeFor(request.shareId as string),
+        contextLength,
+        keepGoing: () => true,
+        webSearch: chatSearch.step,
+        optionsFor: remoteOptions,
+      },
+      new RelaySink(service, link, msgId),
+    );
+    await running.finished;
   } catch (e) {
-    logger.error('Error while chatting with Ollama:', e);
-    service.sendToServer(link, failure(pub.lang('聊天出错')), msgId);
+    chatFailed(service, link, msgId, e);
   }
 }
