@@ -66,7 +66,7 @@ describe('start-up', () => {
       method: 'POST',
       headers: { 'X-Csrf-Token': token },
     });
-    expect((await r.json()).status).toBe(0);
+    expect(((await r.json()) as { status: number }).status).toBe(0);
 
     const second = start(env);
     expect(await second.exited).toBe(0);
