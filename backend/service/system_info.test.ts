@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pub } from '../class/public.js';
 import { RecordingRunner } from '../../test/doubles/runner.js';
 import { recommendFor, SystemInfo, type MachineFacts } from './system_info.js';
 
@@ -57,7 +58,9 @@ describe('hardware description', () => {
       is_cuda: true,
       gpu_memory: 24564,
       gpu_free_memory_size: 23012,
-      recommend: '根据您的硬件配置，可以流畅运行大部分中大规模的模型，如：32b、27b、24b、14b、7b 等',
+      recommend: pub.lang(
+        '根据您的硬件配置，可以流畅运行大部分中大规模的模型，如：32b、27b、24b、14b、7b 等',
+      ),
     });
   });
 
@@ -109,7 +112,7 @@ describe('hardware description', () => {
       gpu_type: 'Intel',
       is_cuda: false,
       gpu_memory: 1024,
-      recommend: '您的硬件配置适合选择中等规模的模型，如: 7b、14b、16b 等',
+      recommend: pub.lang('您的硬件配置适合选择中等规模的模型，如: 7b、14b、16b 等'),
     });
   });
 
@@ -143,7 +146,7 @@ describe('hardware description', () => {
       facts: facts(2, 4, 'Linux'),
     }).configuration();
     expect(info.gpu_model).toBe('');
-    expect(info.recommend).toBe('由于硬件资源有限，建议选择轻量级的模型，如: 1b、2b 等');
+    expect(info.recommend).toBe(pub.lang('由于硬件资源有限，建议选择轻量级的模型，如: 1b、2b 等'));
   });
 
   it('names no processor when the system lists none', () => {
@@ -169,7 +172,7 @@ describe('advice', () => {
     [16, 31, false, 0, third],
     [32, 64, true, 12288, second],
   ])('%i cores, %i GiB, cuda %s, %i MiB', (cpu_cores, mem, is_cuda, gpu_memory, text) => {
-    expect(recommendFor({ cpu_cores, memory_size: mem * GIB, is_cuda, gpu_memory })).toBe(text);
+    expect(recommendFor({ cpu_cores, memory_size: mem * GIB, is_cuda, gpu_memory })).toBe(pub.lang(text));
   });
 });
 

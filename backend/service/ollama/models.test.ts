@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pub } from '../../class/public.js';
 import { configure } from '../../config.js';
 import { makeTempDir } from '../../../test/helpers/app.js';
 import { startOllamaDouble, type OllamaDouble } from '../../../test/doubles/ollama.js';
