@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pub } from '../backend/class/public.js';
+import { RECONNECT_MS, ShareService } from '../backend/service/share.js';
+import { makeTestCerts, startRelayDouble, type RelayDouble, type TestCerts } from './doubles/relay.js';
+import { startTestApp, type TestApp } from './helpers/app.js';
+
+// These run on the real 5-second check, as the back-end does.
+let certs: TestCerts;
+let relay: RelayDouble;
+let t: TestApp;
+let service: ShareService;
+
+beforeAll(async () => {
+  certs = makeTestCerts();
+  relay = await startRelayDouble(certs.server);
+  t = await startTestApp({
+    config: { relayHost: '127.0.0.1', relayPort: relay.port, relayCa: certs.caFile },
+  });
+});
+afterEach(() => {
+  service.stop();
+  fs.rmSync(path.join(t.dirs.root, 'data', 'share'), { recursive: true, force: true });
+});
+afterAll(async () => {
+  await relay.close();
+  await t.close();
+  certs.remove();
+});
+
+const oneCheck = () => pub.sleep(RECONNECT_MS + 500);
+
+describe('relay reconnect check', () => {
+  it('brings the link up within about 5 seconds after the first share is made', async () => {
+    service = new ShareService();
+    service.start('none');
+    expect(service.currentLink).toBeUndefined();
+    await t.post('/share/create_share', { model: 'm', parameters: 'p', title: 't' });
+    const peer = await relay.nextPeer(RECONNECT_MS * 2);
+    expect(await peer.prefix).toBe('none');
+  }, 30000);
+
+  it('makes no attempt while the service is off, connects once it is on, and keeps the link when it goes off', async () => {
+    await t.post('/share/create_share', { model: 'm', parameters: 'p', title: 't' });
+    await t.post('/share/set_share_service_status', { status: 'false' });
+    const before = relay.peers.length;
+    service = new ShareService();
+    service.start('off-then-on');
+    await oneCheck();
+    expect(relay.peers.length).toBe(before);
+
+    await t.post('/share/set_share_service_status', { status: 'true' });
+    const peer = await relay.nextPeer(RECONNECT_MS * 2);
+    expect(await peer.prefix).toBe('off-then-on');
+
+    await t.post('/share/set_share_service_status', { status: 'false' });
+    await oneCheck();
+    expect(peer.socket.destroyed).toBe(false);
+    expect(relay.peers.length).toBe(before + 1);
+  }, 40000);
+});
