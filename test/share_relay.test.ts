@@ -301,6 +301,17 @@ describe('relay link checks', () => {
     }
   });
 
+  it('refuses every relay while the shipped placeholder is the trust anchor', async () => {
+    const saved = config;
+    configure({ ...saved, relayCa: path.join(import.meta.dirname, '..', 'resources', 'cert', 'server.crt') });
+    try {
+      const e = await failure(new ShareService().connectToCloudServer('x'));
+      expect(e.code).toMatch(/UNABLE_TO_GET_ISSUER_CERT|UNABLE_TO_VERIFY/);
+    } finally {
+      configure(saved);
+    }
+  });
+
   it('fails an attempt whose certificate file cannot be read, without a link', () => {
     const saved = config;
     configure({ ...saved, relayCa: path.join(t.dirs.root, 'missing.crt') });
