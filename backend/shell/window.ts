@@ -156,6 +156,3 @@ export async function setupMainWindow(win: MainWindowDriver, deps: WindowSetupDe
     else logger.info(`[window] ignored an attempt to open ${JSON.stringify(url.slice(0, 200))}`);
   });
 }
-
-/** The one record of this run's main-window geometry. */
-export const windowSize = new WindowSize();

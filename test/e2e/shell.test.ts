@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configure } from '../../backend/config.js';
+import { pub } from '../../backend/class/public.js';
+import type { CommandRunner } from '../../backend/class/runner.js';
+import { startApp, type App } from '../../backend/app.js';
+import { BrowserShell } from '../../backend/shell/browser.js';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+/** A private X display for the browser window; its number is read back from Xvfb itself. */
+async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (proc.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(':' + text.trim());
+    });
+    proc.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return { display, proc };
+}
+
+const launched: [string, string[]][] = [];
+const recordingRunner: CommandRunner = {
+  run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: '' }),
+  launch: (file, args) => void launched.push([file, args]),
+  shell: () => Buffer.alloc(0),
+};
+
+let xvfb: { display: string; proc: ChildProcess };
+let root: string;
+const savedRunner = pub.runner;
+
+beforeAll(async () => {
+  xvfb = await startXvfb();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-shell-e2e-'));
+  pub.runner = recordingRunner;
+});
+afterAll(() => {
+  pub.runner = savedRunner;
+  xvfb?.proc.kill();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** One run of the application with the browser shell; `ended` settles when the app has quit by itself. */
+async function runApp() {
+  configure({
+    rootDir: root,
+    userDir: path.join(root, 'user'),
+    port: 0,
+    token: 'e2e-token',
+    shell: 'browser',
+    relayHost: '',
+    statsUrl: '',
+    updateUrl: '',
+  });
+  pub.cache_clear();
+  const shell = new BrowserShell({
+    executable: CHROMIUM,
+    env: { DISPLAY: xvfb.display },
+    extraArgs: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  let quit!: (code: number) => void;
+  const ended = new Promise<number>((resolve) => (quit = resolve));
+  const app: App = await startApp({ shell, onQuit: (code) => quit(code) });
+  await shell.windowReady;
+  const cdp = shell.cdp!;
+  const bounds = async () =>
+    (await cdp.send('Browser.getWindowBounds', { windowId: shell.mainWindowId })).bounds as Record<
+      string,
+      number
+    >;
+  return { app, shell, cdp, ended, bounds };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('browser shell', () => {
+  it('remembers the window size and place across a close and a new start', async () => {
+    const first = await runApp();
+    await first.cdp.send('Browser.setWindowBounds', {
+      windowId: first.shell.mainWindowId,
+      bounds: { left: 120, top: 90, width: 900, height: 650 },
+    });
+    await until(() => first.shell.windowSize.size !== 0, 'the resize to be tracked');
+    const tracked = first.shell.windowSize.toSetting();
+    expect(tracked.size).toEqual([900, 650]);
+
+    // The user closes the window: the before-close step saves the geometry and the application ends.
+    await first.cdp.send('Target.closeTarget', { targetId: first.shell.mainTargetId });
+    expect(await first.ended).toBe(0);
+    const settings = JSON.parse(fs.readFileSync(path.join(root, 'data', 'config.json'), 'utf8'));
+    expect(settings.window).toEqual(tracked);
+
+    const second = await runApp();
+    try {
+      const b = await second.bounds();
+      expect([b.width, b.height]).toEqual([900, 650]);
+      expect([b.left, b.top]).toEqual(tracked.position);
+    } finally {
+      await second.app.stop();
+    }
+  });
+
+  it('hands links that leave the page to the system browser and keeps the page', async () => {
+    const run = await runApp();
+    try {
+      launched.length = 0;
+      const evaluate = (expression: string) =>
+        run.cdp.send('Runtime.evaluate', { expression, userGesture: true }, (run.shell as any).session);
+      await evaluate(`window.open('https://example.org/popup')`);
+      await evaluate(`location.href = 'https://example.com/away'`);
+      await evaluate(`location.href = 'file:///etc/hostname'`);
+      await until(() => launched.length >= 2, 'both links to be opened outside');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(launched).toEqual([
+        ['xdg-open', ['https://example.org/popup']],
+        ['xdg-open', ['https://example.com/away']],
+      ]);
+      const here = await evaluate('location.href');
+      expect((here.result as any).value).toBe(run.app.api.url + '/');
+      const { targetInfos } = await run.cdp.send('Target.getTargets');
+      expect((targetInfos as any[]).filter((t) => t.type === 'page')).toHaveLength(1);
+    } finally {
+      await run.app.stop();
+    }
+  });
+});
