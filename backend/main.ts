@@ -3,6 +3,8 @@ import { coreLogger } from './class/logger.js';
 import { startApp, type App } from './app.js';
 import { acquireInstanceLock } from './instance.js';
 import { createShell } from './shell/index.js';
+import { shellSetup } from './service/os/setup.js';
+import { totalService } from './service/total.js';
 import { shareService } from './service/share.js';
 
 const HELP = `Usage: npm start [-- options]
@@ -55,7 +57,11 @@ async function main(argv: string[]): Promise<void> {
   try {
     app = await startApp({
       shell,
-      hooks: { relayLink: (prefix) => shareService.start(prefix) },
+      hooks: {
+        relayLink: (prefix) => shareService.start(prefix),
+        report: () => totalService.start(),
+        shellSetup,
+      },
       onQuit: (code) => {
         lock.release();
         process.exit(code);
