@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../backend/config.js';
+import { pub } from '../backend/class/public.js';
 import { chatSearch, ContextStatusMap } from '../backend/controller/chat.js';
 import {
   modelListTiming,
@@ -13,9 +14,11 @@ import type { WebSearchInput } from '../backend/service/chat_pipeline.js';
 import { startOllamaDouble, type DoubleModel, type OllamaDouble } from './doubles/ollama.js';
 import { startTestApp, type TestApp } from './helpers/app.js';
 
-const STOP_TEXT = '\n\n---\n**Incomplete:** generation stopped by the user';
-const CUT_TEXT = '\n\n---\n**Incomplete:** the answer was cut off';
-const PLACEHOLDER = 'Interrupted unexpectedly';
+// The back-end's texts in the test's language (English), looked up the way the back-end does.
+const L = (source: string) => pub.lang(source);
+let STOP_TEXT = '';
+let CUT_TEXT = '';
+let PLACEHOLDER = '';
 
 const MODELS: DoubleModel[] = [
   { name: 'qwen3:8b', size: 5_225_387_923, contextLength: 40960 },
@@ -44,6 +47,10 @@ beforeAll(async () => {
   ollama = await startOllamaDouble();
   t = await startTestApp({ config: { ollamaHost: ollama.url } });
   await t.post('/index/set_language', { language: 'en' });
+  STOP_TEXT = L('\n\n---\n**内容不完整:** 用户手动停止生成');
+  CUT_TEXT = L('\n\n---\n**内容不完整:** 生成意外中断');
+  PLACEHOLDER = L('意外中断');
+  expect(PLACEHOLDER).not.toBe('意外中断');
   modelListTiming.retryDelayMs = 1;
 });
 afterAll(async () => {
@@ -83,7 +90,7 @@ function historyFile(context_id: string): string {
 describe('model list', () => {
   it('lists chat models only, with raw sizes and the last context_length key', async () => {
     const r = await t.post('/chat/get_model_list');
-    expect(r.body).toMatchObject({ status: 0, msg: 'Model list retrieved' });
+    expect(r.body).toMatchObject({ status: 0, msg: L('大模型列表获取成功') });
     expect(r.body.message).toEqual([
       { model: 'qwen3:8b', size: 5_225_387_923, contextLength: 40960 },
       { model: 'deepseek-r1:7b', size: 4_683_075_271, contextLength: 65536 },
@@ -120,7 +127,7 @@ describe('conversations', () => {
   it('creates, lists newest first, renames and removes', async () => {
     const long = 'abcdefghijklmnopqrst';
     const r = await t.post('/chat/create_chat', { model: 'qwen3', parameters: '8b', title: long });
-    expect(r.body.msg).toBe('Conversation created');
+    expect(r.body.msg).toBe(L('对话创建成功'));
     const rec = r.body.message;
     expect(Object.keys(rec)).toEqual([
       'model',
@@ -147,10 +154,10 @@ describe('conversations', () => {
 
     expect(
       (await t.post('/chat/modify_chat_title', { context_id: rec.context_id, title: long })).body.msg,
-    ).toBe('Title changed');
+    ).toBe(L('标题修改成功'));
     expect((await t.post('/chat/get_chat_list')).body.message[0].title).toBe(long);
     expect(await t.post('/chat/modify_chat_title', { context_id: 'no-record', title: 'x' })).toMatchObject({
-      body: { status: -1, msg: 'Failed to change the title', error_msg: 'The conversation is not available' },
+      body: { status: -1, msg: L('标题修改失败'), error_msg: L('指定对话不可用') },
     });
 
     expect(await history(rec.context_id)).toEqual([]);
@@ -269,7 +276,7 @@ describe('chat', () => {
     const pending = ask({ context_id: id, user_content: 'q' });
     await expect.poll(() => ollama.requestsTo('/api/chat').length).toBe(1);
     expect((await t.post('/chat/stop_generate', { context_id: id })).body.msg).toBe(
-      'The model was stopped from generating further content',
+      L('已阻止大模型继续生成内容'),
     );
     const r = await pending;
     expect(r.text).toBe('p0' + STOP_TEXT);
@@ -328,14 +335,15 @@ describe('chat', () => {
 
   it.each([
     ['a missing model', { model: 'nope', parameters: '1b' }, "model 'nope:1b' not found"],
-    ['a search type without a search step', { search: 'baidu' }, 'Unsupported search type: baidu'],
+    ['a search type without a search step', { search: 'baidu' }, 'UNSUPPORTED'],
     ['an error status', { model: 'qwen3' }, 'out of memory'],
   ])('fails before the stream with HTTP 500 on %s and keeps the placeholder', async (label, body, detail) => {
     if (label === 'an error status') ollama.chat = { status: 500, error: 'out of memory' };
     const id = await newChat();
     const r = await ask({ context_id: id, user_content: 'q', ...body });
     expect(r.status).toBe(500);
-    expect(JSON.parse(r.text)).toMatchObject({ status: -1, code: 500, error_msg: detail });
+    const expected = detail === 'UNSUPPORTED' ? L('不支持的搜索类型: {}').replace('{}', 'baidu') : detail;
+    expect(JSON.parse(r.text)).toMatchObject({ status: -1, code: 500, error_msg: expected });
     const stored = await history(id);
     expect(stored.map((e) => [e.role, e.content])).toEqual([
       ['user', 'q'],
@@ -362,14 +370,17 @@ describe('chat', () => {
     [{ context_id: 'ID', user_content: ['q'] }, 'user_content must be a text'],
     [{ context_id: 'ID', user_content: 'q', model: null }, 'model is required'],
     [{ context_id: 'ID', user_content: 'q', parameters: 8 }, 'parameters must be a text'],
-    [{ context_id: 'missing-chat', user_content: 'q' }, 'The conversation is not available'],
+    [{ context_id: 'missing-chat', user_content: 'q' }, 'NOT_AVAILABLE'],
   ])('refuses %j', async (body, detail) => {
     const id = await newChat();
     const args = { ...body } as Record<string, unknown>;
     if (args.context_id === 'ID') args.context_id = id;
     const r = await ask(args);
     expect(r.status).toBe(500);
-    expect(JSON.parse(r.text)).toMatchObject({ status: -1, error_msg: detail });
+    expect(JSON.parse(r.text)).toMatchObject({
+      status: -1,
+      error_msg: detail === 'NOT_AVAILABLE' ? L('指定对话不可用') : detail,
+    });
     expect(ollama.requestsTo('/api/chat')).toHaveLength(0);
     expect(fs.existsSync(path.join(t.dirs.root, 'data', 'context', 'missing-chat'))).toBe(false);
   });
@@ -457,7 +468,7 @@ describe('chat', () => {
       search: 'baidu',
       question: 'second',
       model: 'qwen3:8b',
-      previous: 'Question: first\nAnswer: Hello!\n',
+      previous: L('问题: ') + 'first\n' + L('回答: ') + 'Hello!\n',
     });
     const sent = ollama.requestsTo('/api/chat')[1]!.body.messages;
     expect(sent[0]).toEqual({ role: 'system', content: 'use the results' });

@@ -281,13 +281,16 @@ function safely(fn: () => void): void {
 }
 
 /**
- * A sink that is also the source of a streamed reply: pieces are handed on the moment they are written,
- * and a reader that is slower than the model gets the pieces it missed joined into one.
+ * A sink that is also the source of a streamed reply. Pieces are handed on in the same turn of the event
+ * loop in which they arrived: the reader is woken once the chunks of the current socket read have been
+ * relayed, so pieces that came in one read leave in one write, and a reader slower than the model gets
+ * the pieces it missed joined into one. Nothing waits for more pieces to come.
  */
 export class StreamSink implements PieceSink, AsyncIterable<string> {
   private pending: string[] = [];
   private ended = false;
   private wake: (() => void) | undefined;
+  private scheduled = false;
 
   write(piece: string): void {
     if (this.ended) return;
@@ -301,9 +304,14 @@ export class StreamSink implements PieceSink, AsyncIterable<string> {
   }
 
   private notify(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
+    if (this.scheduled || !this.wake) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    });
   }
 
   async *[Symbol.asyncIterator](): AsyncGenerator<string> {

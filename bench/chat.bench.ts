@@ -1,0 +1,294 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { v1 as uuidv1 } from 'uuid';
+import { configure } from '../backend/config.js';
+import { ollamaClient } from '../backend/service/ollama/client.js';
+import { startOllamaDouble, type OllamaDoubleOptions } from '../test/doubles/ollama.js';
+import { percentile, type Benchmark, type BenchResult } from './harness.js';
+
+const MODEL = { name: 'bench:1b', size: 1_000_000_000, contextLength: 8192 };
+const TOKEN = 'bench-token';
+
+interface Target {
+  port: number;
+  child: ChildProcess;
+  stop(): void;
+}
+
+function startTarget(script: string, args: string[]): Promise<Target> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'servers', script), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', (d) =>
+      resolve({ port: Number(String(d).trim()), child, stop: () => child.kill() }),
+    );
+    child.once('exit', (code) => reject(new Error(`${script} exited ${code}`)));
+  });
+}
+
+function startDouble(opts: OllamaDoubleOptions): Promise<Target> {
+  return startTarget('ollama-double.ts', [JSON.stringify(opts)]);
+}
+
+function startBackend(root: string, ollamaUrl: string): Promise<Target> {
+  return startTarget('chat-backend.ts', [root, ollamaUrl]);
+}
+
+function rss(t: Target): Promise<number> {
+  return new Promise((resolve) => {
+    t.child.once('message', (m) => resolve((m as { rss: number }).rss));
+    t.child.send('rss');
+  });
+}
+
+function post(port: number, route: string, body: unknown = {}): Promise<Response> {
+  return fetch(`http://127.0.0.1:${port}${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Csrf-Token': TOKEN },
+    body: JSON.stringify(body),
+  });
+}
+
+async function newChat(port: number): Promise<string> {
+  const r = (await (
+    await post(port, '/chat/create_chat', { model: 'bench', parameters: '1b', title: 'b' })
+  ).json()) as {
+    message: { context_id: string };
+  };
+  return r.message.context_id;
+}
+
+function ask(port: number, context_id: string): Promise<Response> {
+  return post(port, '/chat/chat', {
+    context_id,
+    model: 'bench',
+    parameters: '1b',
+    user_content: 'go',
+    search: '',
+  });
+}
+
+const median = (a: number[]) => percentile(a, 50);
+const tempRoot = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-chat-'));
+
+/** Through-time of 20,000 pieces against the time of reading them straight from the double. */
+async function throughput(): Promise<BenchResult> {
+  const pieces = Array.from({ length: 20_000 }, (_, i) => `w${i % 10} `);
+  const double = await startDouble({ models: [MODEL], chat: { pieces } });
+  const root = tempRoot();
+  const backend = await startBackend(root, `http://127.0.0.1:${double.port}`);
+  const expected = pieces.join('');
+  try {
+    const direct = async () => {
+      configure({ ollamaHost: `http://127.0.0.1:${double.port}` });
+      const t0 = performance.now();
+      let text = '';
+      for await (const c of await ollamaClient.chat({
+        model: MODEL.name,
+        messages: [{ role: 'user', content: 'go' }],
+      }))
+        text += c.message?.content ?? '';
+      const ms = performance.now() - t0;
+      if (text !== expected) throw new Error('direct read lost pieces');
+      return ms;
+    };
+    const through = async () => {
+      const id = await newChat(backend.port);
+      const t0 = performance.now();
+      const text = await (await ask(backend.port, id)).text();
+      const ms = performance.now() - t0;
+      if (text !== expected) throw new Error('the reply lost pieces');
+      return ms;
+    };
+    await direct();
+    await through();
+    const d: number[] = [];
+    const t: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      d.push(await direct());
+      t.push(await through());
+    }
+    return {
+      name: 'stream of 20,000 pieces (median of 5)',
+      ours: median(t),
+      baseline: median(d),
+      unit: 'ms',
+      goal: '≤ 1.25',
+    };
+  } finally {
+    backend.stop();
+    double.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Arrival delays of pieces paced every 10 ms (each carries its send time), direct and through the back-end. */
+async function latency(): Promise<BenchResult[]> {
+  const count = 1000;
+  const double = await startOllamaDouble({
+    models: [MODEL],
+    chat: { pieces: Array.from({ length: count }, () => 'x'), delayMs: 10, stampPieces: true },
+  });
+  const root = tempRoot();
+  const backend = await startBackend(root, double.url);
+  const delays = (text: string, now: number, out: number[]) => {
+    for (const m of text.matchAll(/@([\d.]+)\|/g)) out.push(now - Number(m[1]));
+  };
+  const clock = () => performance.timeOrigin + performance.now();
+  try {
+    // Both paths run at the same time, so that they meet the same load of the machine.
+    configure({ ollamaHost: double.url });
+    const direct: number[] = [];
+    const through: number[] = [];
+    const readDirect = async () => {
+      for await (const c of await ollamaClient.chat({ model: MODEL.name, messages: [] }))
+        delays(c.message?.content ?? '', clock(), direct);
+    };
+    const readThrough = async () => {
+      const res = await ask(backend.port, await newChat(backend.port));
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      for (let s = await reader.read(); !s.done; s = await reader.read())
+        delays(decoder.decode(s.value, { stream: true }), clock(), through);
+    };
+    await Promise.all([readDirect(), readThrough()]);
+    if (through.length !== count || direct.length !== count) throw new Error('pieces were lost');
+    const row = (p: number): BenchResult => {
+      const ours = percentile(through, p);
+      const base = percentile(direct, p);
+      return {
+        name: `piece delay p${p} (${count} pieces every 10 ms)`,
+        ours,
+        baseline: base,
+        unit: 'ms',
+        note: `added by the back-end ${(ours - base).toFixed(3)} ms${p === 99 ? ' (goal ≤ 2 ms)' : ''}`,
+      };
+    };
+    return [row(50), row(99)];
+  } finally {
+    backend.stop();
+    await double.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** `/chat/get_chat_list` over 5,000 conversations against a bare loop reading the same records. */
+async function listing(): Promise<BenchResult> {
+  const root = tempRoot();
+  const context = path.join(root, 'data', 'context');
+  for (let i = 0; i < 5000; i++) {
+    const id = uuidv1();
+    const dir = path.join(context, id);
+    fs.mkdirSync(dir, { recursive: true });
+    const record = {
+      model: 'qwen3',
+      title: `conversation ${i}`,
+      parameters: '8b',
+      contextPath: dir,
+      context_id: id,
+      create_time: 1_700_000_000 + i,
+    };
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(record));
+    fs.writeFileSync(path.join(dir, 'history.json'), '[]');
+  }
+  const backend = await startBackend(root, 'http://127.0.0.1:9');
+  try {
+    const ours = async () => {
+      const t0 = performance.now();
+      const body = await (await post(backend.port, '/chat/get_chat_list')).text();
+      const ms = performance.now() - t0;
+      if (!body.includes('conversation 4999')) throw new Error('listing incomplete');
+      return ms;
+    };
+    const bare = () => {
+      const t0 = performance.now();
+      const out: unknown[] = [];
+      for (const name of fs.readdirSync(context))
+        out.push(JSON.parse(fs.readFileSync(path.join(context, name, 'config.json'), 'utf8')));
+      const ms = performance.now() - t0;
+      if (out.length !== 5000) throw new Error('bare loop incomplete');
+      return ms;
+    };
+    await ours();
+    bare();
+    const o: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      o.push(await ours());
+      b.push(bare());
+    }
+    return {
+      name: 'get_chat_list of 5,000 conversations (median of 7)',
+      ours: median(o),
+      baseline: median(b),
+      unit: 'ms',
+      goal: '≤ 1.5',
+    };
+  } finally {
+    backend.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Resident memory growth of the back-end while 50 answers stream at once. */
+async function memory(): Promise<BenchResult> {
+  const double = await startDouble({
+    models: [MODEL],
+    chat: { pieces: Array.from({ length: 300 }, (_, i) => `piece ${i} of a longer answer `), delayMs: 10 },
+  });
+  const root = tempRoot();
+  const backend = await startBackend(root, `http://127.0.0.1:${double.port}`);
+  try {
+    const ids = await Promise.all(Array.from({ length: 50 }, () => newChat(backend.port)));
+    await (await ask(backend.port, ids[0]!)).text(); // warm-up: model list, code paths
+    await new Promise((r) => setTimeout(r, 200));
+    const before = await rss(backend);
+    let peak = before;
+    let running = true;
+    const watch = (async () => {
+      while (running) {
+        peak = Math.max(peak, await rss(backend));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    await Promise.all(ids.map(async (id) => (await ask(backend.port, id)).text()));
+    running = false;
+    await watch;
+    const mb = (n: number) => n / 1024 / 1024;
+    return {
+      name: 'RSS growth, 50 answers streaming at once',
+      ours: mb(peak - before),
+      baseline: 60,
+      unit: 'MB',
+      goal: '≤ 1 (baseline is the 60 MB budget)',
+      note: `RSS ${mb(before).toFixed(1)} → ${mb(peak).toFixed(1)} MB`,
+    };
+  } finally {
+    backend.stop();
+    double.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const bench: Benchmark = {
+  name: 'chat: streamed answers and the conversation list',
+  async run(): Promise<BenchResult[]> {
+    // CHAT_BENCH=latency (or throughput, listing, memory) runs one case alone.
+    const only = process.env.CHAT_BENCH ?? '';
+    const out: BenchResult[] = [];
+    if (!only || only === 'throughput') out.push(await throughput());
+    if (!only || only === 'latency') out.push(...(await latency()));
+    if (!only || only === 'listing') out.push(await listing());
+    if (!only || only === 'memory') out.push(await memory());
+    return out;
+  },
+};
+
+export default bench;
