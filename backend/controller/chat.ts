@@ -10,6 +10,7 @@ import {
   type ModelInfo,
 } from '../service/chat_models.js';
 import { AnswerFailure, chatSearch, startAnswer, StreamSink } from '../service/chat_pipeline.js';
+import { applyWebSearch } from '../search_engines/index.js';
 
 export { ModelListInfo, get_model_info, get_model_list, type ModelInfo };
 
@@ -18,6 +19,9 @@ export const ContextStatusMap = new Map<string, boolean>();
 
 /** The web-search step lives with the answer pipeline, which the relay's remote questions share. */
 export { chatSearch };
+
+// Questions with a search type, local and remote alike, are grounded by the web search readers.
+chatSearch.step = applyWebSearch;
 
 class BadInput extends Error {}
 
