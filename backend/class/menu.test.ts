@@ -1,5 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configure } from '../config.js';
 import { buildContextMenu, findAddress } from './menu.js';
+import { pub } from './public.js';
+
+let root: string;
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-menu-'));
+  configure({ rootDir: root, userDir: path.join(root, 'user') });
+  pub.cache_clear();
+  pub.C('language', 'zh');
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('right-click menu', () => {
   it.each([

@@ -20,6 +20,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-total-'));
   configure({ rootDir: root, userDir: path.join(root, 'user'), statsUrl: stats.url });
   pub.cache_clear();
+  pub.C('language', 'zh');
   stats.requests.length = 0;
   setArea(undefined);
 });

@@ -63,6 +63,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-window-'));
   configure({ rootDir: root, userDir: path.join(root, 'user') });
   pub.cache_clear();
+  pub.C('language', 'zh');
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 

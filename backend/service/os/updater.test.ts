@@ -18,6 +18,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-update-'));
   configure({ rootDir: root, userDir: path.join(root, 'user'), updateUrl: '' });
   pub.cache_clear();
+  pub.C('language', 'zh');
 });
 afterEach(async () => {
   await Promise.all(feeds.map((f) => f.close()));
