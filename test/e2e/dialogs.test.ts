@@ -1,0 +1,248 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pub } from '../../backend/class/public.js';
+import { resetDownloadState, setOllamaServiceDefaults } from '../../backend/service/ollama/index.js';
+import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
+import { RecordingRunner } from '../doubles/runner.js';
+import { startTestApp, type TestApp } from '../helpers/app.js';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const shotDir = path.join(repoRoot, 'screenshots', 'dialogs');
+const INSTALLED = { name: 'deepseek-r1:1.5b', size: 1_100_000_000, contextLength: 4096 };
+
+let t: TestApp;
+let ollama: OllamaDouble;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let ollamaPresent = true;
+const runner = new RecordingRunner().on(/--version$/, () =>
+  ollamaPresent ? { stdout: 'ollama version is 0.12.6' } : { code: 127, stderr: 'not found' },
+);
+const savedRunner = pub.runner;
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(repoRoot, 'public', 'dist', 'index.html')))
+    throw new Error('the page is not built: run `npm run build` first');
+  ollama = await startOllamaDouble({ models: [INSTALLED] });
+  pub.runner = runner;
+  setOllamaServiceDefaults({ runner, binCandidates: [], platform: 'linux', sleep: async () => undefined });
+  t = await startTestApp({ config: { ollamaHost: ollama.url, shareUrl: 'https://share.test' } });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  fs.mkdirSync(shotDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+  await ollama?.close();
+  setOllamaServiceDefaults({});
+  pub.runner = savedRunner;
+});
+
+beforeEach(async () => {
+  ollamaPresent = true;
+  ollama.models = [{ ...INSTALLED }];
+  ollama.pull = {};
+  resetDownloadState();
+  pub.C('language', 'zh');
+  pub.cache_clear();
+  fs.rmSync(path.join(t.dirs.root, 'data', 'share'), { recursive: true, force: true });
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
+  page = await context.newPage();
+});
+
+async function open(storage: Record<string, string> = {}): Promise<void> {
+  if (Object.keys(storage).length) {
+    await page.addInitScript((s) => {
+      for (const [k, v] of Object.entries(s)) (globalThis as any).localStorage.setItem(k, v);
+    }, storage);
+  }
+  await page.goto(t.url + '/');
+  await page.locator('.sider-inner').waitFor();
+}
+
+const settings = () => page.locator('.settings-dialog');
+const rows = () => settings().locator('.n-data-table-tbody .n-data-table-tr');
+const firstCells = () => rows().locator('td:first-child');
+const notices = () => page.locator('.n-message');
+
+async function openSettings(): Promise<void> {
+  await page.locator('.manage-models').click();
+  await settings().waitFor();
+  await expect.poll(() => rows().count()).toBeGreaterThan(1);
+}
+
+async function filter(label: string): Promise<void> {
+  await settings().locator('.model-filter .n-radio-button', { hasText: label }).click();
+}
+
+async function search(text: string): Promise<void> {
+  await settings().locator('.model-search input').fill(text);
+  await settings().locator('.search-button').click();
+}
+
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(350); // let the dialog's opening transition end
+  await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
+}
+
+describe('model management dialog', () => {
+  it('opens with the hardware box and the catalogue, title "设置"', async () => {
+    await open();
+    await openSettings();
+    await expect.poll(() => settings().locator('.n-card-header__main').textContent()).toBe('设置');
+    await expect
+      .poll(() => settings().locator('.hw-memory').textContent())
+      .toMatch(/内存: \d+\.\d\d GB \/ \d+\.\d\d GB 可用/);
+    await expect.poll(() => settings().locator('.hw-gpu').textContent()).toMatch(/显卡: /);
+    await expect.poll(() => rows().count()).toBe(10);
+    const installed = rows().filter({ hasText: 'deepseek-r1:1.5b' }).first();
+    await expect.poll(() => installed.locator('.remove-button').textContent()).toBe('刪除');
+    await shot('settings-light');
+  });
+
+  it('searches ignoring letter case, and filters', async () => {
+    await open();
+    await openSettings();
+    await search('deepseek-r1');
+    const small = await firstCells().allTextContents();
+    expect(small.length).toBeGreaterThan(0);
+    expect(small.every((n) => n.includes('deepseek-r1'))).toBe(true);
+    await search('DEEPSEEK-R1');
+    expect(await firstCells().allTextContents()).toEqual(small);
+
+    await search('');
+    await filter('已安装');
+    await expect.poll(() => firstCells().allTextContents()).toEqual(['deepseek-r1:1.5b']);
+
+    const catalogue = JSON.parse(fs.readFileSync(path.join(t.dirs.resources, 'ollama_model.json'), 'utf8'));
+    const vision = catalogue.filter((e: any) => e.capability.includes('vision')).map((e: any) => e.full_name);
+    await filter('Vision');
+    await expect.poll(() => firstCells().allTextContents()).toEqual(vision.slice(0, 10));
+  });
+
+  it('installs a model to the end, the title following each status', async () => {
+    ollama.models = [];
+    const layers = [
+      { digest: 'sha256:aaaa', total: 4_000_000 },
+      { digest: 'sha256:bbbb', total: 1_000 },
+    ];
+    ollama.pull = { layers, steps: 3, delayMs: 600 };
+    await open();
+    await openSettings();
+    await expect
+      .poll(() => settings().locator('.first-use').textContent())
+      .toBe('首次使用，请选择要安装的模型');
+    await search('qwen3:0.6b');
+    await rows().first().locator('.install-button').click();
+    const dialog = page.locator('.install-dialog');
+    await dialog.waitFor();
+    const titles = new Set<string>();
+    const title = dialog.locator('.n-card-header__main');
+    const seen = async (text: string) => {
+      if (await dialog.isVisible()) titles.add((await title.textContent()) ?? '');
+      return titles.has(text);
+    };
+    expect(await title.textContent()).toBe('正在连接，请稍候...');
+    await expect.poll(() => seen('正在下载:qwen3:0.6b，请稍候...'), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => dialog.locator('.download-completed').textContent()).toMatch(/已下载: \d/);
+    await shot('install-light');
+    await expect.poll(() => seen('正在安装:qwen3:0.6b，请稍候...'), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => dialog.isVisible(), { timeout: 20000 }).toBe(false);
+    await expect.poll(() => settings().isVisible()).toBe(false);
+    await expect.poll(() => notices().allTextContents()).toContain('安装成功');
+    await expect.poll(() => page.locator('.model-picker').textContent()).toContain('qwen3:0.6b');
+  });
+
+  it('reports a failed install and keeps the dialog open', async () => {
+    ollama.pull = { status: 500, error: 'pull failed' };
+    await open();
+    await openSettings();
+    await search('qwen3:1.7b');
+    await rows().first().locator('.install-button').click();
+    await expect.poll(() => notices().allTextContents(), { timeout: 10000 }).toContain('安装失败');
+    await shot('after-failed-install-light');
+    await expect.poll(() => page.locator('.install-dialog').isVisible()).toBe(false);
+    expect(await settings().isVisible()).toBe(true);
+  });
+
+  it('removes a model after the confirmation', async () => {
+    await open();
+    await openSettings();
+    await filter('已安装');
+    await rows().first().locator('.remove-button').click();
+    const confirm = page.locator('.model-remove-confirm');
+    await confirm.waitFor();
+    await shot('remove-confirm-light');
+    await confirm.locator('.n-button', { hasText: '删除' }).click();
+    await expect.poll(() => notices().allTextContents()).toContain('模型删除成功');
+    await expect.poll(() => confirm.isVisible()).toBe(false);
+    expect(ollama.models).toEqual([]);
+  });
+
+  it('offers to install the model manager when Ollama is missing; "暂不安装" closes both', async () => {
+    ollamaPresent = false;
+    await open();
+    const prompt = page.locator('.manager-install-confirm');
+    await prompt.waitFor();
+    expect(await settings().isVisible()).toBe(true);
+    await shot('manager-prompt-light');
+    await prompt.locator('.n-button', { hasText: '暂不安装' }).click();
+    await expect.poll(() => prompt.isVisible()).toBe(false);
+    await expect.poll(() => settings().isVisible()).toBe(false);
+    await page.locator('.manage-models').click();
+    await prompt.waitFor();
+    expect(await settings().isVisible()).toBe(true);
+  });
+});
+
+describe('share dialog', () => {
+  const dialog = () => page.locator('.share-dialog');
+  const shareRows = () => dialog().locator('.n-data-table-tbody .n-data-table-tr');
+
+  it('creates, copies, modifies and deletes a share', async () => {
+    await open();
+    await page.locator('.share-button').click();
+    await dialog().waitFor();
+    await expect.poll(() => dialog().locator('.share-model').textContent()).toContain('deepseek-r1:1.5b');
+    await dialog().locator('.share-title input').fill('team');
+    await dialog().locator('.share-create').click();
+    await expect.poll(() => notices().allTextContents()).toContain('创建分享成功');
+    await expect.poll(() => shareRows().count()).toBe(1);
+    await expect.poll(() => shareRows().first().textContent()).toContain('deepseek-r1:1.5b');
+    const url = (await shareRows().first().locator('.share-url-text').textContent())!;
+    expect(url).toMatch(/^https:\/\/share\.test\/none\/[0-9a-f-]{36}$/);
+    await shot('share-light');
+
+    await shareRows().first().locator('.copy-url').click();
+    await expect.poll(() => notices().allTextContents()).toContain('复制成功');
+    expect(await page.evaluate(() => (globalThis as any).navigator.clipboard.readText())).toBe(url);
+
+    await shareRows().first().locator('.modify-share').click();
+    const modify = page.locator('.modify-share-dialog');
+    await modify.waitFor();
+    expect(await modify.locator('.modify-title input').inputValue()).toBe('team');
+    await modify.locator('.modify-title input').fill('family');
+    await shot('share-modify-light');
+    await modify.locator('.modify-confirm').click();
+    await expect.poll(() => notices().allTextContents()).toContain('修改成功');
+    await expect.poll(() => modify.isVisible()).toBe(false);
+    await expect.poll(() => shareRows().first().textContent()).toContain('family');
+
+    await shareRows().first().locator('.delete-share').click();
+    const del = page.locator('.delete-share-dialog');
+    await del.waitFor();
+    await shot('share-delete-light');
+    await del.locator('.delete-confirm').click();
+    await expect.poll(() => notices().allTextContents()).toContain('删除分享成功');
+    await expect.poll(() => dialog().locator('.n-data-table-empty').count()).toBe(1);
+  });
+});
