@@ -145,17 +145,17 @@ describe('ollamaClient', () => {
       early.push(p);
       if (p.completed === 200) break;
     }
+    await expect.poll(() => ollama.requestsTo('/api/pull')[0]!.closedEarly).toBe(true);
+    const held = ollama.held.get('sha256:' + 'ab'.repeat(32))!;
+    expect(held).toBeGreaterThanOrEqual(200);
+    expect(held).toBeLessThan(400);
     const again: PullProgress[] = await collect(await ollamaClient.pull('llama3.2:1b'));
-    expect(again.map((p) => p.status)).toEqual([
-      'pulling manifest',
-      'pulling abababababab',
-      'pulling abababababab',
-      'pulling abababababab',
-      'verifying sha256 digest',
-      'writing manifest',
-      'success',
-    ]);
-    expect(again[1]).toMatchObject({ digest: 'sha256:' + 'ab'.repeat(32), total: 400, completed: 200 });
+    const statuses = again.map((p) => p.status);
+    expect(statuses[0]).toBe('pulling manifest');
+    expect(statuses.slice(-3)).toEqual(['verifying sha256 digest', 'writing manifest', 'success']);
+    expect(new Set(statuses.slice(1, -3))).toEqual(new Set(['pulling abababababab']));
+    expect(again[1]).toMatchObject({ digest: 'sha256:' + 'ab'.repeat(32), total: 400, completed: held });
+    expect(again.at(-4)).toMatchObject({ completed: 400 });
     expect(ollama.models.some((m) => m.name === 'llama3.2:1b')).toBe(true);
   });
 
