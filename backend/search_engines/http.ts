@@ -83,9 +83,14 @@ interface Dispatcher {
  * the header back to the value we set before the request goes out through the global dispatcher.
  */
 const navigateDispatcher = {
+  /** Set once a Node version without the global dispatcher is met: the header then stays as fetch sets it. */
+  unavailable: false,
   dispatch(options: DispatchOptions, handler: unknown): boolean {
     const next = (globalThis as Record<symbol, unknown>)[GLOBAL_DISPATCHER] as Dispatcher | undefined;
-    if (!next) throw new Error('no HTTP dispatcher available');
+    if (!next) {
+      navigateDispatcher.unavailable = true;
+      throw new Error('no HTTP dispatcher available');
+    }
     const headers = options.headers;
     if (headers && typeof headers === 'object' && !Array.isArray(headers)) {
       const record = headers as Record<string, string>;
@@ -127,12 +132,17 @@ export const PAGE_REQUEST = (commonHeaders: boolean): FetchTextOptions => ({
 export async function fetchText(url: string, opts: FetchTextOptions): Promise<string> {
   const controller = new AbortController();
   const init: RequestInit = { method: 'GET', redirect: 'follow' };
-  if (opts.commonHeaders) {
-    init.headers = { ...FETCH_HEADERS };
+  if (opts.commonHeaders) init.headers = { ...FETCH_HEADERS };
+  const send = (signal: AbortSignal, navigate: boolean) =>
     // Only `dispatch` is called on a dispatcher that fetch is given.
-    (init as { dispatcher?: unknown }).dispatcher = navigateDispatcher;
-  }
-  const res = await withTimeout((signal) => fetch(url, { ...init, signal }), opts.headerLimit, controller);
+    fetch(url, { ...init, signal, ...(navigate ? { dispatcher: navigateDispatcher } : {}) } as RequestInit);
+  const navigate = opts.commonHeaders && !navigateDispatcher.unavailable;
+  const request = (signal: AbortSignal) =>
+    send(signal, navigate).catch((e: unknown) => {
+      if (navigate && navigateDispatcher.unavailable) return send(signal, false);
+      throw e;
+    });
+  const res = await withTimeout(request, opts.headerLimit, controller);
   const timer = setTimeout(
     () => controller.abort(new Error(`Response body not complete within ${opts.bodyLimit} ms`)),
     opts.bodyLimit,

@@ -18,6 +18,14 @@ import type { SearchResult } from './types.js';
 let root: string;
 const repoResources = path.resolve(import.meta.dirname, '..', '..', 'resources');
 
+/** The English of a source text as the language pack holds it. */
+function english(source: string): string {
+  const table = JSON.parse(
+    fs.readFileSync(path.join(repoResources, 'languages', 'en', 'server.json'), 'utf8'),
+  );
+  return table[pub.md5(source)];
+}
+
 function useLanguage(name: string): void {
   pub.cache_clear();
   pub.cache_set('language', name);
@@ -52,7 +60,9 @@ describe('getCurrentDateTime', () => {
 
   it('translates its words', () => {
     useLanguage('en');
-    expect(getCurrentDateTime(new Date(2025, 2, 7, 15, 0, 0))).toBe('2025-3-7 15:0:0 -- PM  Friday');
+    expect(getCurrentDateTime(new Date(2025, 2, 7, 15, 0, 0))).toBe(
+      `2025-3-7 15:0:0 -- ${english('下午')}  ${english('星期五')}`,
+    );
   });
 });
 
@@ -61,7 +71,7 @@ describe('getUserLocation', () => {
     ['zh', '浙江省杭州市', '浙江省杭州市'],
     ['zh', undefined, '未知地区'],
     ['zh', '', '未知地区'],
-    ['en', '浙江省杭州市', 'Unknown region'],
+    ['en', '浙江省杭州市', english('未知地区')],
   ])('language %s, area %s → %s', (language, area, expected) => {
     useLanguage(language);
     setArea(area);
@@ -106,10 +116,10 @@ describe('templates', () => {
   it('are translated each time they are built', () => {
     useLanguage('en');
     expect(DEEPSEEK_PROMPT_TPL().split('\n')[0]).toBe(
-      "# The following are search results based on the user's message:",
+      `# ${english('以下内容是基于用户发送的消息的搜索结果')}:`,
     );
     expect(OTHER_SYSTEM_PROMPT_TPL().split('\n')[3]).toBe(
-      '- The current date and time is {current_date_time}',
+      `- ${english('当前日期和时间为')} {current_date_time}`,
     );
   });
 });
