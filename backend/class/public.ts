@@ -8,6 +8,11 @@ import * as files from './files.js';
 import { salvageJsonObject } from './json_salvage.js';
 import { logger } from './logger.js';
 import { systemRunner, type CommandRunner } from './runner.js';
+import { parsePosixEnv, parseWindowsEnv, systemLanguage } from './system.js';
+import { bytesChange, fillPlaceholders, sourceKey } from './text.js';
+
+export { bytesChange, fillPlaceholders } from './text.js';
+export { parsePosixEnv, parseWindowsEnv, systemLanguage } from './system.js';
 
 export interface ReturnMsg<T = unknown> {
   status: number;
@@ -51,25 +56,6 @@ export const DEFAULT_LANGUAGES: LanguageRecord[] = [
 ];
 
 const DEFAULT_SETTINGS = { max_common_use: 10 };
-
-/** Size as short text; the unit changes at a tenth of the next unit (102.4 B → 0.10KB). */
-export function bytesChange(n: number): string {
-  let v: number;
-  let unit: string;
-  if (n < 102.4) [v, unit] = [n, 'B'];
-  else if (n < 104857.6) [v, unit] = [n / 1024, 'KB'];
-  else if (n < 107374182.4) [v, unit] = [n / 1024 ** 2, 'MB'];
-  else [v, unit] = [n / 1024 ** 3, 'GB'];
-  const fixed = v.toFixed(2);
-  return (fixed.endsWith('.00') ? fixed.slice(0, -3) : fixed) + unit;
-}
-
-/** Fills "{}" from left to right with the arguments' text forms; extra placeholders stay as they are. */
-export function fillPlaceholders(text: string, args: unknown[]): string {
-  if (args.length === 0) return text;
-  let i = 0;
-  return text.replace(/\{\}/g, (m) => (i < args.length ? String(args[i++]) : m));
-}
 
 export class Public {
   readonly cache = new Cache();
@@ -362,18 +348,6 @@ export class Public {
   }
 }
 
-const sourceKeys = new Map<string, string>();
-
-/** The MD5 of a source text, remembered: the same few hundred texts are translated over and over. */
-function sourceKey(text: string): string {
-  let key = sourceKeys.get(text);
-  if (key === undefined) {
-    key = crypto.createHash('md5').update(text, 'utf8').digest('hex');
-    if (sourceKeys.size < 10_000) sourceKeys.set(text, key);
-  }
-  return key;
-}
-
 function isJsonObject(raw: string): boolean {
   try {
     const v: unknown = JSON.parse(raw);
@@ -381,37 +355,6 @@ function isJsonObject(raw: string): boolean {
   } catch {
     return false;
   }
-}
-
-export function systemLanguage(): string {
-  try {
-    const locale = Intl.DateTimeFormat().resolvedOptions().locale || process.env.LANG || '';
-    const part = locale.split('-')[0] ?? '';
-    return part && part !== 'und' ? part : 'zh';
-  } catch {
-    return 'zh';
-  }
-}
-
-export function parsePosixEnv(output: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of output.split(/\r?\n/)) {
-    const parts = line.split('=');
-    if (parts.length === 2) out[parts[0]!.trim()] = parts[1]!.trim();
-  }
-  return out;
-}
-
-export function parseWindowsEnv(output: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const lines = output.split(/\r?\n/);
-  const sep = lines.findIndex((l) => l.includes('----'));
-  for (const line of lines.slice(sep + 1)) {
-    if (line.trim() === '') continue;
-    const parts = line.trim().split(/\s{2,}/);
-    if (parts.length === 2) out[parts[0]!.trim()] = parts[1]!.trim();
-  }
-  return out;
 }
 
 export const pub = new Public();
