@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import { selectFastestNode, testNodeDownloadSpeed } from '../../class/test_node.js';
+import { httpGet } from './http_get.js';
 import { OllamaModels, RESTART_DELAY_MS } from './models.js';
 import { commandError, START_WAIT_MS } from './runtime.js';
 import {
@@ -125,44 +127,51 @@ export class OllamaInstaller extends OllamaModels {
     const cancel = new AbortController();
     const headers: Record<string, string> = { 'User-Agent': 'Velkoran/' + pub.version() };
     if (resume > 0) headers.Range = `bytes=${resume}-`;
-    let res: Response;
+    let res: IncomingMessage;
     try {
-      res = await fetch(url, { headers, signal: cancel.signal });
+      res = await httpGet(url, headers, cancel.signal);
     } catch (e) {
       this.fail(pub.lang('安装过程中出现未知错误:'), e);
       return { started: false, busy: false };
     }
     s.installerSource = url;
-    if (res.status === 416 && resume > 0) {
+    const status = res.statusCode ?? 0;
+    if (status === 416 && resume > 0) {
       // The local file is already whole: go straight to the installation.
-      await res.body?.cancel().catch(() => {});
+      res.resume();
       const rec = s.OllamaDownloadSpeed;
       Object.assign(rec, { status: 2, progress: 100, completed: rec.total });
       void this.ollama_download_end(file);
       return { started: true, busy: true };
     }
-    if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => {});
-      this.fail(pub.lang('安装过程中出现未知错误:'), new Error(`HTTP ${res.status} from ${url}`));
+    if (status < 200 || status > 299) {
+      res.resume();
+      this.fail(pub.lang('安装过程中出现未知错误:'), new Error(`HTTP ${status} from ${url}`));
       return { started: false, busy: false };
     }
     // A server that ignores "Range" sends the whole file again: start the local file over.
-    const partial = res.status === 206 && resume > 0;
+    const partial = status === 206 && resume > 0;
     const rec = freshInstallerProgress();
-    rec.total = Number.parseInt(res.headers.get('content-length') ?? '', 10) || 0;
+    rec.total = Number.parseInt(res.headers['content-length'] ?? '', 10) || 0;
     if (partial) {
       rec.completed = resume;
       rec.total += resume;
     }
     s.OllamaDownloadSpeed = rec;
-    const fd = fs.openSync(file, partial ? 'a' : 'w');
-    void this.pump(res.body, fd, rec, cancel, file);
+    // A deep write buffer lets the disk take several pieces per write instead of one at a time.
+    const out = fs.createWriteStream(file, { flags: partial ? 'a' : 'w', highWaterMark: 4 * 1024 * 1024 });
+    void this.pump(res, out, rec, cancel, file);
     return { started: true, busy: true };
   }
 
+  /**
+   * Writes the body to the file as it arrives. The writes are asynchronous so that a slow disk never
+   * holds the event thread, and the file is closed before anything (a restart, the installation) reads
+   * its size or content.
+   */
   private async pump(
-    body: ReadableStream<Uint8Array>,
-    fd: number,
+    body: IncomingMessage,
+    out: fs.WriteStream,
     rec: DownloadProgress,
     cancel: AbortController,
     file: string,
@@ -170,14 +179,26 @@ export class OllamaInstaller extends OllamaModels {
     const s = downloadState;
     let intervalStart = this.now();
     let intervalBytes = 0;
-    let closed = false;
-    const close = () => {
-      if (!closed) fs.closeSync(fd);
-      closed = true;
-    };
+    let writeError: Error | undefined;
+    out.on('error', (e) => {
+      writeError = e;
+      body.destroy(e);
+    });
+    const closeFile = () =>
+      new Promise<void>((resolve) => {
+        if (out.closed) return resolve();
+        out.once('close', () => resolve());
+        out.end();
+      });
     try {
-      for await (const chunk of body) {
-        fs.writeSync(fd, chunk);
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        if (!out.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            out.once('drain', () => resolve());
+            out.once('close', () => resolve());
+          });
+        }
+        if (writeError) throw writeError;
         rec.completed += chunk.length;
         intervalBytes += chunk.length;
         const now = this.now();
@@ -192,19 +213,21 @@ export class OllamaInstaller extends OllamaModels {
         rec.progress = rec.total ? Math.round((rec.completed / rec.total) * 100) : 0;
         if (s.ReconnectOllamaDownload) {
           cancel.abort();
-          close();
+          await closeFile();
           this.endRun();
           void this.opts.sleep(RESTART_DELAY_MS).then(() => this.install_ollama());
           return;
         }
       }
-      close();
-      await this.ollama_download_end(file);
+      await closeFile();
+      if (writeError) throw writeError;
     } catch (e) {
-      close();
-      if (!cancel.signal.aborted) this.fail(pub.lang('下载过程中出现错误:'), e);
+      await closeFile();
+      if (!cancel.signal.aborted) this.fail(pub.lang('下载过程中出现错误:'), writeError ?? e);
       this.endRun();
+      return;
     }
+    await this.ollama_download_end(file);
   }
 
   async ollama_download_end(file: string): Promise<void> {

@@ -147,7 +147,7 @@ describe('model_list', () => {
     setup();
     expect(await service().model_list()).toEqual([]);
     expect(fs.readFileSync(path.join(dir, 'logs', 'error.log'), 'utf8')).toContain(
-      '获取 Ollama 模型列表时出错:',
+      pub.lang('获取 Ollama 模型列表时出错:'),
     );
   });
 
