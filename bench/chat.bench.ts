@@ -5,7 +5,7 @@ import path from 'node:path';
 import { v1 as uuidv1 } from 'uuid';
 import { configure } from '../backend/config.js';
 import { ollamaClient } from '../backend/service/ollama/client.js';
-import { startOllamaDouble, type OllamaDoubleOptions } from '../test/doubles/ollama.js';
+import type { OllamaDoubleOptions } from '../test/doubles/ollama.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
 
 const MODEL = { name: 'bench:1b', size: 1_000_000_000, contextLength: 8192 };
@@ -129,22 +129,28 @@ async function throughput(): Promise<BenchResult> {
   }
 }
 
-/** Arrival delays of pieces paced every 10 ms (each carries its send time), direct and through the back-end. */
+/**
+ * Arrival delays of pieces paced every 10 ms, each carrying its send time, read straight from the double
+ * and through the back-end at the same time. The double runs in its own process, as Ollama does, so both
+ * paths cross a process boundary and any offset between the two processes' clocks cancels in the
+ * difference.
+ */
 async function latency(): Promise<BenchResult[]> {
   const count = 1000;
-  const double = await startOllamaDouble({
+  const double = await startDouble({
     models: [MODEL],
     chat: { pieces: Array.from({ length: count }, () => 'x'), delayMs: 10, stampPieces: true },
   });
+  const doubleUrl = `http://127.0.0.1:${double.port}`;
   const root = tempRoot();
-  const backend = await startBackend(root, double.url);
+  const backend = await startBackend(root, doubleUrl);
   const delays = (text: string, now: number, out: number[]) => {
     for (const m of text.matchAll(/@([\d.]+)\|/g)) out.push(now - Number(m[1]));
   };
   const clock = () => performance.timeOrigin + performance.now();
   try {
     // Both paths run at the same time, so that they meet the same load of the machine.
-    configure({ ollamaHost: double.url });
+    configure({ ollamaHost: doubleUrl });
     const direct: number[] = [];
     const through: number[] = [];
     const readDirect = async () => {
@@ -174,7 +180,7 @@ async function latency(): Promise<BenchResult[]> {
     return [row(50), row(99)];
   } finally {
     backend.stop();
-    await double.close();
+    double.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
