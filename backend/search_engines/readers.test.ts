@@ -9,7 +9,7 @@ import {
 } from '../../test/doubles/engines.js';
 import { localBaiduSearch } from './baidu.js';
 import { localDuckDuckGoSearch } from './duckduckgo.js';
-import { FETCH_HEADERS } from './http.js';
+import { FETCH_HEADERS, LIMITS } from './http.js';
 import { local360Search } from './so360.js';
 import { localSogouSearch } from './sogou.js';
 import type { SearchReader } from './types.js';
@@ -123,6 +123,17 @@ describe.each(READERS)('$name reader', ({ reader, prefix, setting, address, comm
     configure({ ...engines.config, [setting]: await closedAddress() });
     await expect(reader('results')).resolves.toEqual([]);
     expect(logged('Search request failed:')).toBe(true);
+  });
+
+  it('gives an empty list when the engine sends no headers within the results time limit', async () => {
+    const limit = LIMITS.resultsHeaders;
+    LIMITS.resultsHeaders = 200; // the double waits longer than this, and far less than the real limit
+    try {
+      await expect(reader('slow-engine')).resolves.toEqual([]);
+    } finally {
+      LIMITS.resultsHeaders = limit;
+    }
+    expect(errors).toHaveBeenCalledWith('Search request failed:', new Error('Request timed out'));
   });
 
   it('takes a query of 3 or 4 code units and of an empty text without failing', async () => {

@@ -16,7 +16,8 @@ import type { AppConfig } from '../../backend/config.js';
  *   /page/<name>                  result pages (fixtures in pages/, plus a few behaviours below)
  *
  * A query that names a fixture of the engine (`<engine>/<query>.<ext>`) gets that fixture, any other
- * query gets `results`; the query "garbage" gets a body that is neither JSON nor a results page. Every
+ * query gets `results`; the query "garbage" gets a body that is neither JSON nor a results page, and
+ * "slow-engine" an answer whose headers come after SLOW_HEADERS_MS. Every
  * fixture may hold {{BASE}} (this server's address) and {{BASE_ENC}} (the same, URI-component encoded).
  */
 
@@ -72,6 +73,8 @@ export async function startEngineDouble(): Promise<EngineDouble> {
       return send(res, 404, 'text/plain', 'no such page');
     const query = url.searchParams.get(engine.queryKey) ?? '';
     if (query === 'garbage') return send(res, 200, 'text/html', fixture('garbage.txt'));
+    if (query === 'slow-engine')
+      return void setTimeout(() => send(res, 200, 'text/html', ''), SLOW_HEADERS_MS);
     const named =
       /^[a-z0-9-]+$/.test(query) && fs.existsSync(path.join(FIXTURES, engine.dir, `${query}.${engine.ext}`));
     const body = fixture(`${engine.dir}/${named ? query : 'results'}.${engine.ext}`);
