@@ -7,6 +7,7 @@ export type Fault =
   | 'hang' // accepts the request and never answers
   | 'error' // answers 500 with an error page
   | 'reset' // sends part of the body, then resets the connection
+  | 'stall' // sends part of the body, then goes silent with the connection open
   | 'ignore-range' // answers 200 with the whole file even to a "Range" request
   | 'missing'; // 404
 
@@ -29,6 +30,8 @@ export class DownloadHost {
   faults = new Map<string, Fault>();
   /** Replaces the generated checksum list of a folder ("/ollama"), or removes it with null. */
   checksumLists = new Map<string, string | null>();
+  /** Paths answered with a 302 to another address (as release hosts do). */
+  redirects = new Map<string, string>();
   /** Bytes per write and the pause between writes; 0 writes the whole body at once. */
   pace = { chunk: 0, delayMs: 0 };
   requests: HostRequest[] = [];
@@ -75,6 +78,11 @@ export class DownloadHost {
     this.requests.push({ path, headers: req.headers });
     const fault = this.faults.get(path);
     if (fault === 'hang') return;
+    const redirect = this.redirects.get(path);
+    if (redirect) {
+      res.writeHead(302, { Location: redirect }).end();
+      return;
+    }
     if (fault === 'error') {
       res
         .writeHead(500, { 'Content-Type': 'text/html' })
@@ -107,13 +115,13 @@ export class DownloadHost {
     } else {
       res.writeHead(200, { 'Content-Length': data.length, 'Content-Type': 'application/octet-stream' });
     }
-    void this.send(res, data.subarray(start), fault === 'reset');
+    void this.send(res, data.subarray(start), fault);
   }
 
-  private async send(res: ServerResponse, body: Buffer, reset: boolean): Promise<void> {
-    if (reset) {
+  private async send(res: ServerResponse, body: Buffer, fault: Fault | undefined): Promise<void> {
+    if (fault === 'reset' || fault === 'stall') {
       res.write(body.subarray(0, Math.floor(body.length / 2)));
-      setTimeout(() => res.socket?.destroy(), 20);
+      if (fault === 'reset') setTimeout(() => res.socket?.destroy(), 20);
       return;
     }
     const { chunk, delayMs } = this.pace;

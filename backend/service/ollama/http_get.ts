@@ -6,12 +6,13 @@ const MAX_REDIRECTS = 5;
 /**
  * A GET that resolves with the reply as soon as its headers arrive, following redirects (release hosts
  * answer with one) and never through a proxy. The body is a Node stream, read by the caller; aborting the
- * signal tears the request down.
+ * signal tears the request down, and so does silence longer than `idleMs`.
  */
 export function httpGet(
   url: string,
   headers: Record<string, string>,
   signal?: AbortSignal,
+  idleMs = 0,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const go = (target: URL, left: number) => {
@@ -31,6 +32,8 @@ export function httpGet(
         }
         resolve(res);
       });
+      // A source that goes silent (before answering or mid-body) is given up rather than waited on forever.
+      if (idleMs > 0) req.setTimeout(idleMs, () => req.destroy(new Error('Request timed out')));
       req.on('error', reject);
     };
     try {

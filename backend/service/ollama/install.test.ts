@@ -48,6 +48,7 @@ beforeEach(() => {
     h.files.clear();
     h.faults.clear();
     h.checksumLists.clear();
+    h.redirects.clear();
     h.requests = [];
     h.pace = { chunk: 0, delayMs: 0 };
   }
@@ -73,6 +74,7 @@ function service(platform: NodeJS.Platform, opts: Partial<OllamaServiceOptions> 
     applicationsDir: dirs.apps,
     unitFile: dirs.unit,
     binCandidates: [path.join(dirs.root, 'bin', 'ollama')],
+    downloadIdleMs: 300,
     downloadUrl: () => host.url,
     mirrors: () => ['http://127.0.0.1:1', mirror.url, 'http://127.0.0.1:1'],
     sleep: async (ms) => {
@@ -260,9 +262,29 @@ describe('Linux installation', () => {
     expect((await finished()).status).toBe(-1);
     expect(runner.calls).toEqual([]);
   });
+
+  it.each([
+    ['hangs before answering', 'hang', false],
+    ['goes silent mid-download', 'stall', true],
+  ] as const)('gives up on a source that %s', async (_what, fault, started) => {
+    mirror.faults.set(LINUX, fault);
+    expect(await service('linux').install_ollama()).toBe(started);
+    expect((await finished()).status).toBe(-1);
+    expect(runner.calls).toEqual([]);
+  });
 });
 
 describe('Windows installation', () => {
+  it("follows the release host's redirect and checks the file against the list beside the address asked for", async () => {
+    host.files.delete('/OllamaSetup.exe');
+    host.files.set('/blobs/abc123', payload);
+    host.redirects.set('/OllamaSetup.exe', '/blobs/abc123');
+    host.checksumLists.set('', `${sha256(payload)}  OllamaSetup.exe\n`);
+    await service('win32').install_ollama();
+    expect((await finished()).status).toBe(3);
+    expect(host.to('/blobs/abc123')).toHaveLength(1);
+  });
+
   it('sets OLLAMA_HOST, runs the installer silently, shows 0 while confirming, and confirms', async () => {
     let confirming: DownloadProgress | undefined;
     onSleep = (ms) => {

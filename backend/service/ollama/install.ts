@@ -129,7 +129,7 @@ export class OllamaInstaller extends OllamaModels {
     if (resume > 0) headers.Range = `bytes=${resume}-`;
     let res: IncomingMessage;
     try {
-      res = await httpGet(url, headers, cancel.signal);
+      res = await httpGet(url, headers, cancel.signal, this.opts.downloadIdleMs);
     } catch (e) {
       this.fail(pub.lang('安装过程中出现未知错误:'), e);
       return { started: false, busy: false };

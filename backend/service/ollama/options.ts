@@ -30,6 +30,8 @@ export interface OllamaServiceOptions {
   /** The download host and the nine mirrors (the second is the fallback). */
   downloadUrl(): string;
   mirrors(): string[];
+  /** Silence after which the installer download is given up. */
+  downloadIdleMs: number;
   sleep(ms: number): Promise<void>;
   /** The current time in whole seconds. */
   now(): number;
@@ -56,6 +58,7 @@ export function resolveOptions(given: Partial<OllamaServiceOptions> = {}): Ollam
     homeDir: () => process.env.HOME,
     downloadUrl: () => config.downloadUrl,
     mirrors: () => config.mirrors,
+    downloadIdleMs: 30_000,
     sleep: (ms) => pub.sleep(ms),
     now: () => pub.time(),
     api: () => ollamaClient,
