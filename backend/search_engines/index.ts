@@ -6,6 +6,12 @@ import { findSearchEngine } from './registry.js';
 import type { SearchResult } from './types.js';
 
 export { searchEngines, findSearchEngine } from './registry.js';
+export { localBaiduSearch } from './baidu.js';
+export { localDuckDuckGoSearch } from './duckduckgo.js';
+export { localSogouSearch } from './sogou.js';
+export { local360Search } from './so360.js';
+export { getUrlsContent, extractContentFromHtml } from './page_text.js';
+export { FETCH_HEADERS, withTimeout } from './http.js';
 export { getUserLocation, setArea, getArea } from './location.js';
 export {
   getDefaultPrompt,
