@@ -11,6 +11,8 @@ import {
 } from './chat_history.js';
 import { ollamaClient, type ChatChunk, type OllamaClient, type OllamaStream } from './ollama/client.js';
 
+export { StreamSink } from './stream_sink.js';
+
 /**
  * The answer to one question, from the stored question to the stored answer, written once for every kind
  * of conversation: the store says where the history lives, the sink where the answer's pieces go (the
@@ -192,17 +194,13 @@ async function relay(
   iterator: AsyncIterator<ChatChunk>,
   first: IteratorResult<ChatChunk>,
 ): Promise<ChatHistory> {
-  let thinking = false;
-  let thought = false;
+  const fold = new ThinkingFold();
   const emit = (text: string) => {
     if (text === '') return;
     answer.content += text;
     safely(() => sink.write(text));
   };
-  const closeThinking = () => {
-    if (thinking) emit(THINK_CLOSE);
-    thinking = false;
-  };
+  const closeThinking = () => emit(fold.close());
   const finish = (ending: () => void = () => sink.end()): ChatHistory => {
     splitReasoning(answer);
     try {
@@ -224,22 +222,7 @@ async function relay(
         answer.stat = finalStat(chunk, placeholder.stat as ChatStat);
         return finish(() => sink.end(chunk.message?.content ?? ''));
       }
-      const thought_piece = chunk.message?.thinking ?? '';
-      const content = chunk.message?.content ?? '';
-      // Newer servers send reasoning apart from the content; fold it back into the "<think>" form.
-      let text = '';
-      if (thought_piece !== '') {
-        if (!thought) text += THINK_OPEN;
-        thought = true;
-        thinking = true;
-        text += thought_piece;
-      }
-      if (content !== '') {
-        if (thinking) text += THINK_CLOSE;
-        thinking = false;
-        text += content;
-      }
-      emit(text);
+      emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
       if (!opts.keepGoing()) {
         stream.abort();
         closeThinking();
@@ -255,6 +238,38 @@ async function relay(
     closeThinking();
     emit(pub.lang('\n\n---\n**内容不完整:** 生成意外中断'));
     return finish(() => (sink.fail ? sink.fail(e) : sink.end()));
+  }
+}
+
+/**
+ * Newer Ollama servers send a thinking model's reasoning in `message.thinking` and keep "<think>" out of
+ * the content. This folds it back into the one text form the page and the store know: "<think>\n" before
+ * the first reasoning piece, "\n</think>\n" before the first content piece after it (or at the end).
+ */
+export class ThinkingFold {
+  private open = false;
+  private opened = false;
+
+  piece(content: string, thinking: string): string {
+    let text = '';
+    if (thinking !== '') {
+      if (!this.opened) text += THINK_OPEN;
+      this.opened = true;
+      this.open = true;
+      text += thinking;
+    }
+    if (content !== '') {
+      text += this.close();
+      text += content;
+    }
+    return text;
+  }
+
+  /** The closing marker when a reasoning block is still open, else "". */
+  close(): string {
+    if (!this.open) return '';
+    this.open = false;
+    return THINK_CLOSE;
   }
 }
 
@@ -277,53 +292,5 @@ function safely(fn: () => void): void {
     fn();
   } catch (e) {
     logger.warn('answer sink failed:', e);
-  }
-}
-
-/**
- * A sink that is also the source of a streamed reply. Pieces are handed on in the same turn of the event
- * loop in which they arrived: the reader is woken once the chunks of the current socket read have been
- * relayed, so pieces that came in one read leave in one write, and a reader slower than the model gets
- * the pieces it missed joined into one. Nothing waits for more pieces to come.
- */
-export class StreamSink implements PieceSink, AsyncIterable<string> {
-  private pending: string[] = [];
-  private ended = false;
-  private wake: (() => void) | undefined;
-  private scheduled = false;
-
-  write(piece: string): void {
-    if (this.ended) return;
-    this.pending.push(piece);
-    this.notify();
-  }
-
-  end(): void {
-    this.ended = true;
-    this.notify();
-  }
-
-  private notify(): void {
-    if (this.scheduled || !this.wake) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      const wake = this.wake;
-      this.wake = undefined;
-      wake?.();
-    });
-  }
-
-  async *[Symbol.asyncIterator](): AsyncGenerator<string> {
-    for (;;) {
-      if (this.pending.length > 0) {
-        const out = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
-        this.pending = [];
-        yield out;
-        continue;
-      }
-      if (this.ended) return;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-    }
   }
 }
