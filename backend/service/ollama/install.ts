@@ -267,7 +267,10 @@ export class OllamaInstaller extends OllamaModels {
     }
     if (this.opts.platform === 'win32') return this.installWindows(file);
     if (this.opts.platform === 'darwin') return this.installMac(file);
-    return this.installLinux(file);
+    if (this.opts.platform === 'linux') return this.installLinux(file);
+    logger.error(pub.lang('不支持的操作系统'));
+    downloadState.OllamaDownloadSpeed.status = -1;
+    return false;
   }
 
   private async installWindows(file: string): Promise<boolean> {
