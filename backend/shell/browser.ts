@@ -170,7 +170,7 @@ export class BrowserShell implements Shell {
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, s),
       this.send('Browser.grantPermissions', {
         origin: this.origin,
-        permissions: ['clipboardReadWrite', 'notifications'],
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'],
       }).catch(() => {}),
     ]);
     const win = await this.send('Browser.getWindowForTarget', { targetId });
@@ -409,9 +409,11 @@ export class BrowserShell implements Shell {
     if (!this.stopping) this.ctx?.quit(0);
   }
 
+  /** The browser ended: when its window had been open, the application ends with it. */
   private browserGone(): void {
+    const hadWindow = this.desktopImpl !== undefined;
     this.desktopImpl = undefined;
-    this.mainClosed();
+    if (hadWindow) this.mainClosed();
   }
 
   async stop(): Promise<void> {

@@ -62,6 +62,7 @@ async function runApp() {
     updateUrl: '',
   });
   pub.cache_clear();
+  pub.C('language', 'zh');
   const shell = new BrowserShell({
     executable: CHROMIUM,
     env: { DISPLAY: xvfb.display },
@@ -134,6 +135,83 @@ describe('browser shell', () => {
       expect((here.result as any).value).toBe(run.app.api.url + '/');
       const { targetInfos } = await run.cdp.send('Target.getTargets');
       expect((targetInfos as any[]).filter((t) => t.type === 'page')).toHaveLength(1);
+    } finally {
+      await run.app.stop();
+    }
+  });
+});
+
+describe('browser shell right-click menu', () => {
+  it('offers the items for the selection and runs them on the page', async () => {
+    const run = await runApp();
+    const session = (run.shell as any).session as string;
+    const evaluate = async (expression: string) =>
+      (
+        (
+          await run.cdp.send(
+            'Runtime.evaluate',
+            { expression, awaitPromise: true, userGesture: true },
+            session,
+          )
+        ).result as any
+      )?.value;
+    try {
+      launched.length = 0;
+      // A plain page of the same origin (the page script runs there too), free of the app's own dialogs.
+      await evaluate(`location.assign('/e2e-blank')`);
+      await until(
+        async () => (await evaluate(`location.pathname + document.readyState`)) === '/e2e-blankcomplete',
+        'the blank page',
+      );
+      await evaluate(`navigator.clipboard.writeText('')`);
+      await evaluate(`(() => {
+        const p = document.createElement('p');
+        p.id = 'sel';
+        p.style.cssText = 'position:fixed;inset:0;margin:0;padding:20px;font-size:20px;background:#fff;z-index:2147483646';
+        p.textContent = 'docs https://example.com/guide here';
+        document.body.appendChild(p);
+        getSelection().selectAllChildren(p);
+        return true;
+      })()`);
+      for (const type of ['mousePressed', 'mouseReleased'])
+        await run.cdp.send(
+          'Input.dispatchMouseEvent',
+          { type, x: 60, y: 30, button: 'right', clickCount: 1 },
+          session,
+        );
+      await until(() => (run.shell as any).menu !== undefined, 'the menu to be shown');
+      const menu = (run.shell as any).menu as { token: string; items: { label: string }[] };
+      expect(menu.items.map((i) => i.label)).toEqual(['复制', '剪切', '全选', '打开链接']);
+      const shot = await run.cdp.send('Page.captureScreenshot', { format: 'png' }, session);
+      fs.mkdirSync('screenshots', { recursive: true });
+      fs.writeFileSync('screenshots/shell-context-menu.png', Buffer.from(shot.data as string, 'base64'));
+
+      // Choosing "复制" copies the selection through the browser's own edit command.
+      await evaluate(
+        `window.__velkoranShell(JSON.stringify({ type: 'menu', index: 0, token: ${JSON.stringify(menu.token)} }))`,
+      );
+      await until(
+        async () =>
+          (await evaluate('navigator.clipboard.readText()')) === 'docs https://example.com/guide here',
+        'the selection to reach the clipboard',
+      );
+
+      // A menu choice is taken once and only with the token of the menu that was shown.
+      await evaluate(`window.__velkoranShell(JSON.stringify({ type: 'menu', index: 3, token: 'forged' }))`);
+      for (const type of ['mousePressed', 'mouseReleased'])
+        await run.cdp.send(
+          'Input.dispatchMouseEvent',
+          { type, x: 60, y: 30, button: 'right', clickCount: 1 },
+          session,
+        );
+      await until(() => (run.shell as any).menu?.items.length === 5, 'the menu with paste');
+      const again = (run.shell as any).menu as { token: string; items: { label: string }[] };
+      expect(again.items.map((i) => i.label)).toEqual(['复制', '剪切', '粘贴', '全选', '打开链接']);
+      await evaluate(
+        `window.__velkoranShell(JSON.stringify({ type: 'menu', index: 4, token: ${JSON.stringify(again.token)} }))`,
+      );
+      await until(() => launched.length > 0, 'the link to be opened');
+      expect(launched).toEqual([['xdg-open', ['https://example.com/guide']]]);
     } finally {
       await run.app.stop();
     }

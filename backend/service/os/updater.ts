@@ -26,8 +26,11 @@ export function progressText(p: Pick<ProgressInfo, 'percent' | 'total' | 'transf
   return `已下载 ${p.percent}% (${bytesChange(p.transferred)}/${bytesChange(p.total)})`;
 }
 
+/** The error's message, with its cause when there is one ("fetch failed" alone says too little). */
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  if (!(e instanceof Error)) return String(e);
+  const cause = e.cause instanceof Error ? e.cause.message : '';
+  return cause && !e.message.includes(cause) ? `${e.message}: ${cause}` : e.message;
 }
 
 /**
