@@ -61,6 +61,8 @@ export interface PullScript {
   errorAfter?: number;
   /** Add the model to `models` when the pull succeeds (default true). */
   install?: boolean;
+  /** Start each layer with a message that has no `completed`, as Ollama does when a layer begins. */
+  bareFirst?: boolean;
 }
 
 /** How a server of one Ollama generation words a missing model. */
@@ -287,7 +289,10 @@ export class OllamaDouble {
       const status = `pulling ${layer.digest.replace(/^sha256:/, '').slice(0, 12)}`;
       let done = this.held.get(layer.digest) ?? 0;
       const stepBytes = Math.ceil(layer.total / steps);
-      if (!(await send({ status, digest: layer.digest, total: layer.total, completed: done }))) return;
+      const first = script.bareFirst
+        ? { status, digest: layer.digest, total: layer.total }
+        : { status, digest: layer.digest, total: layer.total, completed: done };
+      if (!(await send(first))) return;
       while (done < layer.total) {
         done = Math.min(layer.total, done + stepBytes);
         if (!(await send({ status, digest: layer.digest, total: layer.total, completed: done }))) return;

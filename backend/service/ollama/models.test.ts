@@ -275,10 +275,20 @@ describe('install_model', () => {
   });
 
   it('treats a layer message without a count as nothing downloaded yet', async () => {
-    // One layer reported only by digest and total, then finished.
-    ollama.pull = { layers: [{ digest: A, total: 0 }], steps: 1 };
-    const s = service();
+    ollama.pull = { layers: [{ digest: A, total: 1000 }], steps: 2, bareFirst: true };
+    const seen: (ModelDownloadProgress | undefined)[] = [];
+    const windows: number[][] = [];
+    const s = service(() => {
+      seen.push(
+        downloadState.ModelDownloadSpeed.get('m:1b') && { ...downloadState.ModelDownloadSpeed.get('m:1b')! },
+      );
+      windows.push([...downloadState.ModelDownLoadSpeedList]);
+    });
     expect(await s.install_model('m', '1b')).toBe(true);
+    // The bare message is stored with no bytes and takes no sample: the next count is measured over the
+    // two seconds since the pull began (500 bytes → 250/s).
+    expect(seen[2]).toMatchObject({ status: 1, progress: 0, total: 1000, completed: 0 });
+    expect(windows.at(-1)).toEqual([250]);
     expect(s.get_model_install_progress('m', '1b').status).toBe(3);
   });
 });
