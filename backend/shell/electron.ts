@@ -201,7 +201,7 @@ export class ElectronShell implements Shell {
     );
     ctx.lifecycle.on('beforeClose', () => this.windowSize.save());
     win.webContents.once('did-finish-load', () => void ctx.lifecycle.run('windowLoaded'));
-    if (process.env.VELKORAN_DEVTOOLS === '1') win.webContents.openDevTools({ mode: 'bottom' });
+    if (process.env.NODE_ENV === 'development') win.webContents.openDevTools({ mode: 'bottom' });
     void ctx.lifecycle.run('shellSetup');
     await win.loadURL(ctx.pageUrl);
   }

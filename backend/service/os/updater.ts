@@ -2,6 +2,7 @@ import path from 'node:path';
 import { config } from '../../config.js';
 import { logger } from '../../class/logger.js';
 import { bytesChange, pub } from '../../class/public.js';
+import type * as ElectronUpdater from 'electron-updater';
 import type { Shell } from '../../shell/port.js';
 import { FeedUpdater, type ProgressInfo, type UpdaterEngine } from './feed_updater.js';
 
@@ -122,8 +123,11 @@ export class AutoUpdaterService {
 
   private async defaultEngine(shell: Shell): Promise<UpdaterEngine> {
     if (shell.name === 'electron') {
-      const { autoUpdater } = await import('electron-updater');
-      return autoUpdater as unknown as UpdaterEngine;
+      // A CommonJS package: its exports may arrive as named exports or only on the default export.
+      const mod = (await import('electron-updater')) as typeof ElectronUpdater & {
+        default?: typeof ElectronUpdater;
+      };
+      return (mod.autoUpdater ?? mod.default?.autoUpdater) as unknown as UpdaterEngine;
     }
     return new FeedUpdater({
       currentVersion: pub.version(),
