@@ -13,6 +13,8 @@ import { runPicker } from './pickers.js';
 import type { Desktop, ExtraWindow, ExtraWindowOptions, Shell, ShellContext } from './port.js';
 import {
   WindowSize,
+  readWindowSetting,
+  restorePlan,
   setupMainWindow,
   type MainWindowDriver,
   type Rect,
@@ -117,7 +119,12 @@ export class BrowserShell implements Shell {
 
   private async launch(exe: string): Promise<void> {
     const profile = path.join(config.userDir, 'browser-profile');
-    const [w, h] = APP_DEFAULTS.windowSize;
+    // Open at the saved size straight away (the window-loaded step still restores size and place).
+    const [w, h] =
+      restorePlan(readWindowSetting(pub.C('window')), [], {
+        width: APP_DEFAULTS.windowSize[0],
+        height: APP_DEFAULTS.windowSize[1],
+      }).size ?? APP_DEFAULTS.windowSize;
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
