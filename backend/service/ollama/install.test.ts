@@ -337,7 +337,12 @@ describe('macOS installation', () => {
   });
 });
 
-it('does not start on an unsupported system', async () => {
-  expect(await service('aix').install_ollama()).toBe(false);
+it.each([
+  ['an unsupported system', 'aix', {}],
+  ['Linux without mirrors', 'linux', { mirrors: () => [] }],
+  ['Windows without a download host', 'win32', { downloadUrl: () => '' }],
+] as const)('does not start on %s', async (_what, platform, opts) => {
+  expect(await service(platform, opts).install_ollama()).toBe(false);
   expect(downloadState.installerRun).toBeNull();
+  expect(downloadState.OllamaDownloadSpeed.status).toBe(0);
 });

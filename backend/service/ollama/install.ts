@@ -51,13 +51,20 @@ export class OllamaInstaller extends OllamaModels {
   async getOllamaDownloadInfo(): Promise<DownloadInfo> {
     const dir = this.opts.downloadDir();
     const host = this.opts.downloadUrl();
+    const none = (what: string): DownloadInfo => {
+      logger.warn(`${what} is not configured; Ollama cannot be downloaded`);
+      return { url: '', file: '' };
+    };
     switch (this.opts.platform) {
       case 'win32':
+        if (!host) return none('VELKORAN_DOWNLOAD_URL');
         return { url: host + '/OllamaSetup.exe', file: path.join(dir, 'OllamaSetup.exe') };
       case 'darwin':
+        if (!host) return none('VELKORAN_DOWNLOAD_URL');
         return { url: host + '/Ollama-darwin.zip', file: path.join(dir, 'ollama-darwin.zip') };
       case 'linux': {
         const node = await this.selectFastestNode();
+        if (!node) return none('VELKORAN_MIRRORS');
         return {
           url: node + '/ollama/ollama-linix-amd64.tgz',
           file: path.join(dir, 'ollama-linix-amd64.tgz'),
