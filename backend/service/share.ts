@@ -78,14 +78,18 @@ export class ShareService extends ShareStore {
     }
     let link: RelayLink;
     try {
-      link = tls.connect({
+      // tls.connect takes the socket options too (noDelay); the type definitions leave them out.
+      const options: tls.ConnectionOptions & { noDelay: boolean } = {
         host,
         port: config.relayPort,
         // The relay's own authority is the only trust anchor; the host name is checked against it.
         ca: fs.readFileSync(config.relayCa),
         servername: net.isIP(host) ? undefined : host,
         minVersion: 'TLSv1.2',
-      });
+        // Answer pieces are small and must leave at once, not wait for the previous one's acknowledgement.
+        noDelay: true,
+      };
+      link = tls.connect(options);
     } catch (e) {
       logger.error('Socket error:', e);
       return undefined;
@@ -141,7 +145,8 @@ export class ShareService extends ShareStore {
     });
   }
 
-  handleReceivedData(link: RelayLink, body: Buffer): void {
+  /** Validates and carries out one request (its bytes, or its text when the decoder had it already). */
+  handleReceivedData(link: RelayLink, body: Buffer | string): void {
     try {
       const req = parseBody(body);
       if (!isObject(req)) throw new TypeError('relay message is not a JSON object');

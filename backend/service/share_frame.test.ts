@@ -69,6 +69,28 @@ describe('relay framing', () => {
     }
   });
 
+  it('hands whole bodies of an ASCII chunk on as text, and every other body as bytes, with the same content', () => {
+    const ascii = Array.from({ length: 40 }, (_, i) =>
+      JSON.stringify({ msgId: i + 1, pad: 'p'.repeat(100 + i * 7) }),
+    );
+    const bytes = Buffer.concat([...ascii, '{"x":"ü"}', ...ascii].map((m) => framed(Buffer.from(m))));
+    const kinds = new Set<string>();
+    for (let round = 0; round < 30; round++) {
+      const out: string[] = [];
+      const d = new FrameDecoder((b) => {
+        kinds.add(typeof b);
+        out.push(b.toString());
+      });
+      for (let p = 0; p < bytes.length;) {
+        const size = 1 + Math.floor(Math.random() * (round % 2 ? 9000 : 300));
+        d.push(bytes.subarray(p, p + size));
+        p += size;
+      }
+      expect(out).toEqual([...ascii, '{"x":"ü"}', ...ascii]);
+    }
+    expect(kinds).toEqual(new Set(['string', 'object']));
+  });
+
   it('refuses a header announcing more than the bound before any body bytes arrive', () => {
     const header = Buffer.alloc(4);
     header.writeUInt32BE(0xffffffff, 0);

@@ -1,4 +1,4 @@
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 
 /**
  * Relay messages: a 4-byte unsigned big-endian length, then that many bytes of UTF-8 body. Bodies are
@@ -48,6 +48,14 @@ export function writeFrame(sink: FrameSink, body: Buffer): void {
 }
 
 /**
+ * Called with each complete body: its bytes, or its text when that came for free (see `asciiText`).
+ */
+export type MessageHandler = (body: Buffer | string) => void;
+
+/** Below this many bytes a chunk's bodies are decoded one by one. */
+const WHOLE_CHUNK_MIN = 512;
+
+/**
  * Reassembles messages from chunks cut in any way: several messages in one chunk, a header or a body split
  * over chunks. Bodies that arrive whole inside one chunk are handed on as views of it, without copying; a
  * body split over chunks is joined once, when its last byte has arrived, so memory follows the bytes that
@@ -61,7 +69,7 @@ export class FrameDecoder {
   private pending = -1;
 
   constructor(
-    private readonly onMessage: (body: Buffer) => void,
+    private readonly onMessage: MessageHandler,
     private readonly maxBytes = MAX_MESSAGE_BYTES,
   ) {}
 
@@ -89,6 +97,8 @@ export class FrameDecoder {
       }
     }
     const end = buf.length;
+    const base = at;
+    const text = end - at >= WHOLE_CHUNK_MIN ? this.asciiText(buf, at, this.pending) : undefined;
     for (;;) {
       if (this.pending < 0) {
         if (end - at < HEADER_SIZE) break;
@@ -96,12 +106,34 @@ export class FrameDecoder {
         at += HEADER_SIZE;
       }
       if (end - at < this.pending) break;
-      const body = buf.subarray(at, at + this.pending);
+      const body =
+        text === undefined
+          ? buf.subarray(at, at + this.pending)
+          : text.slice(at - base, at - base + this.pending);
       at += this.pending;
       this.pending = -1;
       this.onMessage(body);
     }
     if (at < end) this.keep(at === 0 ? buf : buf.subarray(at), at > 0);
+  }
+
+  /**
+   * The text of `buf` from `from` on when every body byte in it is ASCII, else undefined. ASCII is valid
+   * UTF-8 with one character per byte, so one decoding of the whole chunk serves all its bodies and byte
+   * offsets index the text. Headers may hold any byte, so they are blanked in a copy before the check.
+   * `pending` is the decoder's state at `from` (a body length already read, or -1).
+   */
+  private asciiText(buf: Buffer, from: number, pending: number): string | undefined {
+    const copy = Buffer.allocUnsafe(buf.length - from);
+    buf.copy(copy, 0, from);
+    let p = pending < 0 ? 0 : pending;
+    while (p + HEADER_SIZE <= copy.length) {
+      const n = copy.readUInt32BE(p);
+      copy.fill(0x20, p, p + HEADER_SIZE);
+      p += HEADER_SIZE + n;
+    }
+    if (p < copy.length) copy.fill(0x20, p); // the start of a header cut off by the chunk's end
+    return isAscii(copy) ? copy.toString('latin1') : undefined;
   }
 
   /** Keeps bytes for the next chunk; a tail is copied so that it does not pin the whole chunk. */
@@ -122,11 +154,13 @@ export class FrameDecoder {
 }
 
 /**
- * The JSON value of a body. Refuses an empty body and invalid UTF-8 (the decoder would otherwise replace
- * bad bytes silently and a damaged request could still parse).
+ * The JSON value of a body (bytes, or text the frame decoder has checked already). Refuses an empty body
+ * and invalid UTF-8 (the decoder would otherwise replace bad bytes silently and a damaged request could
+ * still parse).
  */
-export function parseBody(body: Buffer): unknown {
+export function parseBody(body: Buffer | string): unknown {
   if (body.length === 0) throw new SyntaxError('empty relay message');
+  if (typeof body === 'string') return JSON.parse(body);
   const text = body.toString('utf8');
   if (text.includes('\uFFFD') && !isUtf8(body)) throw new SyntaxError('relay message is not valid UTF-8');
   return JSON.parse(text);

@@ -97,6 +97,8 @@ export class RelayPeer {
   /** Every JSON message received after the prefix, in order. */
   readonly messages: any[] = [];
   readonly closed: Promise<void>;
+  /** Called with each JSON message as it arrives (benchmarks time the arrivals). */
+  onMessage: ((m: any) => void) | undefined;
   private buffer = Buffer.alloc(0);
   private waiters: Waiter[] = [];
   private nextId = 1;
@@ -123,6 +125,7 @@ export class RelayPeer {
       }
       const msg = JSON.parse(body);
       this.messages.push(msg);
+      this.onMessage?.(msg);
       const w = this.waiters.findIndex((x) => x.match(msg));
       if (w >= 0) this.waiters.splice(w, 1)[0]!.resolve(msg);
     }

@@ -1,0 +1,186 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { v1 as uuidv1 } from 'uuid';
+import { configure } from '../backend/config.js';
+import { ollamaClient } from '../backend/service/ollama/client.js';
+import { FrameDecoder, parseBody } from '../backend/service/share_frame.js';
+import { startOllamaDouble } from '../test/doubles/ollama.js';
+import { frame, makeTestCerts, startRelayDouble } from '../test/doubles/relay.js';
+import { percentile, type Benchmark, type BenchResult } from './harness.js';
+
+/** A small deterministic generator, so every run cuts the stream the same way. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** Decoding 200,000 relay requests arriving in random cuts, against JSON.parse of the bodies cut apart. */
+function framing(): BenchResult {
+  const count = 200_000;
+  const shareId = uuidv1();
+  const bodies = Array.from({ length: count }, (_, i) =>
+    JSON.stringify(
+      i % 4 === 0
+        ? { msgId: i + 1, action: 'chat', shareId, contextId: uuidv1(), content: `question ${i}`, search: '' }
+        : { msgId: i + 1, action: 'get_share_chat_list', shareId, password: '' },
+    ),
+  );
+  const stream = Buffer.concat(bodies.map((b) => frame(b)));
+  const next = random(7);
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < stream.length;) {
+    // Mostly socket-sized chunks, with some tiny ones that cut headers apart.
+    const size = next() < 0.1 ? 1 + Math.floor(next() * 6) : 1 + Math.floor(next() * 16384);
+    chunks.push(stream.subarray(at, at + size));
+    at += size;
+  }
+  let sink = 0;
+  const ours = () => {
+    let n = 0;
+    const decoder = new FrameDecoder((body) => {
+      sink += (parseBody(body) as { msgId: number }).msgId;
+      n++;
+    });
+    const t0 = performance.now();
+    for (const c of chunks) decoder.push(c);
+    const ms = performance.now() - t0;
+    if (n !== count) throw new Error(`decoded ${n} of ${count} messages`);
+    return ms;
+  };
+  const bare = () => {
+    const t0 = performance.now();
+    for (const b of bodies) sink += (JSON.parse(b) as { msgId: number }).msgId;
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < 3; i++) {
+    ours();
+    bare();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    a.push(ours());
+    b.push(bare());
+  }
+  if (sink === 0) throw new Error('nothing decoded');
+  return {
+    name: `decode ${count.toLocaleString('en')} relay messages in ${chunks.length.toLocaleString('en')} random chunks (median of 9)`,
+    ours: percentile(a, 50),
+    baseline: percentile(b, 50),
+    unit: 'ms',
+    goal: '≤ 1.5',
+  };
+}
+
+/**
+ * 20 remote questions streaming at once over one link, each piece stamped with its send time by the Ollama
+ * double; the baseline is 20 streams read straight from the double at the same moment. The back-end runs
+ * in its own process, as it does for real; the doubles and the readers share this one.
+ */
+async function concurrentAnswers(): Promise<BenchResult[]> {
+  const answers = 20;
+  const pieces = 100;
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-relay-'));
+  const certs = makeTestCerts();
+  const relay = await startRelayDouble(certs.server);
+  const model = { name: 'bench:1b', size: 1, contextLength: 8192 };
+  const ollama = await startOllamaDouble({
+    models: [model],
+    // The first piece comes 1500 ms after the question, so that storing the 20 questions (two synced file
+    // writes each, a per-question cost) is over before the pieces whose delay is measured begin.
+    chat: {
+      pieces: Array.from({ length: pieces }, () => 'x'),
+      delayMs: 10,
+      firstDelayMs: 1500,
+      stampPieces: true,
+    },
+  });
+  configure({ ollamaHost: ollama.url });
+  const backend = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'servers', 'relay-backend.ts'),
+      root,
+      ollama.url,
+      String(relay.port),
+      certs.caFile,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const shareId = await new Promise<string>((resolve, reject) => {
+      backend.stdout.once('data', (d) => resolve(String(d).trim()));
+      backend.once('exit', (code) => reject(new Error(`relay back-end exited ${code}`)));
+    });
+    const peer = await relay.nextPeer();
+    await peer.prefix;
+    const contexts: string[] = [];
+    for (let i = 0; i < answers; i++)
+      contexts.push(
+        (await peer.request({ action: 'create_chat', shareId, title: `b${i}` })).message.contextId,
+      );
+
+    const clock = () => performance.timeOrigin + performance.now();
+    const stampOf = (text: string) => Number(/^@([\d.]+)\|/.exec(text)?.[1]);
+    const through: number[] = [];
+    const direct: number[] = [];
+    const perMsg = new Map<unknown, string[]>();
+    peer.onMessage = (m) => {
+      if (m.done === false) through.push(clock() - stampOf(m.content));
+      if (m.content !== undefined) perMsg.set(m.msgId, [...(perMsg.get(m.msgId) ?? []), m.content]);
+    };
+    const remote = async (contextId: string) =>
+      peer.answer(peer.send({ action: 'chat', shareId, contextId, content: 'go' }));
+    const straight = async () => {
+      for await (const c of await ollamaClient.chat({
+        model: model.name,
+        messages: [{ role: 'user', content: 'go' }],
+      })) {
+        if (!c.done) direct.push(clock() - stampOf(c.message?.content ?? ''));
+      }
+    };
+    await Promise.all([...contexts.map(remote), ...contexts.map(straight)]);
+
+    // Every piece must have arrived under its own msgId, in order, ending with done.
+    if (perMsg.size !== answers) throw new Error(`answers arrived under ${perMsg.size} msgIds`);
+    for (const [id, texts] of perMsg) {
+      const body = texts.slice(0, -1).map((t) => t.replace(/^@[\d.]+\|/, ''));
+      if (body.join('') !== 'x'.repeat(pieces) || texts.at(-1) !== '')
+        throw new Error(`msgId ${String(id)} lost or mixed pieces`);
+    }
+    if (through.length !== answers * pieces || direct.length !== answers * pieces)
+      throw new Error('pieces were lost');
+    const row = (p: number): BenchResult => {
+      const ours = percentile(through, p);
+      const base = percentile(direct, p);
+      return {
+        name: `piece delay p${p}, ${answers} remote answers at once (${pieces} pieces every 10 ms each)`,
+        ours,
+        baseline: base,
+        unit: 'ms',
+        note: `added by the back-end ${(ours - base).toFixed(3)} ms${p === 99 ? ' (goal ≤ 5 ms)' : ''}; every piece under its own msgId`,
+      };
+    };
+    return [row(50), row(99)];
+  } finally {
+    backend.kill();
+    await relay.close();
+    await ollama.close();
+    certs.remove();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export default {
+  name: 'relay link',
+  async run() {
+    return [framing(), ...(await concurrentAnswers())];
+  },
+} satisfies Benchmark;
