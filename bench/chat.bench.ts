@@ -90,11 +90,12 @@ async function throughput(): Promise<BenchResult> {
       configure({ ollamaHost: `http://127.0.0.1:${double.port}` });
       const t0 = performance.now();
       let text = '';
-      for await (const c of await ollamaClient.chat({
+      // The fastest way our client reads a stream: chunk by chunk within each socket read.
+      const stream = await ollamaClient.chat({
         model: MODEL.name,
         messages: [{ role: 'user', content: 'go' }],
-      }))
-        text += c.message?.content ?? '';
+      });
+      for await (const batch of stream.batches()) for (const c of batch) text += c.message?.content ?? '';
       const ms = performance.now() - t0;
       if (text !== expected) throw new Error('direct read lost pieces');
       return ms;

@@ -168,12 +168,13 @@ export async function startAnswer(
   }
 
   let stream: OllamaStream<ChatChunk>;
-  let iterator: AsyncIterator<ChatChunk>;
-  let first: IteratorResult<ChatChunk>;
+  // Chunks are taken by socket read: a relay of many small pieces then costs one wake-up per read.
+  let iterator: AsyncIterator<ChatChunk[]>;
+  let first: IteratorResult<ChatChunk[]>;
   try {
     const options = opts.optionsFor ? opts.optionsFor(modelId) : chatOptions(req.model);
     stream = await client.chat({ model: modelId, messages, options });
-    iterator = stream[Symbol.asyncIterator]();
+    iterator = stream.batches()[Symbol.asyncIterator]();
     first = await iterator.next();
   } catch (e) {
     logger.error(pub.lang('大模型对话失败:'), e);
@@ -191,8 +192,8 @@ async function relay(
   answer: ChatHistory,
   placeholder: ChatHistory,
   stream: OllamaStream<ChatChunk>,
-  iterator: AsyncIterator<ChatChunk>,
-  first: IteratorResult<ChatChunk>,
+  iterator: AsyncIterator<ChatChunk[]>,
+  first: IteratorResult<ChatChunk[]>,
 ): Promise<ChatHistory> {
   const fold = new ThinkingFold();
   const emit = (text: string) => {
@@ -214,20 +215,22 @@ async function relay(
 
   try {
     for (let step = first; !step.done; step = await iterator.next()) {
-      const chunk = step.value;
-      if (chunk.done) {
-        closeThinking();
-        answer.created_at = String(chunk.created_at ?? '');
-        answer.create_time = pub.time();
-        answer.stat = finalStat(chunk, placeholder.stat as ChatStat);
-        return finish(() => sink.end(chunk.message?.content ?? ''));
-      }
-      emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
-      if (!opts.keepGoing()) {
-        stream.abort();
-        closeThinking();
-        emit(pub.lang('\n\n---\n**内容不完整:** 用户手动停止生成'));
-        return finish();
+      for (const chunk of step.value) {
+        if (chunk.done) {
+          stream.abort();
+          closeThinking();
+          answer.created_at = String(chunk.created_at ?? '');
+          answer.create_time = pub.time();
+          answer.stat = finalStat(chunk, placeholder.stat as ChatStat);
+          return finish(() => sink.end(chunk.message?.content ?? ''));
+        }
+        emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
+        if (!opts.keepGoing()) {
+          stream.abort();
+          closeThinking();
+          emit(pub.lang('\n\n---\n**内容不完整:** 用户手动停止生成'));
+          return finish();
+        }
       }
     }
     // The stream ended without its final chunk.

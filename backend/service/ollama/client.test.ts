@@ -111,6 +111,17 @@ describe('ollamaClient', () => {
     expect(seen).toEqual(['A', 'B']);
   });
 
+  it('groups chunks by read in batches, delivering those before an error line', async () => {
+    ollama.chat = { pieces: Array.from({ length: 300 }, (_, i) => `p${i}`), errorAfter: 250, error: 'boom' };
+    const stream = await ollamaClient.chat({ model: 'qwen3:8b', messages: [] });
+    const seen: string[] = [];
+    const run = async () => {
+      for await (const batch of stream.batches()) for (const c of batch) seen.push(c.message!.content);
+    };
+    await expect(run()).rejects.toThrow('boom');
+    expect(seen).toEqual(Array.from({ length: 250 }, (_, i) => `p${i}`));
+  });
+
   it('fails when the server drops the stream midway', async () => {
     ollama.chat = { pieces: ['A', 'B', 'C'], dropAfter: 1 };
     const stream = await ollamaClient.chat({ model: 'qwen3:8b', messages: [] });

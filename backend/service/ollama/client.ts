@@ -82,6 +82,12 @@ export interface PullProgress {
 export interface OllamaStream<T> extends AsyncIterable<T> {
   abort(): void;
   readonly aborted: boolean;
+  /**
+   * The same chunks grouped by socket read, for relays that handle many small chunks: iterate either the
+   * stream or its batches, not both. The chunks of a batch that come after `abort()` are the caller's to
+   * drop.
+   */
+  batches(): AsyncIterable<T[]>;
 }
 
 /** The base address of the Ollama server, e.g. `http://127.0.0.1:11434`. */
@@ -176,7 +182,8 @@ async function openStream<T>(route: string, body: unknown, signal?: AbortSignal)
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
 
-  async function* lines(): AsyncGenerator<T> {
+  /** The chunks of each socket read, in order; an error line ends the stream after the chunks before it. */
+  async function* batches(): AsyncGenerator<T[]> {
     let buffer = '';
     try {
       while (!controller.signal.aborted) {
@@ -189,19 +196,14 @@ async function openStream<T>(route: string, body: unknown, signal?: AbortSignal)
         }
         if (step.done) break;
         buffer += decoder.decode(step.value, { stream: true });
-        let nl: number;
-        while ((nl = buffer.indexOf('\n')) >= 0) {
-          const line = buffer.slice(0, nl);
-          buffer = buffer.slice(nl + 1);
-          const chunk = parseLine<T>(line);
-          if (chunk !== undefined) yield chunk;
-          if (controller.signal.aborted) return;
-        }
+        if (buffer.indexOf('\n') < 0) continue;
+        const lines = buffer.split('\n');
+        buffer = lines.pop()!;
+        yield* parseLines<T>(lines);
       }
       if (controller.signal.aborted) return;
       buffer += decoder.decode();
-      const last = parseLine<T>(buffer);
-      if (last !== undefined) yield last;
+      yield* parseLines<T>([buffer]);
     } finally {
       signal?.removeEventListener('abort', onOuterAbort);
       if (!controller.signal.aborted) controller.abort();
@@ -209,9 +211,24 @@ async function openStream<T>(route: string, body: unknown, signal?: AbortSignal)
     }
   }
 
-  const gen = lines();
+  const source = batches();
+  async function* chunks(): AsyncGenerator<T> {
+    try {
+      for await (const batch of source) {
+        for (const chunk of batch) {
+          yield chunk;
+          if (controller.signal.aborted) return;
+        }
+      }
+    } finally {
+      await source.return(undefined);
+    }
+  }
+
+  let gen: AsyncGenerator<T> | undefined;
   return {
-    [Symbol.asyncIterator]: () => gen,
+    [Symbol.asyncIterator]: () => (gen ??= chunks()),
+    batches: () => source,
     abort: () => controller.abort(),
     get aborted() {
       return controller.signal.aborted;
@@ -219,14 +236,31 @@ async function openStream<T>(route: string, body: unknown, signal?: AbortSignal)
   };
 }
 
+/** Parses the lines of one read; the chunks before an error line are still delivered, then it throws. */
+function* parseLines<T>(lines: string[]): Generator<T[]> {
+  const batch: T[] = [];
+  let failure: unknown;
+  for (const line of lines) {
+    try {
+      const chunk = parseLine<T>(line);
+      if (chunk !== undefined) batch.push(chunk);
+    } catch (e) {
+      failure = e;
+      break;
+    }
+  }
+  if (batch.length > 0) yield batch;
+  if (failure !== undefined) throw failure;
+}
+
 function parseLine<T>(line: string): T | undefined {
-  const trimmed = line.trim();
-  if (trimmed === '') return undefined;
+  if (line.length === 0 || line === '\r') return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(trimmed);
+    value = JSON.parse(line);
   } catch {
-    throw new OllamaError(`invalid stream line from Ollama: ${trimmed.slice(0, 200)}`);
+    if (line.trim() === '') return undefined;
+    throw new OllamaError(`invalid stream line from Ollama: ${line.slice(0, 200)}`);
   }
   if (value && typeof value === 'object' && 'error' in value && (value as { error: unknown }).error) {
     throw new OllamaError(String((value as { error: unknown }).error));
