@@ -217,3 +217,70 @@ describe('browser shell right-click menu', () => {
     }
   });
 });
+
+describe('os routes in the browser shell', () => {
+  it('shows boxes on the page, opens an extra window and passes content to it', async () => {
+    const run = await runApp();
+    const session = (run.shell as any).session as string;
+    const post = async (route: string, body?: unknown) => {
+      const res = await fetch(run.app.api.url + route, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Csrf-Token': run.app.token },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    try {
+      const dialogs: string[] = [];
+      run.cdp.on(`${session}:Page.javascriptDialogOpening`, (p: any) => {
+        dialogs.push(`${p.type}: ${p.message}`);
+        void run.cdp.send('Page.handleJavaScriptDialog', { accept: false }, session);
+      });
+      expect((await post('/os/messageShowConfirm')).body).toBe('click the cancel button');
+      expect(dialogs).toEqual([
+        'confirm: Custom Title\n\nCustomize message content\n\nOther additional information',
+      ]);
+
+      const created = await post('/os/createWindow', {
+        type: 'none',
+        windowName: 'window2',
+        windowTitle: 'Second',
+      });
+      expect(created).toEqual({ status: 200, body: 2 });
+      expect((await post('/os/getWCid', { windowName: 'window2' })).body).toBe(2);
+      expect((await post('/os/getWCid', { windowName: 'main' })).body).toBe(1);
+
+      const { targetInfos } = await run.cdp.send('Target.getTargets');
+      const second = (targetInfos as any[]).find(
+        (t) => t.type === 'page' && t.targetId !== run.shell.mainTargetId,
+      );
+      const { sessionId } = await run.cdp.send('Target.attachToTarget', {
+        targetId: second.targetId,
+        flatten: true,
+      });
+      const inSecond = async (expression: string) =>
+        (
+          (await run.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId as string))
+            .result as any
+        ).value;
+      await inSecond(`window.got = []; addEventListener('velkoran-message', (e) => got.push(e.detail)); 1`);
+      expect(
+        (await post('/os/window1ToWindow2', { receiver: 'window2', content: { text: '</script>"' } })).status,
+      ).toBe(200);
+      await until(async () => (await inSecond('got.length')) === 1, 'the message in the second window');
+      expect(await inSecond('got[0]')).toEqual({
+        kind: 'communicate',
+        from: 'main',
+        content: { text: '</script>"' },
+      });
+
+      await run.cdp.send('Target.closeTarget', { targetId: second.targetId });
+      await until(
+        async () => (await post('/os/getWCid', { windowName: 'window2' })).status === 500,
+        'the closed window to fail',
+      );
+    } finally {
+      await run.app.stop();
+    }
+  });
+});
