@@ -47,6 +47,15 @@ describe('share routes', () => {
     expect(Object.keys(record)).toEqual(['share_id', 'model', 'parameters', 'title', 'create_time']);
   });
 
+  it('fails to create a share whose folder cannot be made, and writes nothing', async () => {
+    fs.mkdirSync(path.dirname(shareDir), { recursive: true });
+    fs.writeFileSync(shareDir, 'not a folder');
+    const r = await t.post('/share/create_share', { model: 'm', parameters: 'p', title: 't' });
+    expect(r.body).toEqual({ status: -1, code: 500, msg: '创建分享目录失败', error_msg: null, message: '' });
+    expect(fs.readFileSync(shareDir, 'utf8')).toBe('not a folder');
+    fs.rmSync(shareDir);
+  });
+
   it('keeps a given password in the record, the reply and the listing', async () => {
     const r = await t.post('/share/create_share', {
       model: 'm',

@@ -138,6 +138,15 @@ describe('relay link', () => {
     expect(reply.msgId).toBeGreaterThan(0);
   });
 
+  it('keeps a password of a request that is not JSON out of the log', async () => {
+    const before = peer.messages.length;
+    peer.sendRaw(frame('{"msgId":5,"password":"hunter2-secret"} trailing'));
+    expect(await peer.next((m) => peer.messages.indexOf(m) >= before)).toEqual(zero('Data parse error'));
+    const log = fs.readFileSync(path.join(t.dirs.user, 'logs', 'error.log'), 'utf8');
+    expect(log).toContain('Error while handling received data:');
+    expect(log).not.toContain('hunter2-secret');
+  });
+
   it('opens a locked share with its password', async () => {
     const reply = await peer.request({ action: 'get_share_chat_list', shareId: lockedId, password: 'pw' });
     expect(reply.status).toBe(0);

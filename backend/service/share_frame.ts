@@ -160,8 +160,13 @@ export class FrameDecoder {
  */
 export function parseBody(body: Buffer | string): unknown {
   if (body.length === 0) throw new SyntaxError('empty relay message');
-  if (typeof body === 'string') return JSON.parse(body);
-  const text = body.toString('utf8');
-  if (text.includes('\uFFFD') && !isUtf8(body)) throw new SyntaxError('relay message is not valid UTF-8');
-  return JSON.parse(text);
+  const text = typeof body === 'string' ? body : body.toString('utf8');
+  if (typeof body !== 'string' && text.includes('\uFFFD') && !isUtf8(body))
+    throw new SyntaxError('relay message is not valid UTF-8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text, which may hold a share's password: keep it out of the log.
+    throw new SyntaxError(`relay message of ${text.length} characters is not valid JSON`);
+  }
 }
