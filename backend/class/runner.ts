@@ -67,6 +67,13 @@ export const systemRunner: CommandRunner = {
     child.unref();
   },
   shell(command, opts = {}) {
-    return execSync(command, { env: opts.env, cwd: opts.cwd, timeout: opts.timeoutMs, windowsHide: true });
+    // Error output is kept off the console; a failing command raises with it attached.
+    return execSync(command, {
+      env: opts.env,
+      cwd: opts.cwd,
+      timeout: opts.timeoutMs,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
   },
 };
