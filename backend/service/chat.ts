@@ -94,7 +94,9 @@ export class ChatService implements ChatStore {
       const chat = record as ChatConfig;
       if (chat.create_time === undefined || chat.create_time === null) {
         try {
-          chat.create_time = Math.floor(fs.statSync(file).birthtimeMs / 1000);
+          // A file system that keeps no birth time reports 0; its change time is the next best.
+          const st = fs.statSync(file);
+          chat.create_time = Math.floor((st.birthtimeMs || st.mtimeMs) / 1000);
         } catch {
           chat.create_time = 0;
         }
