@@ -94,7 +94,7 @@ export class ChatService implements ChatStore {
       const chat = record as ChatConfig;
       if (chat.create_time === undefined || chat.create_time === null) {
         try {
-          // A file system that keeps no birth time reports 0; its change time is the next best.
+          // A file system that keeps no birth time reports 0; its modification time is the next best.
           const st = fs.statSync(file);
           chat.create_time = Math.floor((st.birthtimeMs || st.mtimeMs) / 1000);
         } catch {
