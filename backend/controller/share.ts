@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../config.js';
 import { logger } from '../class/logger.js';
-import { pub } from '../class/public.js';
+import { InvalidIdError, pub } from '../class/public.js';
 import { done, failure } from '../service/share_actions.js';
 import { shareService } from '../service/share.js';
 import { listNames, newestFirst, shareDir, shareRoot, type ShareRecord } from '../service/share_store.js';
@@ -20,12 +20,20 @@ function givenPassword(v: unknown): string | undefined {
 
 /** The share routes: make, list, change and remove shares, and switch the share service on or off. */
 export class ShareController {
+  /** Raises `InvalidIdError` for an id that is not one folder name. */
   getShareConfigFilePath(shareId: string): string {
-    return path.join(shareDir(shareId) ?? '', 'config.json');
+    return path.join(this.folderOf(shareId), 'config.json');
   }
 
+  /** Raises `InvalidIdError` for an id that is not one folder name. */
   getShareContextPath(shareId: string): string {
-    return path.join(shareDir(shareId) ?? '', 'context');
+    return path.join(this.folderOf(shareId), 'context');
+  }
+
+  private folderOf(shareId: string): string {
+    const dir = shareDir(shareId);
+    if (!dir) throw new InvalidIdError(shareId);
+    return dir;
   }
 
   /** Missing gives none; an empty file or text that is not JSON gives none and is logged. */
