@@ -2,7 +2,7 @@
 // of its requests to the parent when asked to stop.
 const [url, token, pause] = process.argv.slice(2) as [string, string, string];
 let running = true;
-let first = true;
+let warm = 20;
 const latencies: number[] = [];
 process.on('message', () => {
   // asked to stop
@@ -16,10 +16,10 @@ while (running) {
     body: '{"manager_name":"ollama"}',
   });
   await res.text();
-  // The first answer only tells the parent that polling has begun; its connection set-up is not counted.
-  if (first) process.send!('ready');
-  else latencies.push(performance.now() - t0);
-  first = false;
+  // The first answers warm the connection and the code up; the parent starts once they are in.
+  if (warm > 0) {
+    if (--warm === 0) process.send!('ready');
+  } else latencies.push(performance.now() - t0);
   await new Promise((r) => setTimeout(r, Number(pause)));
 }
 process.send!(latencies, () => process.exit(0));

@@ -253,6 +253,14 @@ describe('Linux installation', () => {
     expect(mirror.to(LINUX).at(-1)!.headers.range).toBe(`bytes=${partial}-`);
   });
 
+  it('fails when the file cannot be written', async () => {
+    fs.mkdirSync(linuxFile(), { recursive: true });
+    expect(await service('linux').install_ollama()).toBe(true);
+    expect((await finished()).status).toBe(-1);
+    expect(runner.calls).toEqual([]);
+    expect(fs.readFileSync(path.join(tmp, 'logs', 'error.log'), 'utf8')).toContain('EISDIR');
+  });
+
   it.each([
     ['answers an error page', 'error'],
     ['does not have the file', 'missing'],

@@ -173,10 +173,10 @@ export class OllamaInstaller extends OllamaModels {
 
   /**
    * Writes the body to the file as it arrives. The writes are asynchronous so that a slow disk never
-   * holds the event thread, and the file is closed before anything (a restart, the installation) reads
-   * its size or content.
+   * holds the event thread (the body pauses while the write buffer is full), and the file is closed
+   * before anything (a restart, the installation) reads its size or content.
    */
-  private async pump(
+  private pump(
     body: IncomingMessage,
     out: fs.WriteStream,
     rec: DownloadProgress,
@@ -186,26 +186,40 @@ export class OllamaInstaller extends OllamaModels {
     const s = downloadState;
     let intervalStart = this.now();
     let intervalBytes = 0;
-    let writeError: Error | undefined;
-    out.on('error', (e) => {
-      writeError = e;
-      body.destroy(e);
-    });
+    let settled = false;
     const closeFile = () =>
       new Promise<void>((resolve) => {
         if (out.closed) return resolve();
         out.once('close', () => resolve());
         out.end();
       });
-    try {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        if (!out.write(chunk)) {
-          await new Promise<void>((resolve) => {
-            out.once('drain', () => resolve());
-            out.once('close', () => resolve());
-          });
+    return new Promise<void>((resolve) => {
+      const finish = async (how: 'end' | 'restart' | Error) => {
+        if (settled) return;
+        settled = true;
+        if (how !== 'end') body.destroy();
+        await closeFile();
+        if (how === 'end') {
+          await this.ollama_download_end(file);
+        } else {
+          this.endRun();
+          if (how === 'restart') void this.opts.sleep(RESTART_DELAY_MS).then(() => this.install_ollama());
+          else if (!cancel.signal.aborted) this.fail(pub.lang('下载过程中出现错误:'), how);
         }
-        if (writeError) throw writeError;
+        resolve();
+      };
+      out.on('error', (e) => void finish(e));
+      body.on('error', (e) => void finish(e));
+      body.on('close', () => {
+        if (!body.complete) void finish(new Error('the connection closed before the end of the file'));
+      });
+      body.on('end', () => void finish('end'));
+      body.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        if (!out.write(chunk)) {
+          body.pause();
+          out.once('drain', () => body.resume());
+        }
         rec.completed += chunk.length;
         intervalBytes += chunk.length;
         const now = this.now();
@@ -220,21 +234,10 @@ export class OllamaInstaller extends OllamaModels {
         rec.progress = rec.total ? Math.round((rec.completed / rec.total) * 100) : 0;
         if (s.ReconnectOllamaDownload) {
           cancel.abort();
-          await closeFile();
-          this.endRun();
-          void this.opts.sleep(RESTART_DELAY_MS).then(() => this.install_ollama());
-          return;
+          void finish('restart');
         }
-      }
-      await closeFile();
-      if (writeError) throw writeError;
-    } catch (e) {
-      await closeFile();
-      if (!cancel.signal.aborted) this.fail(pub.lang('下载过程中出现错误:'), writeError ?? e);
-      this.endRun();
-      return;
-    }
-    await this.ollama_download_end(file);
+      });
+    });
   }
 
   async ollama_download_end(file: string): Promise<void> {
