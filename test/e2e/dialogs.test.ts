@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pub } from '../../backend/class/public.js';
 import { resetDownloadState, setOllamaServiceDefaults } from '../../backend/service/ollama/index.js';
+import { DownloadHost } from '../doubles/download_host.js';
 import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
 import { RecordingRunner } from '../doubles/runner.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
@@ -17,19 +18,37 @@ let ollama: OllamaDouble;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let host: DownloadHost;
 let ollamaPresent = true;
-const runner = new RecordingRunner().on(/--version$/, () =>
-  ollamaPresent ? { stdout: 'ollama version is 0.12.6' } : { code: 127, stderr: 'not found' },
-);
+const runner = new RecordingRunner()
+  .on(/--version$/, () =>
+    ollamaPresent ? { stdout: 'ollama version is 0.12.6' } : { code: 127, stderr: 'not found' },
+  )
+  // unpacking the downloaded archive is what installs Ollama here
+  .on(/^tar -xzf /, () => ((ollamaPresent = true), {}))
+  .on('whoami', { stdout: 'tester\n' });
 const savedRunner = pub.runner;
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(repoRoot, 'public', 'dist', 'index.html')))
     throw new Error('the page is not built: run `npm run build` first');
   ollama = await startOllamaDouble({ models: [INSTALLED] });
-  pub.runner = runner;
-  setOllamaServiceDefaults({ runner, binCandidates: [], platform: 'linux', sleep: async () => undefined });
+  host = await new DownloadHost().listen();
+  host.files.set('/ollama/test.bin', Buffer.alloc(2048, 1));
+  host.files.set('/ollama/ollama-linix-amd64.tgz', Buffer.alloc(300_000, 7));
+  host.pace = { chunk: 20_000, delayMs: 150 };
   t = await startTestApp({ config: { ollamaHost: ollama.url, shareUrl: 'https://share.test' } });
+  pub.runner = runner;
+  setOllamaServiceDefaults({
+    runner,
+    binCandidates: [],
+    platform: 'linux',
+    sleep: async () => undefined,
+    unitFile: path.join(t.dirs.root, 'ollama.service'),
+    installRoot: path.join(t.dirs.root, 'usr-local'),
+    downloadUrl: () => host.url,
+    mirrors: () => Array.from({ length: 9 }, () => host.url),
+  });
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
@@ -41,6 +60,7 @@ afterAll(async () => {
   await browser?.close();
   await t?.close();
   await ollama?.close();
+  await host?.close();
   setOllamaServiceDefaults({});
   pub.runner = savedRunner;
 });
@@ -53,6 +73,7 @@ beforeEach(async () => {
   pub.C('language', 'zh');
   pub.cache_clear();
   fs.rmSync(path.join(t.dirs.root, 'data', 'share'), { recursive: true, force: true });
+  fs.rmSync(path.join(t.dirs.resources, 'ollama-linix-amd64.tgz'), { force: true });
   await context?.close();
   context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
@@ -202,6 +223,26 @@ describe('model management dialog', () => {
     await prompt.waitFor();
     expect(await settings().isVisible()).toBe(true);
   });
+
+  it.each(['light', 'dark'])('installs the model manager with its progress dialog (%s)', async (theme) => {
+    ollamaPresent = false;
+    await open({ themeMode: theme });
+    const prompt = page.locator('.manager-install-confirm');
+    await prompt.waitFor();
+    await prompt.locator('.n-button', { hasText: '立即安装' }).click();
+    const progress = page.locator('.manager-install-progress');
+    await progress.waitFor();
+    await expect.poll(() => prompt.isVisible()).toBe(false);
+    const title = progress.locator('.n-card-header__main');
+    await expect.poll(() => title.textContent(), { timeout: 10000 }).toBe('正在下载模型管理器，请稍后');
+    await expect.poll(() => progress.locator('.download-total').textContent()).toBe('大小: 292.97 KB');
+    expect(await progress.locator('.download-speed').textContent()).not.toContain('/s');
+    await shot(`manager-install-${theme}`);
+    await expect.poll(() => notices().allTextContents(), { timeout: 15000 }).toContain('模型管理器安装成功');
+    await expect.poll(() => progress.isVisible()).toBe(false);
+    expect(await settings().isVisible()).toBe(true);
+    expect(runner.lines().some((l) => l.startsWith('systemctl start ollama'))).toBe(true);
+  });
 });
 
 describe('share dialog', () => {
@@ -244,5 +285,134 @@ describe('share dialog', () => {
     await del.locator('.delete-confirm').click();
     await expect.poll(() => notices().allTextContents()).toContain('删除分享成功');
     await expect.poll(() => dialog().locator('.n-data-table-empty').count()).toBe(1);
+  });
+  it('starts with no model chosen when the header has none; the same form twice makes two shares', async () => {
+    ollama.models = [];
+    await open();
+    await page.locator('.share-button').click();
+    await dialog().waitFor();
+    expect(await dialog().locator('.share-model .n-base-selection-placeholder').count()).toBe(1);
+    await dialog().locator('.share-title input').fill('twice');
+    await dialog().locator('.share-create').click();
+    await expect.poll(() => shareRows().count()).toBe(1);
+    await dialog().locator('.share-create').click();
+    await expect.poll(() => shareRows().count()).toBe(2);
+    expect(await dialog().locator('.share-title input').inputValue()).toBe('twice');
+  });
+});
+
+describe('languages and themes', () => {
+  async function pickLanguage(title: string): Promise<void> {
+    await page.locator('.language-picker').click();
+    await page.locator('.n-dropdown-option', { hasText: title }).click();
+  }
+
+  it('switches to English at once, tells the back-end, and comes back in English after a reload', async () => {
+    await open();
+    await pickLanguage('English');
+    await expect.poll(() => page.locator('.manage-models').textContent()).toContain('Manage models');
+    expect(await page.evaluate(() => (globalThis as any).localStorage.getItem('language'))).toBe('en');
+    await expect.poll(async () => (await t.post('/index/get_languages')).body.message.current).toBe('en');
+
+    await openSettings();
+    expect(await settings().locator('.n-card-header__main').textContent()).toBe('设置');
+    const heads = await settings().locator('.n-data-table-th').allTextContents();
+    expect(heads.map((h) => h.trim())).toEqual(['Model', 'Size', 'Description', 'Capabilities', 'Actions']);
+    const filters = await settings().locator('.model-filter .n-radio-button').allTextContents();
+    expect(filters.map((f) => f.trim())).toEqual(['All', 'LLM', 'Vision', 'Embedding', 'Tools', 'Installed']);
+    await shot('settings-en-light');
+
+    await page.reload();
+    await page.locator('.sider-inner').waitFor();
+    await expect.poll(() => page.locator('.manage-models').textContent()).toContain('Manage models');
+  });
+
+  it('fills the Arabic progress title, whose placeholder has spaces', async () => {
+    ollama.models = [];
+    ollama.pull = { layers: [{ digest: 'sha256:cccc', total: 3_000_000 }], steps: 3, delayMs: 700 };
+    await open({ language: 'ara' });
+    await openSettings();
+    await settings().locator('.model-search input').fill('qwen3:4b');
+    await settings().locator('.model-search input').press('Enter');
+    await expect.poll(() => firstCells().allTextContents()).toEqual(['qwen3:4b']);
+    await rows().first().locator('.install-button').click();
+    const title = page.locator('.install-dialog .n-card-header__main');
+    await expect
+      .poll(() => title.textContent(), { timeout: 15000 })
+      .toBe('تحميل : qwen3:4b ، الرجاء الانتظار . . .');
+    await shot('install-ara-light');
+    await expect.poll(() => page.locator('.install-dialog').isVisible(), { timeout: 20000 }).toBe(false);
+  });
+
+  it('shows the Chinese texts for a stored code without a catalogue', async () => {
+    await open({ language: 'xx' });
+    await expect.poll(() => page.locator('.manage-models').textContent()).toContain('模型管理');
+  });
+
+  it('keeps the dark theme across a reload', async () => {
+    await open();
+    expect(await page.evaluate(() => (globalThis as any).document.documentElement.dataset.theme)).toBe(
+      'light',
+    );
+    await page.locator('.theme-switch').click();
+    await expect.poll(() => page.locator('.theme-label').textContent()).toContain('深色模式');
+    await page.reload();
+    await page.locator('.sider-inner').waitFor();
+    expect(await page.evaluate(() => (globalThis as any).localStorage.getItem('themeMode'))).toBe('dark');
+    await expect.poll(() => page.locator('.theme-label').textContent()).toContain('深色模式');
+    expect(await page.evaluate(() => (globalThis as any).document.documentElement.dataset.theme)).toBe(
+      'dark',
+    );
+  });
+
+  it('draws every dialog in the dark theme', async () => {
+    ollama.pull = { layers: [{ digest: 'sha256:dddd', total: 3_000_000 }], steps: 3, delayMs: 700 };
+    await open({ themeMode: 'dark' });
+    await openSettings();
+    await shot('settings-dark');
+    const bg = await settings().evaluate(
+      (el: any) => (globalThis as any).getComputedStyle(el).backgroundColor,
+    );
+    expect(bg).not.toBe('rgb(255, 255, 255)');
+
+    await filter('已安装');
+    await rows().first().locator('.remove-button').click();
+    await page.locator('.model-remove-confirm').waitFor();
+    await shot('remove-confirm-dark');
+    await page.locator('.model-remove-confirm .n-button', { hasText: '取消' }).click();
+    await expect.poll(() => page.locator('.model-remove-confirm').isVisible()).toBe(false);
+
+    await filter('所有');
+    await search('qwen3:8b');
+    await rows().first().locator('.install-button').click();
+    await page.locator('.install-dialog .download-completed').waitFor();
+    await expect
+      .poll(() => page.locator('.install-dialog .n-card-header__main').textContent(), { timeout: 15000 })
+      .toContain('正在下载');
+    await page.locator('.install-dialog .reconnect-button').hover();
+    await shot('install-dark');
+    await expect.poll(() => page.locator('.install-dialog').isVisible(), { timeout: 20000 }).toBe(false);
+
+    await page.locator('.share-button').click();
+    const share = page.locator('.share-dialog');
+    await share.waitFor();
+    await share.locator('.share-title input').fill('dark share');
+    await share.locator('.share-create').click();
+    await expect.poll(() => share.locator('.n-data-table-tbody .n-data-table-tr').count()).toBe(1);
+    await shot('share-dark');
+    await share.locator('.modify-share').click();
+    await page.locator('.modify-share-dialog').waitFor();
+    await shot('share-modify-dark');
+    await page.locator('.modify-cancel').click();
+    await share.locator('.delete-share').click();
+    await page.locator('.delete-share-dialog').waitFor();
+    await shot('share-delete-dark');
+  });
+
+  it('draws the model manager prompt in the dark theme', async () => {
+    ollamaPresent = false;
+    await open({ themeMode: 'dark' });
+    await page.locator('.manager-install-confirm').waitFor();
+    await shot('manager-prompt-dark');
   });
 });
