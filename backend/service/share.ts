@@ -133,13 +133,20 @@ export class ShareService extends ShareStore {
 
   /** Reassembles the messages arriving on a link; a header announcing too much closes the link. */
   receiveData(link: RelayLink): void {
-    const decoder = new FrameDecoder((body) => this.handleReceivedData(link, body));
+    const decoder = new FrameDecoder((body) => {
+      // A failure of one request must not cut the messages after it out of the stream.
+      try {
+        this.handleReceivedData(link, body);
+      } catch (e) {
+        logger.error('Error while handling received data:', e);
+      }
+    });
     link.on('data', (chunk: Buffer) => {
       try {
         decoder.push(chunk);
       } catch (e) {
-        if (!(e instanceof FrameTooLargeError)) throw e;
-        logger.error('Closing the relay link:', e.message);
+        // Only a header announcing too much gets here; the reconnect check opens a new link.
+        logger.error('Closing the relay link:', e instanceof FrameTooLargeError ? e.message : e);
         link.destroy();
       }
     });
