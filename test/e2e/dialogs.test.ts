@@ -25,7 +25,11 @@ const runner = new RecordingRunner()
     ollamaPresent ? { stdout: 'ollama version is 0.12.6' } : { code: 127, stderr: 'not found' },
   )
   // unpacking the downloaded archive is what installs Ollama here
-  .on(/^tar -xzf /, () => ((ollamaPresent = true), {}))
+  .on(/^tar -xzf /, () => {
+    ollamaPresent = true;
+    ollama.failures.clear();
+    return {};
+  })
   .on('whoami', { stdout: 'tester\n' });
 const savedRunner = pub.runner;
 
@@ -67,6 +71,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   ollamaPresent = true;
+  ollama.failures.clear();
   ollama.models = [{ ...INSTALLED }];
   ollama.pull = {};
   resetDownloadState();
@@ -148,6 +153,15 @@ describe('model management dialog', () => {
     const vision = catalogue.filter((e: any) => e.capability.includes('vision')).map((e: any) => e.full_name);
     await filter('Vision');
     await expect.poll(() => firstCells().allTextContents()).toEqual(vision.slice(0, 10));
+
+    // closing forgets the search and the filter
+    await search('llava');
+    await settings().locator('.n-card-header__close').click();
+    await expect.poll(() => settings().isVisible()).toBe(false);
+    await openSettings();
+    expect(await settings().locator('.model-search input').inputValue()).toBe('');
+    const checked = settings().locator('.model-filter .n-radio-button--checked');
+    expect((await checked.textContent())?.trim()).toBe('所有');
   });
 
   it('installs a model to the end, the title following each status', async () => {
@@ -226,9 +240,12 @@ describe('model management dialog', () => {
 
   it.each(['light', 'dark'])('installs the model manager with its progress dialog (%s)', async (theme) => {
     ollamaPresent = false;
+    // without Ollama there is no server to list the models: the table starts empty
+    ollama.failures.set('/api/tags', { status: 500, error: 'down' });
     await open({ themeMode: theme });
     const prompt = page.locator('.manager-install-confirm');
     await prompt.waitFor();
+    expect(await settings().locator('.n-data-table-empty').count()).toBe(1);
     await prompt.locator('.n-button', { hasText: '立即安装' }).click();
     const progress = page.locator('.manager-install-progress');
     await progress.waitFor();
@@ -241,6 +258,8 @@ describe('model management dialog', () => {
     await expect.poll(() => notices().allTextContents(), { timeout: 15000 }).toContain('模型管理器安装成功');
     await expect.poll(() => progress.isVisible()).toBe(false);
     expect(await settings().isVisible()).toBe(true);
+    // the table reloads by itself once the manager is installed
+    await expect.poll(() => rows().count(), { timeout: 5000 }).toBe(10);
     expect(runner.lines().some((l) => l.startsWith('systemctl start ollama'))).toBe(true);
   });
 });
