@@ -132,6 +132,7 @@ describe('model management dialog', () => {
     await expect.poll(() => rows().count()).toBe(10);
     const installed = rows().filter({ hasText: 'deepseek-r1:1.5b' }).first();
     await expect.poll(() => installed.locator('.remove-button').textContent()).toBe('刪除');
+    expect(await settings().locator('.n-pagination').textContent()).toContain('10 / 页');
     await shot('settings-light');
   });
 
@@ -339,6 +340,7 @@ describe('languages and themes', () => {
     expect(heads.map((h) => h.trim())).toEqual(['Model', 'Size', 'Description', 'Capabilities', 'Actions']);
     const filters = await settings().locator('.model-filter .n-radio-button').allTextContents();
     expect(filters.map((f) => f.trim())).toEqual(['All', 'LLM', 'Vision', 'Embedding', 'Tools', 'Installed']);
+    expect(await settings().locator('.n-pagination').textContent()).toContain('10 / page');
     await shot('settings-en-light');
 
     await page.reload();
