@@ -88,6 +88,18 @@ describe('window geometry across runs', () => {
     expect(second.restored).toEqual(['removeMenu', 'setSize 1000x700', 'setPosition 50,60']);
   });
 
+  it('does not count the resize that the restore itself causes', async () => {
+    await run((w) => w.userResize({ width: 1000, height: 700, x: 50, y: 60 }));
+    // The second run restores (the window reports that as a resize) and the user does nothing.
+    const second = await run((w) => w.resize!({ ...w.bounds }));
+    expect(second.saved).toEqual({ size: 0, position: 0 });
+    const third = await run((w) => {
+      w.resize!({ ...w.bounds });
+      w.userResize({ width: 1100 });
+    });
+    expect(third.saved).toEqual({ size: [1100, 900], position: [100, 80] });
+  });
+
   it('writes 0 and 0 for a run that only moved the window, so the next start uses the defaults', async () => {
     await run((w) => w.userResize({ width: 1000, height: 700 }));
     const moved = await run((w) => Object.assign(w.bounds, { x: 300, y: 300 }));

@@ -106,6 +106,10 @@ export function restorePlan(
   return plan;
 }
 
+function sameGeometry(a: WindowSnapshot, b: WindowSnapshot): boolean {
+  return a.state === b.state && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 /** Links the page tries to open: only http and https leave the application, for the system's browser. */
 export function isExternalLink(url: string): boolean {
   try {
@@ -143,13 +147,20 @@ export interface WindowSetupDeps {
 export async function setupMainWindow(win: MainWindowDriver, deps: WindowSetupDeps): Promise<void> {
   await win.removeMenu();
   const saved = readWindowSetting(pub.C('window'));
+  // The resize that our own restore causes is not the user's: a run without a resize still saves 0.
+  let echo: WindowSnapshot | undefined;
   if (saved.size || saved.position) {
     const [screens, now] = await Promise.all([win.screens(), win.snapshot()]);
     const plan = restorePlan(saved, screens, now);
     if (plan.size) await win.setSize(...plan.size);
     if (plan.position) await win.setPosition(...plan.position);
+    echo = await win.snapshot();
   }
-  win.onResize((snap) => deps.windowSize.track(snap));
+  win.onResize((snap) => {
+    if (echo && sameGeometry(snap, echo)) return;
+    echo = undefined;
+    deps.windowSize.track(snap);
+  });
   win.onContextMenu((ctx) => buildContextMenu(ctx));
   win.onOpenAttempt((url) => {
     if (isExternalLink(url)) deps.openExternal(url);

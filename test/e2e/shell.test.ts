@@ -114,6 +114,9 @@ describe('browser shell', () => {
     } finally {
       await second.app.stop();
     }
+    // That run had no resize of its own, so it leaves the defaults for the next start.
+    const after = JSON.parse(fs.readFileSync(path.join(root, 'data', 'config.json'), 'utf8'));
+    expect(after.window).toEqual({ size: 0, position: 0 });
   });
 
   it('hands links that leave the page to the system browser and keeps the page', async () => {
