@@ -197,6 +197,7 @@ export class FeedUpdater extends EventEmitter implements UpdaterEngine {
     fs.mkdirSync(this.opts.downloadDir, { recursive: true });
     const dest = path.join(this.opts.downloadDir, safeFileName(url));
     const part = `${dest}.part`;
+    this.clearOldDownloads();
     try {
       const res = await fetch(url, { signal: AbortSignal.timeout(30 * 60_000) });
       if (!res.ok || !res.body) throw new Error(`cannot download ${url.href}: HTTP ${res.status}`);
@@ -249,6 +250,12 @@ export class FeedUpdater extends EventEmitter implements UpdaterEngine {
       fs.closeSync(out);
     }
     return { bytes: transferred, sha512: hash.digest('base64') };
+  }
+
+  /** Earlier installers and cut-off downloads in our own download folder are of no further use. */
+  private clearOldDownloads(): void {
+    for (const name of fs.readdirSync(this.opts.downloadDir))
+      fs.rmSync(path.join(this.opts.downloadDir, name), { force: true, recursive: true });
   }
 
   /** Starts the installer of a verified download and ends the application. */

@@ -73,6 +73,8 @@ const installer = Buffer.alloc(300_000, 7);
 
 describe('autoUpdaterService against a local feed', () => {
   it('downloads an available update, verifies it, starts the installer and ends the application', async () => {
+    fs.mkdirSync(path.join(root, 'user', 'updates'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'user', 'updates', 'Velkoran-1.1.0.AppImage.part'), 'stale');
     const r = await round({
       files: {
         '/latest-linux.yml': { body: releaseYaml('1.2.0', 'Velkoran-1.2.0.AppImage', installer) },
@@ -82,6 +84,7 @@ describe('autoUpdaterService against a local feed', () => {
     const file = path.join(r.downloadDir, 'Velkoran-1.2.0.AppImage');
     expect(fs.readFileSync(file).equals(installer)).toBe(true);
     expect(r.launched).toEqual([[file, []]]);
+    expect(fs.readdirSync(r.downloadDir)).toEqual(['Velkoran-1.2.0.AppImage']);
     expect(r.quitCode).toBe(0);
     expect(r.statuses[0]).toEqual({ status: 1, desc: '有可用更新' });
     expect(r.statuses.at(-1)).toEqual({ status: 4, desc: '下载完成' });
@@ -172,6 +175,37 @@ describe('autoUpdaterService against a local feed', () => {
 });
 
 describe('updater pieces', () => {
+  it('runs no installer that changed after it was verified', async () => {
+    const feed = await startUpdateFeed({
+      '/latest.yml': { body: releaseYaml('3.0.0', 'Velkoran-Setup-3.0.0.exe', installer) },
+      '/Velkoran-Setup-3.0.0.exe': { body: installer },
+    });
+    feeds.push(feed);
+    const { runner, launched } = recordingRunner();
+    const errors: Error[] = [];
+    let quits = 0;
+    const engine = new FeedUpdater({
+      currentVersion: '1.0.0',
+      downloadDir: path.join(root, 'dl'),
+      runner,
+      quit: () => quits++,
+      platform: 'win32',
+    });
+    engine.on('error', (e: Error) => errors.push(e));
+    engine.setFeedURL({ provider: 'generic', url: feed.url + '/' });
+    await engine.checkForUpdates();
+    const file = path.join(root, 'dl', 'Velkoran-Setup-3.0.0.exe');
+    fs.appendFileSync(file, 'tampered');
+    engine.quitAndInstall();
+    expect(launched).toEqual([]);
+    expect(quits).toBe(0);
+    expect(errors.map((e) => e.message)).toEqual([expect.stringMatching(/changed after it was verified/)]);
+    fs.writeFileSync(file, installer);
+    engine.quitAndInstall();
+    expect(launched).toEqual([[file, ['/S', '--updated']]]);
+    expect(quits).toBe(1);
+  });
+
   it('forms the progress text with sizes that switch at a tenth of the next unit', () => {
     expect(progressText({ percent: 12.5, total: 209715200, transferred: 26214400 })).toBe(
       '已下载 12.5% (25MB/0.20GB)',
