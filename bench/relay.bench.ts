@@ -121,6 +121,10 @@ async function concurrentAnswers(): Promise<BenchResult[]> {
     });
     const peer = await relay.nextPeer();
     await peer.prefix;
+    // One short answer first, so that what the back-end loads and compiles on first use is not measured.
+    ollama.onChat = (body) => (body?.messages?.at(-1)?.content === 'warm' ? { pieces: ['w'] } : undefined);
+    const warm = (await peer.request({ action: 'create_chat', shareId, title: 'warm' })).message.contextId;
+    await peer.answer(peer.send({ action: 'chat', shareId, contextId: warm, content: 'warm' }));
     const contexts: string[] = [];
     for (let i = 0; i < answers; i++)
       contexts.push(
