@@ -39,13 +39,18 @@ let root: string;
 const savedRunner = pub.runner;
 
 beforeAll(async () => {
-  xvfb = await startXvfb();
+  // Our own display when Xvfb is there; else the desktop this test runs on.
+  const hasXvfb = (process.env.PATH ?? '').split(':').some((d) => fs.existsSync(path.join(d, 'Xvfb')));
+  xvfb =
+    hasXvfb || !process.env.DISPLAY
+      ? await startXvfb()
+      : { display: process.env.DISPLAY, proc: undefined as any };
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-shell-e2e-'));
   pub.runner = recordingRunner;
 });
 afterAll(() => {
   pub.runner = savedRunner;
-  xvfb?.proc.kill();
+  xvfb?.proc?.kill();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
