@@ -49,7 +49,7 @@ export default {
   简介: 'Kuvaus',
   功能: 'Ominaisuudet',
   操作: 'Toiminto',
-  刪除: 'Poista asennus',
+  刪除: 'Poista',
   安装: 'Asenna',
   将Velkoran分享给好友一起使用: 'Jaa Velkoran ystävillesi ja käyttäkää sitä yhdessä',
   请输入名称: 'Anna nimi',

@@ -50,7 +50,7 @@ export default {
   简介: 'Description',
   功能: 'Capacités',
   操作: 'Action',
-  刪除: 'Désinstaller',
+  刪除: 'Retirer',
   安装: 'Installer',
   将Velkoran分享给好友一起使用: 'Partagez Velkoran avec vos amis pour l’utiliser ensemble',
   请输入名称: 'Saisissez un nom',

@@ -49,7 +49,7 @@ export default {
   简介: 'Leírás',
   功能: 'Képességek',
   操作: 'Művelet',
-  刪除: 'Eltávolítás',
+  刪除: 'Törlés',
   安装: 'Telepítés',
   将Velkoran分享给好友一起使用: 'Ossza meg a Velkorant barátaival, és használják együtt',
   请输入名称: 'Adjon meg egy nevet',

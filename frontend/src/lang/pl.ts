@@ -49,7 +49,7 @@ export default {
   简介: 'Opis',
   功能: 'Funkcje',
   操作: 'Akcja',
-  刪除: 'Odinstaluj',
+  刪除: 'Usuń',
   安装: 'Zainstaluj',
   将Velkoran分享给好友一起使用: 'Udostępnij Velkoran znajomym, aby korzystać razem',
   请输入名称: 'Wpisz nazwę',

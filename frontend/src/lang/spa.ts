@@ -50,7 +50,7 @@ export default {
   简介: 'Descripción',
   功能: 'Funciones',
   操作: 'Acción',
-  刪除: 'Desinstalar',
+  刪除: 'Quitar',
   安装: 'Instalar',
   将Velkoran分享给好友一起使用: 'Comparte Velkoran con tus amigos para usarlo juntos',
   请输入名称: 'Escribe un nombre',
