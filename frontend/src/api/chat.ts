@@ -3,7 +3,7 @@ import { t } from '../lang';
 import { indexStore } from '../store';
 import type { ChatConfig, ChatHistoryEntry, ChatStat, SearchResult } from '../store/types';
 import { pairChatHistory } from '../utils/chat';
-import { apiFetch, joinModel, postApi, splitModel } from './client';
+import { HttpError, apiFetch, joinModel, postApi, splitModel } from './client';
 import { eventBus } from './eventBus';
 import { notice } from './notice';
 
@@ -57,6 +57,7 @@ export function createNewChat(): Promise<void | undefined> {
   return quietly(async () => {
     const reply = await request;
     store.currentContextId = reply.message.context_id;
+    store.currentChatTitle = reply.message.title;
     void refreshChatList();
   });
 }
@@ -125,6 +126,7 @@ export async function sendChat(req: { user_content: string; regenerate_id?: stri
       if (!store.currentContextId) return;
     }
     store.currentTalkingChatId = store.currentContextId;
+    const talking = store.currentContextId;
     const body: Record<string, unknown> = {
       model,
       parameters,
@@ -134,15 +136,6 @@ export async function sendChat(req: { user_content: string; regenerate_id?: stri
     };
     if (req.regenerate_id !== undefined) body.regenerate_id = req.regenerate_id;
     const res = await apiFetch('/chat/chat', body);
-    if ((res.headers.get('content-type') ?? '').includes('application/json')) {
-      // refused before the stream began (model missing, server down): say why and show what was stored
-      const reply = (await res.json()) as { msg?: string; error_msg?: string };
-      notice.error([reply.msg, reply.error_msg].filter(Boolean).join(': ') || t('模型异常，请重新生成'));
-      if (run !== streamRun) return;
-      store.isInChat = false;
-      await loadChat(store.currentContextId);
-      return;
-    }
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();
     let text = '';
@@ -160,7 +153,11 @@ export async function sendChat(req: { user_content: string; regenerate_id?: stri
       }
     }
     text += decoder.decode();
-    if (run !== streamRun) return;
+    if (run !== streamRun) {
+      // stopped: the back-end has now stored the answer with its end text; show that when still in view
+      if (!store.isInChat && store.currentContextId === talking) await loadChat(talking);
+      return;
+    }
     const last = await postApi<LastEntry>('/chat/get_last_chat_history', {
       context_id: store.currentContextId,
     });
@@ -175,6 +172,13 @@ export async function sendChat(req: { user_content: string; regenerate_id?: stri
     }
     store.isInChat = false;
   } catch (e) {
+    if (e instanceof HttpError && e.path === '/chat/chat' && run === streamRun) {
+      // refused before the stream began (no such model, Ollama down): say why and show what was stored
+      notice.error(e.reason() ?? e.message);
+      store.isInChat = false;
+      await loadChat(store.currentContextId);
+      return;
+    }
     // the stop button stays; pressing it resets the state and reloads the conversation
     console.warn('chat failed:', (e as Error).message);
   }

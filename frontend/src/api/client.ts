@@ -21,6 +21,27 @@ export function requestToken(): string {
   return token;
 }
 
+/** A reply outside 200 to 299; `body` holds the back-end's failure envelope when it sent one. */
+export class HttpError extends Error {
+  constructor(
+    readonly path: string,
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`HTTP ${status} for ${path}`);
+  }
+
+  /** The back-end's own words for the failure, when the body is a failure envelope. */
+  reason(): string | undefined {
+    try {
+      const reply = JSON.parse(this.body) as Partial<ReturnMsg>;
+      return [reply.msg, reply.error_msg].filter(Boolean).join(': ') || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
 /** Sends one POST with the token; the caller reads the reply (JSON or a text stream). */
 export async function apiFetch(path: string, body?: unknown): Promise<Response> {
   const headers: Record<string, string> = { 'X-Csrf-Token': requestToken() };
@@ -30,10 +51,8 @@ export async function apiFetch(path: string, body?: unknown): Promise<Response> 
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (res.status < 200 || res.status > 299) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new Error(`HTTP ${res.status} for ${path}`);
-  }
+  if (res.status < 200 || res.status > 299)
+    throw new HttpError(path, res.status, await res.text().catch(() => ''));
   return res;
 }
 

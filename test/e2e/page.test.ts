@@ -1,0 +1,318 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { pub } from '../../backend/class/public.js';
+import { setOllamaServiceDefaults } from '../../backend/service/ollama/index.js';
+import { startTestApp, type TestApp } from '../helpers/app.js';
+import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
+import { RecordingRunner } from '../doubles/runner.js';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const shots = path.join(root, 'screenshots');
+
+/** Builds the page when it is missing or older than its sources. */
+function ensurePageBuilt(): void {
+  const newest = (dir: string): number =>
+    fs
+      .readdirSync(dir, { withFileTypes: true })
+      .reduce(
+        (t, e) =>
+          Math.max(
+            t,
+            e.isDirectory() ? newest(path.join(dir, e.name)) : fs.statSync(path.join(dir, e.name)).mtimeMs,
+          ),
+        0,
+      );
+  const out = path.join(root, 'public', 'dist', 'index.html');
+  if (fs.existsSync(out) && fs.statSync(out).mtimeMs >= newest(path.join(root, 'frontend'))) return;
+  const r = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', 'frontend/vite.config.ts'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) throw new Error('page build failed');
+}
+
+const REASONED = [
+  '<think>\nThe user greets me. ',
+  'I should answer with code.\n</think>\n',
+  'Here is a function:\n\n```js\nfunction add(a, b) {\n  return a + b;\n}\n```\n\n',
+  'And a table:\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nSee https://example.com for more.',
+];
+
+let ollama: OllamaDouble;
+// Ollama is "installed": its version answers; nothing runs on the machine
+const runner = new RecordingRunner().on(/--version$/, { stdout: 'ollama version is 0.12.6' });
+const savedRunner = pub.runner;
+let t: TestApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const posts: { url: string; token: string | undefined; body: string | null }[] = [];
+
+const input = () => page.locator('.question-input textarea');
+const lastAnswer = () => page.locator('.pair').last().locator('.answer');
+const noticeText = (text: string) => page.locator('.n-message', { hasText: text }).first();
+
+async function ask(question: string): Promise<void> {
+  await input().fill(question);
+  await input().press('Enter');
+}
+
+/** Opens the hover menu of the search switch and picks an entry once the menu has settled. */
+async function pickSearch(label: string): Promise<void> {
+  await page.mouse.move(600, 300);
+  await page.locator('.search-switch').hover();
+  const option = page.locator('.n-dropdown-option', { hasText: label });
+  await option.waitFor();
+  await page.waitForTimeout(300);
+  await option.click();
+}
+
+async function waitIdle(): Promise<void> {
+  await page.locator('.send-button').waitFor();
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  fs.mkdirSync(shots, { recursive: true });
+  ollama = await startOllamaDouble({
+    models: [{ name: 'qwen3:8b', contextLength: 40960 }, { name: 'llama3.2:3b' }],
+  });
+  ollama.chat = { pieces: REASONED, delayMs: 40 };
+  // a search engine that cannot be reached: a search fails fast and never leaves the machine
+  t = await startTestApp({ config: { ollamaHost: ollama.url, baiduUrl: 'http://127.0.0.1:9' } });
+  pub.runner = runner;
+  setOllamaServiceDefaults({
+    runner,
+    binCandidates: [],
+    platform: 'linux',
+    sleep: async () => undefined,
+    unitFile: path.join(t.dirs.root, 'ollama.service'),
+    installRoot: path.join(t.dirs.root, 'usr-local'),
+  });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('request', (r) => {
+    if (r.method() === 'POST')
+      posts.push({ url: r.url(), token: r.headers()['x-csrf-token'], body: r.postData() });
+  });
+  await page.goto(t.url + '/');
+  await page.locator('.greeting').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+  await ollama?.close();
+  setOllamaServiceDefaults({});
+  pub.runner = savedRunner;
+});
+
+describe('the page', () => {
+  it('starts in simplified Chinese and the light theme, with the first model chosen', async () => {
+    await expect(page.title()).resolves.toBe('Velkoran');
+    await expect(page.locator('.greeting').innerText()).resolves.toContain('让我们开启一段新的对话吧');
+    await expect(page.locator('.theme-row').innerText()).resolves.toContain('浅色模式');
+    await expect(page.locator('.model-picker').innerText()).resolves.toContain('qwen3:8b');
+    await expect(page.locator('.chat-item').count()).resolves.toBe(0);
+  });
+
+  it('creates a conversation titled with the first question and streams the answer', async () => {
+    await ask('Hello model\nplease');
+    await page.locator('.chat-item').first().waitFor();
+    await expect(page.locator('.chat-item').first().innerText()).resolves.toContain('Hello model');
+    await expect(page.locator('.question-text').first().innerHTML()).resolves.toMatch(
+      /Hello model<br[^>]*>please/,
+    );
+    await waitIdle();
+    const answer = lastAnswer();
+    await expect(answer.locator('.think').innerText()).resolves.toContain('I should answer with code.');
+    await expect(answer.locator('.md-code .md-code-lang').innerText()).resolves.toBe('js');
+    await expect(answer.locator('.md-code code.hljs .hljs-keyword').first().innerText()).resolves.toBe(
+      'function',
+    );
+    await expect(answer.locator('.answer-body table td').count()).resolves.toBe(2);
+    await expect(answer.locator('.answer-body a').getAttribute('href')).resolves.toBe('https://example.com');
+    await expect(page.locator('.header-title').innerText()).resolves.toContain('Hello model');
+    const sent = ollama.requests.filter((r) => r.path === '/api/chat').at(-1)!;
+    expect(sent.body.messages.at(-1).content).toBe('Hello model<br>please');
+  });
+
+  it('copies and quotes a code block', async () => {
+    const block = lastAnswer().locator('.md-code');
+    await block.locator('.md-code-copy').click();
+    await noticeText('复制成功').waitFor();
+    const copied = await page.evaluate<string>('navigator.clipboard.readText()');
+    expect(copied).toBe('function add(a, b) {\n  return a + b;\n}\n');
+    await block.locator('.md-code-quote').click();
+    await expect(input().inputValue()).resolves.toBe(copied);
+    await input().fill('');
+  });
+
+  it('shows the statistics of a finished answer in a tooltip', async () => {
+    await lastAnswer().hover();
+    await lastAnswer().locator('[data-tool="stat"]').hover();
+    const tip = page.locator('.stat-list');
+    await tip.waitFor();
+    const text = await tip.innerText();
+    expect(text).toContain('model: qwen3:8b');
+    expect(text).toMatch(/eval count: \d+/);
+    expect(text).toMatch(/created at: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    await page.mouse.move(5, 5);
+  });
+
+  it('folds the reasoning block', async () => {
+    const think = lastAnswer().locator('.think');
+    await think.locator('.think-toggle').click();
+    await expect(think.evaluate((el) => el.getBoundingClientRect().height)).resolves.toBe(30);
+    await think.locator('.think-toggle').click();
+    await expect(think.evaluate((el) => el.getBoundingClientRect().height)).resolves.toBeGreaterThan(30);
+  });
+
+  it('stops an answer and shows what the back-end stored', async () => {
+    ollama.chat = { pieces: Array.from({ length: 200 }, (_, i) => `word${i} `), delayMs: 60 };
+    await ask('Tell me a long story');
+    await page.locator('.stop-button').waitFor();
+    await expect.poll(() => lastAnswer().locator('.answer-body').innerText()).toContain('word2');
+    await page.locator('.stop-button').click();
+    await noticeText('对话已停止').waitFor();
+    await waitIdle();
+    await expect
+      .poll(() => lastAnswer().locator('.answer-body').innerText())
+      .toMatch(/内容不完整|Incomplete/);
+    await expect(page.locator('.pair').count()).resolves.toBe(2);
+  });
+
+  it('regenerates an answer', async () => {
+    ollama.chat = { pieces: ['A fresh ', 'answer.'], delayMs: 20 };
+    const chats = ollama.requests.filter((r) => r.path === '/api/chat').length;
+    await lastAnswer().hover();
+    await lastAnswer().locator('[data-tool="regenerate"]').click();
+    await waitIdle();
+    await expect.poll(() => lastAnswer().locator('.answer-body').innerText()).toBe('A fresh answer.');
+    expect(ollama.requests.filter((r) => r.path === '/api/chat').length).toBe(chats + 1);
+    const chatPost = posts.filter((p) => p.url.endsWith('/chat/chat')).at(-1)!;
+    expect(JSON.parse(chatPost.body!)).toMatchObject({ user_content: 'Tell me a long story' });
+    expect(JSON.parse(chatPost.body!).regenerate_id).toBeTruthy();
+  });
+
+  it('starts, chooses, renames and deletes conversations', async () => {
+    ollama.chat = { pieces: ['Second answer.'] };
+    await page.locator('.new-chat').click();
+    await expect(page.locator('.header-title').innerText()).resolves.toBe('新对话');
+    await page.locator('.greeting').waitFor();
+    await ask('Second topic');
+    await waitIdle();
+    await expect.poll(() => page.locator('.chat-item').count()).toBe(2);
+    await expect(page.locator('.chat-item.active').innerText()).resolves.toContain('Second topic');
+
+    // a click on the menu icon opens the menu and does not choose the conversation
+    const older = page.locator('.chat-item').nth(1);
+    await older.hover();
+    await older.locator('.chat-menu').click();
+    await expect(page.locator('.chat-item.active').innerText()).resolves.toContain('Second topic');
+    await page.locator('.n-dropdown-option', { hasText: '修改标题' }).click();
+    const rename = page.locator('.rename-dialog');
+    await rename.waitFor();
+    await page.keyboard.press('Escape');
+    await expect(rename.isVisible()).resolves.toBe(true);
+    await rename.locator('input').fill('Renamed chat');
+    await rename.locator('input').press('Enter');
+    await noticeText('对话标题修改成功').waitFor();
+    await expect.poll(() => page.locator('.chat-item').nth(1).innerText()).toContain('Renamed chat');
+
+    await page.locator('.chat-item').nth(1).click();
+    await expect.poll(() => page.locator('.header-title').innerText()).toBe('Renamed chat');
+    await expect.poll(() => page.locator('.pair').count()).toBe(2);
+
+    // deleting the conversation in view opens the newest remaining one
+    const current = page.locator('.chat-item.active');
+    await current.hover();
+    await current.locator('.chat-menu').click();
+    await page.locator('.n-dropdown-option', { hasText: '删除对话' }).click();
+    const dialog = page.locator('.remove-dialog');
+    await dialog.waitFor();
+    await dialog.locator('button', { hasText: '删除' }).click();
+    await noticeText('对话删除成功').waitFor();
+    await expect.poll(() => page.locator('.chat-item').count()).toBe(1);
+    await expect.poll(() => page.locator('.header-title').innerText()).toBe('Second topic');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+  });
+
+  it('folds and expands the sidebar', async () => {
+    const width = () => page.locator('.sider').evaluate((el) => el.getBoundingClientRect().width);
+    await page.locator('.fold-button').click();
+    await expect.poll(width).toBeLessThanOrEqual(1);
+    await page.locator('.expand-button').click();
+    await expect.poll(width).toBe(280);
+    await expect(page.locator('.expand-button').count()).resolves.toBe(0);
+  });
+
+  it('switches the search engine and sends it with the question', async () => {
+    await pickSearch('百度');
+    await expect.poll(() => page.locator('.search-switch').innerText()).toContain('百度');
+    const request = page.waitForRequest((r) => r.url().endsWith('/chat/chat'));
+    await ask('What is new today?');
+    expect((await request).postDataJSON()).toMatchObject({
+      search: 'baidu',
+      user_content: 'What is new today?',
+    });
+    // the engine cannot be reached: the failure is reported and the view shows what was stored
+    await waitIdle();
+    await pickSearch('不联网');
+    await expect.poll(() => page.locator('.search-switch').innerText()).toContain('不使用联网搜索');
+  });
+
+  it('switches the language at once, also in drawn code blocks', async () => {
+    ollama.chat = { pieces: REASONED };
+    await ask('Some code please');
+    await waitIdle();
+    await lastAnswer().locator('.md-code').waitFor();
+    await page.locator('.language-picker').click();
+    const setLanguage = page.waitForRequest((r) => r.url().endsWith('/index/set_language'));
+    await page.locator('.n-dropdown-option', { hasText: 'English' }).click();
+    expect((await setLanguage).postDataJSON()).toEqual({ language: 'en' });
+    await expect(page.locator('.new-chat').innerText()).resolves.toContain('New chat');
+    await expect(lastAnswer().locator('.md-code-copy').innerText()).resolves.toBe('Copy');
+    await expect(lastAnswer().locator('.md-code-quote').innerText()).resolves.toBe('Quote');
+    await expect(page.locator('.send-button').innerText()).resolves.toBe('Send');
+    await expect(page.evaluate('localStorage.getItem("language")')).resolves.toBe('en');
+    await page.locator('.language-picker').click();
+    await page.locator('.n-dropdown-option', { hasText: '简体中文' }).click();
+    await expect.poll(() => page.locator('.new-chat').innerText()).toContain('新对话');
+  });
+
+  it('switches the theme and keeps it across a reload; both themes are drawn whole', async () => {
+    await page.mouse.move(700, 400);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'page-light.png') });
+    await page.locator('.theme-switch').click();
+    await expect(page.locator('.theme-row').innerText()).resolves.toContain('深色模式');
+    await expect(page.evaluate('localStorage.getItem("themeMode")')).resolves.toBe('dark');
+    await page.reload();
+    await page.locator('.pair').first().waitFor();
+    await lastAnswer().locator('.md-code').waitFor();
+    await page.waitForTimeout(300);
+    await expect(page.evaluate('document.documentElement.dataset.theme')).resolves.toBe('dark');
+    const bg = await page.evaluate('getComputedStyle(document.querySelector(".page")).backgroundColor');
+    expect(bg).toBe('rgb(23, 25, 29)');
+    await page.screenshot({ path: path.join(shots, 'page-dark.png') });
+  });
+
+  it('sends the request token with every request', () => {
+    expect(posts.length).toBeGreaterThan(10);
+    expect(posts.filter((p) => p.token !== t.token)).toEqual([]);
+  });
+});
