@@ -191,6 +191,8 @@ describe('model management dialog', () => {
     await expect.poll(() => seen('正在下载:qwen3:0.6b，请稍候...'), { timeout: 15000 }).toBe(true);
     await expect.poll(() => dialog.locator('.download-completed').textContent()).toMatch(/已下载: \d/);
     await shot('install-light');
+    await dialog.locator('.reconnect-button').click();
+    await expect.poll(() => notices().allTextContents()).toContain('将为您重新下载，并断点续传。');
     await expect.poll(() => seen('正在安装:qwen3:0.6b，请稍候...'), { timeout: 15000 }).toBe(true);
     await expect.poll(() => dialog.isVisible(), { timeout: 20000 }).toBe(false);
     await expect.poll(() => settings().isVisible()).toBe(false);
@@ -342,6 +344,21 @@ describe('languages and themes', () => {
     expect(filters.map((f) => f.trim())).toEqual(['All', 'LLM', 'Vision', 'Embedding', 'Tools', 'Installed']);
     expect(await settings().locator('.n-pagination').textContent()).toContain('10 / page');
     await shot('settings-en-light');
+    await settings().locator('.n-card-header__close').click();
+
+    await page.locator('.share-button').click();
+    const share = page.locator('.share-dialog');
+    await share.waitFor();
+    expect(await share.locator('.n-card-header__main').textContent()).toBe(
+      'Share Velkoran with friends to use together',
+    );
+    expect(await share.locator('.share-create').textContent()).toContain('Share');
+    expect((await share.locator('.share-hint').textContent())?.trim()).toBe(
+      '提示：如果分享列表为空，分享连接服务将自动停止，此时外网无法通过Velkoran访问到任何模型',
+    );
+    const shareHeads = await share.locator('.n-data-table-th').allTextContents();
+    expect(shareHeads.map((h) => h.trim())).toEqual(['Name', 'Model', 'Address', 'Actions']);
+    await share.locator('.n-card-header__close').click();
 
     await page.reload();
     await page.locator('.sider-inner').waitFor();
