@@ -3,6 +3,7 @@
  *
  *   npm run lang:check                      lists, per language, the source texts without a translation
  *   npm run lang:check -- --strict en,de    …and fails when one of the named languages lacks any
+ *   npm run lang:check -- --strict all      …and fails when any language lacks any
  *   npm run lang:check -- --set en "源文" "Translation"   adds or replaces one translation
  *   npm run lang:check -- --import t.json    adds many: { "<language>": { "<source text>": "<translation>" } }
  *   npm run lang:check -- --json            prints the missing texts as JSON (for translation helpers)
@@ -91,7 +92,8 @@ function main(argv: string[]): number {
   }
   const texts = extractSourceTexts(walk(path.join(root, 'backend')).map((f) => fs.readFileSync(f, 'utf8')));
   const strictAt = argv.indexOf('--strict');
-  const strict = strictAt >= 0 ? (argv[strictAt + 1] ?? '').split(',').filter(Boolean) : [];
+  const strictNames = strictAt >= 0 ? (argv[strictAt + 1] ?? '').split(',').filter(Boolean) : [];
+  const strict = strictNames.includes('all') ? languages() : strictNames;
   const missing: Record<string, string[]> = {};
   for (const name of languages()) {
     const table = readTable(name);
