@@ -42,8 +42,12 @@ export function sampleAnswer(targetBytes = 40_000): string {
 /** Cuts a text into `count` pieces of nearly equal length (at code points, never inside a pair). */
 export function pieces(text: string, count: number): string[] {
   const chars = Array.from(text);
-  const size = Math.max(1, Math.ceil(chars.length / count));
+  const n = Math.min(count, chars.length);
   const out: string[] = [];
-  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
+  for (let i = 0; i < n; i++) {
+    out.push(
+      chars.slice(Math.floor((i * chars.length) / n), Math.floor(((i + 1) * chars.length) / n)).join(''),
+    );
+  }
   return out;
 }

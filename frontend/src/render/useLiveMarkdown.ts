@@ -1,6 +1,7 @@
 import { onBeforeUnmount, onMounted, watch } from 'vue';
 import type { Ref } from 'vue';
 import type { MarkdownIt } from 'markdown-it';
+import { perFrame } from './frame';
 import { IncrementalRenderer } from './incremental';
 
 /**
@@ -14,25 +15,16 @@ export function useLiveMarkdown(
   afterRedraw?: () => void,
 ): void {
   let renderer: IncrementalRenderer | undefined;
-  let frame = 0;
-
-  const draw = () => {
-    frame = 0;
+  const redraw = perFrame(() => {
     renderer?.update(source());
     afterRedraw?.();
-  };
+  });
 
   onMounted(() => {
     renderer = new IncrementalRenderer(md, el.value!);
     renderer.update(source());
   });
 
-  watch(source, () => {
-    if (!frame) frame = requestAnimationFrame(draw);
-  });
-
-  onBeforeUnmount(() => {
-    if (frame) cancelAnimationFrame(frame);
-    frame = 0;
-  });
+  watch(source, () => redraw.schedule());
+  onBeforeUnmount(() => redraw.cancel());
 }

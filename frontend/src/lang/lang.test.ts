@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { collectCatalogues, fillPlaceholders, i18n, setActiveLanguage, t } from './index';
+import { KEYS } from './keys';
+import zh from './zh';
+
+afterEach(() => setActiveLanguage('zh'));
+
+describe('catalogues', () => {
+  it('maps each of the 93 keys to itself in simplified Chinese', () => {
+    expect(KEYS).toHaveLength(93);
+    expect(new Set(KEYS).size).toBe(93);
+    expect(Object.keys(zh)).toEqual([...KEYS]);
+    for (const key of KEYS) expect(zh[key]).toBe(key);
+  });
+
+  it('takes only files named after a language code', () => {
+    const found = collectCatalogues({
+      './en.ts': { default: { 发送: 'Send' } },
+      './keys.ts': { default: {} },
+      './index.ts': { default: {} },
+      './en.test.ts': { default: {} },
+      './xx.ts': { default: {} },
+    });
+    expect(Object.keys(found)).toEqual(['en']);
+  });
+});
+
+describe('lookup', () => {
+  it.each([
+    ['{0} and {1}', ['a', 'b'], 'a and b'],
+    ['تحميل : { 0 } ، الرجاء', ['qwen:7b'], 'تحميل : qwen:7b ، الرجاء'],
+    ['no placeholder', ['x'], 'no placeholder'],
+    ['missing {1}', ['x'], 'missing {1}'],
+  ])('fills %j', (text, args, out) => expect(fillPlaceholders(text, args)).toBe(out));
+
+  it('fills the placeholder of a key and keeps texts with dots and brackets whole', () => {
+    expect(t('已联网搜索{0}个网址', 3)).toBe('已联网搜索3个网址');
+    expect(t('正在连接，请稍候...')).toBe('正在连接，请稍候...');
+    expect(t('点击[设置]安装模型')).toBe('点击[设置]安装模型');
+  });
+
+  it('shows the key itself for texts outside the catalogues and for unknown codes', () => {
+    expect(t('删除分享成功')).toBe('删除分享成功');
+    setActiveLanguage('xx');
+    expect(i18n.global.locale.value).toBe('xx');
+    expect(t('发送')).toBe('发送');
+    expect(t('模型删除失败:{0}', 'disk full')).toBe('模型删除失败:disk full');
+  });
+
+  it('switches every text at once, with placeholders written with spaces', () => {
+    i18n.global.setLocaleMessage('test', {
+      '正在下载:{0}，请稍候...': 'Downloading { 0 } now',
+      发送: 'Send @ | {x}',
+    });
+    setActiveLanguage('test');
+    expect(t('正在下载:{0}，请稍候...', 'qwen:7b')).toBe('Downloading qwen:7b now');
+    expect(t('发送')).toBe('Send @ | {x}');
+    expect(t('复制')).toBe('复制');
+  });
+});

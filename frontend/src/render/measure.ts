@@ -1,0 +1,109 @@
+// The answer-rendering benchmark's measurement, run inside Chromium by bench/render.bench.ts: the same
+// streamed answer drawn by a full re-render at every piece and by the incremental renderer.
+import { perFrame } from './frame';
+import { IncrementalRenderer } from './incremental';
+import { createMarkdown } from './markdown';
+import { pieces, sampleAnswer } from './sample';
+
+export interface Figures {
+  bytes: number;
+  pieces: number;
+  fullTotal: number;
+  fullSlowest: number;
+  oursTotal: number;
+  oursSlowest: number;
+  framedTotal: number;
+  framedRedraws: number;
+  framedSlowest: number;
+  identical: boolean;
+  framedIdentical: boolean;
+}
+
+/** Runs in the browser: every figure in milliseconds of main-thread time, layout included. */
+export async function measure(): Promise<Figures> {
+  const labels = () => ({ copy: '复制', quote: '引用' });
+  const md = createMarkdown(labels);
+  const text: string = sampleAnswer(40_000);
+  const parts: string[] = pieces(text, 4000);
+  const box = () => {
+    const el = document.createElement('div');
+    el.className = 'md-body';
+    document.body.append(el);
+    return el;
+  };
+  const lastTenth = Math.floor(parts.length * 0.9);
+
+  // the plain way: the whole answer rendered and replaced at every piece
+  const full = box();
+  let sofar = '';
+  let fullTotal = 0;
+  let fullSlowest = 0;
+  parts.forEach((p, i) => {
+    sofar += p;
+    const t0 = performance.now();
+    full.innerHTML = md.render(sofar);
+    void full.offsetHeight;
+    const dt = performance.now() - t0;
+    fullTotal += dt;
+    if (i >= lastTenth) fullSlowest = Math.max(fullSlowest, dt);
+  });
+
+  // ours, drawn at every piece (no coalescing): the cost of the incremental rendering itself
+  const mine = box();
+  const r = new IncrementalRenderer(md, mine);
+  sofar = '';
+  let oursTotal = 0;
+  let oursSlowest = 0;
+  parts.forEach((p, i) => {
+    sofar += p;
+    const t0 = performance.now();
+    r.update(sofar);
+    void mine.offsetHeight;
+    const dt = performance.now() - t0;
+    oursTotal += dt;
+    if (i >= lastTenth) oursSlowest = Math.max(oursSlowest, dt);
+  });
+
+  // ours as the page runs it: pieces arriving every millisecond, at most one redraw per frame
+  const framed = box();
+  const fr = new IncrementalRenderer(md, framed);
+  let latest = '';
+  let framedTotal = 0;
+  let framedSlowest = 0;
+  let framedRedraws = 0;
+  const redraw = perFrame(() => {
+    const t0 = performance.now();
+    fr.update(latest);
+    void framed.offsetHeight;
+    const dt = performance.now() - t0;
+    framedTotal += dt;
+    framedSlowest = Math.max(framedSlowest, dt);
+    framedRedraws++;
+  });
+  await new Promise<void>((done) => {
+    let i = 0;
+    const next = () => {
+      latest += parts[i++];
+      redraw.schedule();
+      if (i < parts.length) setTimeout(next, 1);
+      else requestAnimationFrame(() => requestAnimationFrame(() => done()));
+    };
+    next();
+  });
+
+  const reference = box();
+  reference.innerHTML = md.render(text);
+  return {
+    bytes: new TextEncoder().encode(text).length,
+    pieces: parts.length,
+    fullTotal,
+    fullSlowest,
+    oursTotal,
+    oursSlowest,
+    framedTotal,
+    framedRedraws,
+    framedSlowest,
+    identical: mine.innerHTML === reference.innerHTML && mine.isEqualNode(reference),
+    framedIdentical: framed.innerHTML === reference.innerHTML && full.innerHTML === reference.innerHTML,
+  };
+}
