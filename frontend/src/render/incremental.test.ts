@@ -47,6 +47,7 @@ describe('IncrementalRenderer', () => {
     ],
     ['emphasis and a second think tag', '*a*\n\n<think>x</think>\n\n**b**\n'],
     ['blank lines only', '\n\n\n   \n'],
+    ['Windows and old Mac line breaks', '# t\r\n\r\npara\rnext\r\r- a\r\n- b\r\n\r\nend'],
   ])('%s', (_name, text) => {
     for (const count of [text.length, Math.ceil(text.length / 3)]) streamAndCompare(text, count);
   });

@@ -54,7 +54,9 @@ export class IncrementalRenderer {
     this.container.replaceChildren();
   }
 
-  update(source: string): void {
+  update(text: string): void {
+    // line breaks as the parser sees them, so that line numbers and offsets agree
+    const source = text.replace(/\r\n?/g, '\n');
     if (source === this.source) return;
     if (this.source === undefined || !source.startsWith(this.stableSource)) this.reset();
     this.source = source;
