@@ -2,9 +2,14 @@ import { t } from '../lang';
 import { notice } from '../api/notice';
 import { copyText } from '../utils/clipboard';
 import { openExternal } from '../utils/links';
+import { createMarkdown } from './markdown';
 
 /** The labels of the code block actions, in the language of the moment. */
 export const codeLabels = () => ({ copy: t('复制'), quote: t('引用') });
+
+/** The renderers of answers (code blocks with actions) and of reasoning (plain code blocks), shared by all. */
+export const answerMarkdown = createMarkdown(codeLabels);
+export const reasoningMarkdown = createMarkdown();
 
 /** Gives already drawn code blocks the labels of the current language. */
 export function relabelCodeActions(root: ParentNode): void {
