@@ -57,7 +57,13 @@ export function storedLanguage(): string {
   }
 }
 
-const files = import.meta.glob<{ default: Catalogue }>('./*.ts', { eager: true });
+// eager imports run the files: tests and helpers of this folder must stay out of the page
+const files = import.meta.glob<{ default: Catalogue }>(
+  ['./*.ts', '!./*.test.ts', '!./index.ts', '!./keys.ts'],
+  {
+    eager: true,
+  },
+);
 
 export const i18n = createI18n({
   legacy: false,
