@@ -54,6 +54,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const posts: { url: string; token: string | undefined; body: string | null }[] = [];
+const pageErrors: string[] = [];
 
 const input = () => page.locator('.question-input textarea');
 const lastAnswer = () => page.locator('.pair').last().locator('.answer');
@@ -104,6 +105,7 @@ beforeAll(async () => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
+  page.on('pageerror', (e) => pageErrors.push(e.message));
   page.on('request', (r) => {
     if (r.method() === 'POST')
       posts.push({ url: r.url(), token: r.headers()['x-csrf-token'], body: r.postData() });
@@ -309,6 +311,10 @@ describe('the page', () => {
     const bg = await page.evaluate('getComputedStyle(document.querySelector(".page")).backgroundColor');
     expect(bg).toBe('rgb(23, 25, 29)');
     await page.screenshot({ path: path.join(shots, 'page-dark.png') });
+  });
+
+  it('runs without a script error', () => {
+    expect(pageErrors).toEqual([]);
   });
 
   it('sends the request token with every request', () => {
