@@ -7,20 +7,8 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { Benchmark, BenchResult } from './harness.js';
 
-/** What the page measures (see frontend/src/render/measure.ts), in milliseconds of main-thread time. */
-interface Figures {
-  bytes: number;
-  pieces: number;
-  fullTotal: number;
-  fullSlowest: number;
-  oursTotal: number;
-  oursSlowest: number;
-  framedTotal: number;
-  framedRedraws: number;
-  framedSlowest: number;
-  identical: boolean;
-  framedIdentical: boolean;
-}
+/** The figures of `measure()` in frontend/src/render/measure.ts: times in ms, and two DOM comparisons. */
+type Figures = Record<string, number | boolean>;
 
 const root = path.resolve(import.meta.dirname, '..');
 const render = (file: string) => JSON.stringify(path.join(root, 'frontend', 'src', 'render', file));
@@ -65,31 +53,35 @@ const bench: Benchmark = {
       const page = await browser.newPage();
       await page.setContent('<!doctype html><html><body style="width:900px"></body></html>');
       await page.addScriptTag({ content: script });
-      const f = await page.evaluate<Figures>('RenderBench.measure()');
-      const same = f.identical && f.framedIdentical ? 'final DOM identical' : 'FINAL DOM DIFFERS';
+      const figures = await page.evaluate<Figures>('RenderBench.measure()');
+      const f = (name: string) => Number(figures[name]);
+      const same =
+        figures.identical === true && figures.framedIdentical === true
+          ? 'final DOM identical'
+          : 'FINAL DOM DIFFERS';
       return [
         {
           name: 'total render time, drawn at every piece',
-          ours: f.oursTotal,
-          baseline: f.fullTotal,
+          ours: f('oursTotal'),
+          baseline: f('fullTotal'),
           unit: 'ms',
           goal: '≤ 0.15',
-          note: `${f.bytes} bytes, ${f.pieces} pieces; ${same}`,
+          note: `${f('bytes')} bytes, ${f('pieces')} pieces; ${same}`,
         },
         {
           name: 'slowest redraw in the last tenth (to 40 KB)',
-          ours: f.oursSlowest,
-          baseline: f.fullSlowest,
+          ours: f('oursSlowest'),
+          baseline: f('fullSlowest'),
           unit: 'ms',
           goal: 'ours ≤ 8 ms',
         },
         {
           name: 'total render time as the page runs it (1 piece/ms, one redraw per frame)',
-          ours: f.framedTotal,
-          baseline: f.fullTotal,
+          ours: f('framedTotal'),
+          baseline: f('fullTotal'),
           unit: 'ms',
           goal: '≤ 0.15',
-          note: `${f.framedRedraws} redraws; slowest anywhere in the run ${f.framedSlowest.toFixed(2)} ms`,
+          note: `${f('framedRedraws')} redraws; slowest anywhere in the run ${f('framedSlowest').toFixed(2)} ms`,
         },
       ];
     } finally {
