@@ -6,12 +6,11 @@ import {
   buildChatHistoryAt,
   CONFIG_FILE,
   deleteChatHistoryAt,
-  isMissingRecord,
   readHistoryAt,
-  readJsonFile,
+  readRecordAt,
   saveChatHistoryAt,
   saveHistoryAt,
-  saveJsonFile,
+  saveRecordAt,
   setChatHistoryAt,
   type ChatContext,
   type ChatHistory,
@@ -73,7 +72,7 @@ export class ChatService implements ChatStore {
       context_id,
       create_time: pub.time(),
     };
-    saveJsonFile(path.join(dir, CONFIG_FILE), record);
+    saveRecordAt(dir, record);
     return record;
   }
 
@@ -88,14 +87,12 @@ export class ChatService implements ChatStore {
     }
     const list: ChatConfig[] = [];
     for (const name of names) {
-      const file = path.join(root, name, CONFIG_FILE);
-      const record = readJsonFile(file);
-      if (isMissingRecord(record)) continue;
-      const chat = record as ChatConfig;
+      const chat = readRecordAt<ChatConfig>(path.join(root, name));
+      if (Array.isArray(chat)) continue;
       if (chat.create_time === undefined || chat.create_time === null) {
         try {
           // A file system that keeps no birth time reports 0; its modification time is the next best.
-          const st = fs.statSync(file);
+          const st = fs.statSync(path.join(root, name, CONFIG_FILE));
           chat.create_time = Math.floor((st.birthtimeMs || st.mtimeMs) / 1000);
         } catch {
           chat.create_time = 0;
@@ -110,15 +107,13 @@ export class ChatService implements ChatStore {
   /** The record, or an empty array when the conversation has none. */
   read_chat(context_id: string): ChatConfig | [] {
     const dir = this.dir_of(context_id);
-    if (!dir) return [];
-    const record = readJsonFile(path.join(dir, CONFIG_FILE));
-    return isMissingRecord(record) ? [] : (record as ChatConfig);
+    return dir ? readRecordAt<ChatConfig>(dir) : [];
   }
 
   save_chat(context_id: string, record: ChatConfig): void {
     const dir = this.dir_of(context_id);
     if (!dir || !fs.existsSync(dir)) return;
-    saveJsonFile(path.join(dir, CONFIG_FILE), record);
+    saveRecordAt(dir, record);
   }
 
   private update(context_id: string, change: (record: ChatConfig) => void): boolean {

@@ -86,6 +86,16 @@ export function isMissingRecord(value: unknown): boolean {
   return !value || typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length === 0;
 }
 
+/** The record (`config.json`) in a conversation's directory, or an empty array when it has none. */
+export function readRecordAt<T extends object>(dir: string): T | [] {
+  const record = readJsonFile(path.join(dir, CONFIG_FILE));
+  return isMissingRecord(record) ? [] : (record as T);
+}
+
+export function saveRecordAt(dir: string, record: object): void {
+  saveJsonFile(path.join(dir, CONFIG_FILE), record);
+}
+
 export function chatContext(content: string): ChatContext {
   return { role: 'user', content, images: [], tool_calls: '' };
 }

@@ -1,15 +1,11 @@
-import path from 'node:path';
 import { pub } from '../class/public.js';
 import {
   buildChatHistoryAt,
-  CONFIG_FILE,
-  HISTORY_FILE,
-  isMissingRecord,
   readHistoryAt,
-  readJsonFile,
+  readRecordAt,
   saveChatHistoryAt,
   saveHistoryAt,
-  saveJsonFile,
+  saveRecordAt,
   setChatHistoryAt,
   type ChatContext,
   type ChatHistory,
@@ -29,21 +25,12 @@ export class ShareChatService {
     return pub.get_share_context_path(shareId, contextId);
   }
 
-  getConfigFilePath(shareId: string, contextId: string): string {
-    return path.join(this.getContextPath(shareId, contextId), CONFIG_FILE);
-  }
-
-  getHistoryFilePath(shareId: string, contextId: string): string {
-    return path.join(this.getContextPath(shareId, contextId), HISTORY_FILE);
-  }
-
   read_chat(shareId: string, contextId: string): RemoteChatRecord | [] {
-    const record = readJsonFile(this.getConfigFilePath(shareId, contextId));
-    return isMissingRecord(record) ? [] : (record as RemoteChatRecord);
+    return readRecordAt<RemoteChatRecord>(this.getContextPath(shareId, contextId));
   }
 
   save_chat(shareId: string, contextId: string, record: RemoteChatRecord): void {
-    saveJsonFile(this.getConfigFilePath(shareId, contextId), record);
+    saveRecordAt(this.getContextPath(shareId, contextId), record);
   }
 
   read_history(shareId: string, contextId: string): ChatHistory[] {
