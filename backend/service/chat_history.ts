@@ -113,13 +113,19 @@ export function emptyStat(model: string): ChatStat {
   };
 }
 
-/** A question entry; its `id` and `tokens` are given when it is stored. */
-export function questionEntry(content: string, search_type: string, create_time = pub.time()): ChatHistory {
+function newEntry(
+  id: string,
+  role: string,
+  stat: ChatStat | Record<string, never>,
+  content: string,
+  search_type: string,
+  create_time: number,
+): ChatHistory {
   return {
-    id: '',
-    role: 'user',
+    id,
+    role,
     reasoning: '',
-    stat: {},
+    stat,
     content,
     images: [],
     tool_calls: '',
@@ -132,23 +138,14 @@ export function questionEntry(content: string, search_type: string, create_time 
   };
 }
 
+/** A question entry; its `id` and `tokens` are given when it is stored. */
+export function questionEntry(content: string, search_type: string, create_time = pub.time()): ChatHistory {
+  return newEntry('', 'user', {}, content, search_type, create_time);
+}
+
 /** An answer entry with its id chosen now and the statistics of before completion. */
 export function answerEntry(modelId: string, search_type: string, create_time = pub.time()): ChatHistory {
-  return {
-    id: pub.uuid(),
-    role: 'assistant',
-    reasoning: '',
-    stat: emptyStat(modelId),
-    content: '',
-    images: [],
-    tool_calls: '',
-    created_at: '',
-    create_time,
-    tokens: 0,
-    search_result: [],
-    search_type,
-    search_query: '',
-  };
+  return newEntry(pub.uuid(), 'assistant', emptyStat(modelId), '', search_type, create_time);
 }
 
 /** Half the context length, a half rounded up. */
