@@ -4,6 +4,7 @@ import { generateDeepSeekPrompt, generateOtherPrompt, getDefaultPrompt, isDeepSe
 import type { PromptBundle } from './prompt.js';
 import { findSearchEngine } from './registry.js';
 import type { SearchResult } from './types.js';
+import type { WebSearchInput, WebSearchOutput } from '../service/chat_pipeline.js';
 
 export { searchEngines, findSearchEngine } from './registry.js';
 export { localBaiduSearch } from './baidu.js';
@@ -58,31 +59,6 @@ export async function getPromptForWeb(
     logFailure('Error getting prompt for web:', e);
     throw new Error('Failed to get prompt for web', { cause: e });
   }
-}
-
-export interface ChatMessage {
-  role: string;
-  content: string;
-}
-
-/** The chat's search step takes this (the chat pipeline's `WebSearchInput`). */
-export interface WebSearchInput {
-  /** The search type; never empty here (the chat skips this step without one). */
-  search: string;
-  question: string;
-  /** "问题: …\n回答: …\n" of the last stored exchange, or "" when there is none. */
-  previous?: string;
-  /** The messages for the model, the new question last. */
-  messages: ChatMessage[];
-  /** The model identifier: name, ":", parameter tag. */
-  model: string;
-}
-
-export interface WebSearchOutput {
-  messages: ChatMessage[];
-  search_query: string;
-  search_type: string;
-  search_result: SearchResult[];
 }
 
 /**

@@ -32,8 +32,8 @@ export interface WebSearchInput {
   /** The search type the question carries (never empty here). */
   search: string;
   question: string;
-  /** "问题: …\n回答: …\n" of the last stored exchange, or "" when there is none. */
-  previous: string;
+  /** "问题: …\n回答: …\n" of the last stored exchange; "" (or absent) when there is none. */
+  previous?: string;
   /** The messages that would go to the model without search; the last one is the new question. */
   messages: ChatMessage[];
   /** The model identifier (name:tag). */
