@@ -3,30 +3,25 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pub } from '../backend/class/public.js';
 import { RECONNECT_MS, ShareService } from '../backend/service/share.js';
-import { makeTestCerts, startRelayDouble, type RelayDouble, type TestCerts } from './doubles/relay.js';
-import { startTestApp, type TestApp } from './helpers/app.js';
+import type { RelayDouble } from './doubles/relay.js';
+import type { TestApp } from './helpers/app.js';
+import { startRelayedApp } from './helpers/relay_app.js';
 
 // These run on the real 5-second check, as the back-end does.
-let certs: TestCerts;
 let relay: RelayDouble;
 let t: TestApp;
+let closeRelayed: () => Promise<void>;
 let service: ShareService;
 
 beforeAll(async () => {
-  certs = makeTestCerts();
-  relay = await startRelayDouble(certs.server);
-  t = await startTestApp({
-    config: { relayHost: '127.0.0.1', relayPort: relay.port, relayCa: certs.caFile },
-  });
+  ({ relay, t, close: closeRelayed } = await startRelayedApp());
 });
 afterEach(() => {
   service.stop();
   fs.rmSync(path.join(t.dirs.root, 'data', 'share'), { recursive: true, force: true });
 });
 afterAll(async () => {
-  await relay.close();
-  await t.close();
-  certs.remove();
+  await closeRelayed();
 });
 
 const oneCheck = () => pub.sleep(RECONNECT_MS + 500);

@@ -6,17 +6,18 @@ import { pub } from '../backend/class/public.js';
 import { ShareService } from '../backend/service/share.js';
 import {
   frame,
-  makeTestCerts,
   startRelayDouble,
   type RelayDouble,
   type RelayPeer,
   type TestCerts,
 } from './doubles/relay.js';
-import { startTestApp, type TestApp } from './helpers/app.js';
+import type { TestApp } from './helpers/app.js';
+import { startRelayedApp } from './helpers/relay_app.js';
 
 let certs: TestCerts;
 let relay: RelayDouble;
 let t: TestApp;
+let closeRelayed: () => Promise<void>;
 let service: ShareService;
 let peer: RelayPeer;
 let shareId: string;
@@ -25,13 +26,13 @@ let lockedId: string;
 const err = (text: string) => ({ status: -1, code: 500, msg: text, error_msg: text, message: '' });
 
 beforeAll(async () => {
-  certs = makeTestCerts();
-  relay = await startRelayDouble(certs.server);
   service = new ShareService(200);
-  t = await startTestApp({
-    config: { relayHost: '127.0.0.1', relayPort: relay.port, relayCa: certs.caFile },
-    hooks: { relayLink: (prefix) => service.start(prefix) },
-  });
+  ({
+    certs,
+    relay,
+    t,
+    close: closeRelayed,
+  } = await startRelayedApp({ hooks: { relayLink: (prefix) => service.start(prefix) } }));
   pub.C('language', 'zh');
   pub.cache_clear();
   // Read by the start-up timer 1000 ms after start.
@@ -49,9 +50,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   service.stop();
-  await relay.close();
-  await t.close();
-  certs.remove();
+  await closeRelayed();
 });
 
 describe('relay link', () => {

@@ -7,17 +7,12 @@ import { modelListTiming, resetModelListState } from '../backend/service/chat_mo
 import { chatSearch } from '../backend/service/chat_pipeline.js';
 import { ShareService } from '../backend/service/share.js';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
-import {
-  makeTestCerts,
-  startRelayDouble,
-  type RelayDouble,
-  type RelayPeer,
-  type TestCerts,
-} from './doubles/relay.js';
-import { startTestApp, type TestApp } from './helpers/app.js';
+import type { RelayDouble, RelayPeer } from './doubles/relay.js';
+import type { TestApp } from './helpers/app.js';
+import { startRelayedApp } from './helpers/relay_app.js';
 
-let certs: TestCerts;
 let relay: RelayDouble;
+let closeRelayed: () => Promise<void>;
 let ollama: OllamaDouble;
 let t: TestApp;
 let service: ShareService;
@@ -46,12 +41,8 @@ async function ask(contextId: string, content: string, extra: Record<string, unk
 }
 
 beforeAll(async () => {
-  certs = makeTestCerts();
-  relay = await startRelayDouble(certs.server);
   ollama = await startOllamaDouble();
-  t = await startTestApp({
-    config: { ollamaHost: ollama.url, relayHost: '127.0.0.1', relayPort: relay.port, relayCa: certs.caFile },
-  });
+  ({ relay, t, close: closeRelayed } = await startRelayedApp({ config: { ollamaHost: ollama.url } }));
   pub.C('language', 'zh');
   pub.cache_clear();
   modelListTiming.retryDelayMs = 1;
@@ -63,10 +54,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   service.stop();
-  await relay.close();
-  await t.close();
+  await closeRelayed();
   await ollama.close();
-  certs.remove();
 });
 beforeEach(async () => {
   config.ollamaHost = ollama.url;
