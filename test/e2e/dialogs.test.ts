@@ -3,11 +3,12 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pub } from '../../backend/class/public.js';
-import { resetDownloadState, setOllamaServiceDefaults } from '../../backend/service/ollama/index.js';
+import { resetDownloadState } from '../../backend/service/ollama/index.js';
 import { DownloadHost } from '../doubles/download_host.js';
 import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
 import { RecordingRunner } from '../doubles/runner.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
+import { useOllamaRunner } from '../helpers/ollama_runner.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const shotDir = path.join(repoRoot, 'screenshots', 'dialogs');
@@ -31,7 +32,7 @@ const runner = new RecordingRunner()
     return {};
   })
   .on('whoami', { stdout: 'tester\n' });
-const savedRunner = pub.runner;
+let restoreRunner: (() => void) | undefined;
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(repoRoot, 'public', 'dist', 'index.html')))
@@ -42,14 +43,7 @@ beforeAll(async () => {
   host.files.set('/ollama/ollama-linix-amd64.tgz', Buffer.alloc(300_000, 7));
   host.pace = { chunk: 20_000, delayMs: 150 };
   t = await startTestApp({ config: { ollamaHost: ollama.url, shareUrl: 'https://share.test' } });
-  pub.runner = runner;
-  setOllamaServiceDefaults({
-    runner,
-    binCandidates: [],
-    platform: 'linux',
-    sleep: async () => undefined,
-    unitFile: path.join(t.dirs.root, 'ollama.service'),
-    installRoot: path.join(t.dirs.root, 'usr-local'),
+  restoreRunner = useOllamaRunner(t, runner, {
     downloadUrl: () => host.url,
     mirrors: () => Array.from({ length: 9 }, () => host.url),
   });
@@ -65,8 +59,7 @@ afterAll(async () => {
   await t?.close();
   await ollama?.close();
   await host?.close();
-  setOllamaServiceDefaults({});
-  pub.runner = savedRunner;
+  restoreRunner?.();
 });
 
 beforeEach(async () => {

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { pub } from '../../backend/class/public.js';
-import { setOllamaServiceDefaults } from '../../backend/service/ollama/index.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
+import { useOllamaRunner } from '../helpers/ollama_runner.js';
 import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
 import { RecordingRunner } from '../doubles/runner.js';
 
@@ -48,7 +47,7 @@ const REASONED = [
 let ollama: OllamaDouble;
 // Ollama is "installed": its version answers; nothing runs on the machine
 const runner = new RecordingRunner().on(/--version$/, { stdout: 'ollama version is 0.12.6' });
-const savedRunner = pub.runner;
+let restoreRunner: (() => void) | undefined;
 let t: TestApp;
 let browser: Browser;
 let context: BrowserContext;
@@ -88,15 +87,7 @@ beforeAll(async () => {
   ollama.chat = { pieces: REASONED, delayMs: 40 };
   // a search engine that cannot be reached: a search fails fast and never leaves the machine
   t = await startTestApp({ config: { ollamaHost: ollama.url, baiduUrl: 'http://127.0.0.1:9' } });
-  pub.runner = runner;
-  setOllamaServiceDefaults({
-    runner,
-    binCandidates: [],
-    platform: 'linux',
-    sleep: async () => undefined,
-    unitFile: path.join(t.dirs.root, 'ollama.service'),
-    installRoot: path.join(t.dirs.root, 'usr-local'),
-  });
+  restoreRunner = useOllamaRunner(t, runner);
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
@@ -118,8 +109,7 @@ afterAll(async () => {
   await browser?.close();
   await t?.close();
   await ollama?.close();
-  setOllamaServiceDefaults({});
-  pub.runner = savedRunner;
+  restoreRunner?.();
 });
 
 describe('the page', () => {
