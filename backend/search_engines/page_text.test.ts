@@ -1,28 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configure } from '../config.js';
+import { describe, expect, it } from 'vitest';
 import {
   closedAddress,
   ERROR_PAGE_TEXT,
   LONG_PAGE_TEXT,
-  startEngineDouble,
   type EngineDouble,
 } from '../../test/doubles/engines.js';
+import { useEngineDouble, type ConsoleErrorSpy } from '../../test/helpers/engines.js';
 import { withTimeout } from './http.js';
 import { extractContentFromHtml, getUrlsContent } from './page_text.js';
 import type { SearchResult } from './types.js';
 
 let engines: EngineDouble;
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: ConsoleErrorSpy;
 
-beforeAll(async () => {
-  engines = await startEngineDouble();
-});
-afterAll(() => engines.close());
-beforeEach(() => {
-  configure({ ...engines.config });
-  engines.requests.length = 0;
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  return () => errors.mockRestore();
+useEngineDouble((double, spy) => {
+  engines = double;
+  errors = spy;
 });
 
 describe('extractContentFromHtml', () => {

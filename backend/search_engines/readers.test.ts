@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configure } from '../config.js';
 import {
   closedAddress,
   ERROR_PAGE_TEXT,
   LONG_PAGE_TEXT,
-  startEngineDouble,
   type EngineDouble,
 } from '../../test/doubles/engines.js';
+import { useEngineDouble, type ConsoleErrorSpy } from '../../test/helpers/engines.js';
 import { localBaiduSearch } from './baidu.js';
 import { localDuckDuckGoSearch } from './duckduckgo.js';
 import { FETCH_HEADERS, LIMITS } from './http.js';
@@ -15,17 +15,11 @@ import { localSogouSearch } from './sogou.js';
 import type { SearchReader } from './types.js';
 
 let engines: EngineDouble;
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: ConsoleErrorSpy;
 
-beforeAll(async () => {
-  engines = await startEngineDouble();
-});
-afterAll(() => engines.close());
-beforeEach(() => {
-  configure({ ...engines.config });
-  engines.requests.length = 0;
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  return () => errors.mockRestore();
+useEngineDouble((double, spy) => {
+  engines = double;
+  errors = spy;
 });
 
 const logged = (label: string) => errors.mock.calls.some((c: unknown[]) => c[0] === label);
