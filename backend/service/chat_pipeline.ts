@@ -144,7 +144,6 @@ export async function startAnswer(
   const question = questionEntry(req.user_content, req.search);
   const answer = answerEntry(modelId, req.search, question.create_time);
   store.save_chat_history(req.context_id, question, answer, opts.contextLength, req.regenerate_id);
-  const placeholder = { ...answer };
 
   if (req.search) {
     if (!opts.webSearch)
@@ -181,7 +180,7 @@ export async function startAnswer(
     throw new AnswerFailure(pub.lang('大模型对话失败'), (e as Error)?.message ?? String(e));
   }
   answer.content = '';
-  const finished = relay(req, opts, sink, answer, placeholder, stream, iterator, first);
+  const finished = relay(req, opts, sink, answer, modelId, stream, iterator, first);
   return { answer, finished };
 }
 
@@ -190,7 +189,7 @@ async function relay(
   opts: AnswerOptions,
   sink: PieceSink,
   answer: ChatHistory,
-  placeholder: ChatHistory,
+  modelId: string,
   stream: OllamaStream<ChatChunk>,
   iterator: AsyncIterator<ChatChunk[]>,
   first: IteratorResult<ChatChunk[]>,
@@ -221,7 +220,7 @@ async function relay(
           closeThinking();
           answer.created_at = String(chunk.created_at ?? '');
           answer.create_time = pub.time();
-          answer.stat = finalStat(chunk, placeholder.stat as ChatStat);
+          answer.stat = finalStat(chunk, modelId);
           return finish(() => sink.end(chunk.message?.content ?? ''));
         }
         emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
@@ -276,10 +275,11 @@ export class ThinkingFold {
   }
 }
 
-function finalStat(chunk: ChatChunk, before: ChatStat): ChatStat {
+/** The statistics of the final chunk; `modelId` stands in when the chunk names no model. */
+function finalStat(chunk: ChatChunk, modelId: string): ChatStat {
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   return {
-    model: typeof chunk.model === 'string' ? chunk.model : before.model,
+    model: typeof chunk.model === 'string' ? chunk.model : modelId,
     created_at: String(chunk.created_at ?? ''),
     total_duration: n(chunk.total_duration) / 1e9,
     load_duration: n(chunk.load_duration) / 1e6,
