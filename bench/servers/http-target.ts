@@ -2,27 +2,13 @@
 // is a plain node:http server answering the same JSON bytes for the same route.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { configure } from '../../backend/config.js';
-import { startApp } from '../../backend/app.js';
-import { HeadlessShell } from '../../backend/shell/headless.js';
+import { startHeadlessApp } from './headless-app.js';
 
 const kind = process.argv[2];
 const dir = process.argv[3]!;
 
 if (kind === 'ours') {
-  configure({
-    rootDir: dir,
-    userDir: path.join(dir, 'user'),
-    port: 0,
-    token: 'bench-token',
-    shell: 'headless',
-    relayHost: '',
-    statsUrl: '',
-    updateUrl: '',
-  });
-  const app = await startApp({ shell: new HeadlessShell() });
-  process.stdout.write(`${app.api.port}\n`);
+  await startHeadlessApp(dir);
 } else {
   const body = Buffer.from(process.argv[4]!, 'base64');
   const server = http.createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
