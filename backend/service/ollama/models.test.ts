@@ -49,6 +49,18 @@ function service(onTick: (t: number) => void = () => {}) {
   });
 }
 
+/** A service that keeps, at each clock reading, a copy of the record of `m:1b` and of the speed window. */
+function recordingService() {
+  const seen: (ModelDownloadProgress | undefined)[] = [];
+  const windows: number[][] = [];
+  const s = service(() => {
+    const record = downloadState.ModelDownloadSpeed.get('m:1b');
+    seen.push(record && { ...record });
+    windows.push([...downloadState.ModelDownLoadSpeedList]);
+  });
+  return { s, seen, windows };
+}
+
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
@@ -181,14 +193,7 @@ describe('install_model', () => {
       ],
       steps: 2,
     };
-    const seen: (ModelDownloadProgress | undefined)[] = [];
-    const windows: number[][] = [];
-    const s = service(() => {
-      seen.push(
-        downloadState.ModelDownloadSpeed.get('m:1b') && { ...downloadState.ModelDownloadSpeed.get('m:1b')! },
-      );
-      windows.push([...downloadState.ModelDownLoadSpeedList]);
-    });
+    const { s, seen, windows } = recordingService();
     expect(await s.install_model('m', '1b')).toBe(true);
     const pick = (r?: ModelDownloadProgress) =>
       r && [r.digest.slice(7, 8), r.status, r.progress, r.speed, r.total, r.completed];
@@ -276,14 +281,7 @@ describe('install_model', () => {
 
   it('treats a layer message without a count as nothing downloaded yet', async () => {
     ollama.pull = { layers: [{ digest: A, total: 1000 }], steps: 2, bareFirst: true };
-    const seen: (ModelDownloadProgress | undefined)[] = [];
-    const windows: number[][] = [];
-    const s = service(() => {
-      seen.push(
-        downloadState.ModelDownloadSpeed.get('m:1b') && { ...downloadState.ModelDownloadSpeed.get('m:1b')! },
-      );
-      windows.push([...downloadState.ModelDownLoadSpeedList]);
-    });
+    const { s, seen, windows } = recordingService();
     expect(await s.install_model('m', '1b')).toBe(true);
     // The bare message is stored with no bytes and takes no sample: the next count is measured over the
     // two seconds since the pull began (500 bytes → 250/s).
