@@ -237,14 +237,16 @@ describe('install_model', () => {
   });
 
   it('keeps an old record for a download started while a restart is pending', async () => {
-    downloadState.ModelDownloadSpeed.set('m:1b', {
-      digest: A,
-      status: -1,
-      progress: 40,
-      speed: 0,
-      total: 10,
-      completed: 4,
-    });
+    const leaveOldRecord = () =>
+      downloadState.ModelDownloadSpeed.set('m:1b', {
+        digest: A,
+        status: -1,
+        progress: 40,
+        speed: 0,
+        total: 10,
+        completed: 4,
+      });
+    leaveOldRecord();
     service().reconnect_model_download();
     const seen: unknown[] = [];
     await service(() => seen.push(downloadState.ModelDownloadSpeed.get('m:1b')?.progress)).install_model(
@@ -252,14 +254,7 @@ describe('install_model', () => {
       '1b',
     );
     expect(seen[0]).toBe(40);
-    downloadState.ModelDownloadSpeed.set('m:1b', {
-      digest: A,
-      status: -1,
-      progress: 40,
-      speed: 0,
-      total: 10,
-      completed: 4,
-    });
+    leaveOldRecord();
     const fresh: unknown[] = [];
     await service(() => fresh.push(downloadState.ModelDownloadSpeed.get('m:1b'))).install_model('m', '1b');
     expect(fresh[0]).toBeUndefined();
