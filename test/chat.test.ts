@@ -414,7 +414,14 @@ describe('chat', () => {
     await ask({ context_id: id, user_content: 'second' });
     const [, , q2, a2] = await history(id);
     ollama.chat = { pieces: ['new'] };
+    const sent = ollama.requestsTo('/api/chat').length;
     await ask({ context_id: id, user_content: 'second', regenerate_id: a2.id });
+    // The model sees neither the answer being replaced nor the question twice.
+    expect(ollama.requestsTo('/api/chat')[sent]!.body.messages).toEqual([
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: 'Hello!' },
+      { role: 'user', content: 'second' },
+    ]);
     const after = await history(id);
     expect(after.map((e) => e.content)).toEqual(['first', 'Hello!', 'second', 'new']);
     expect(after[2].id).toBe(q2.id);

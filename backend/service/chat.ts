@@ -32,7 +32,12 @@ export interface ChatConfig {
 /** What the answer pipeline needs of a conversation store. */
 export interface ChatStore {
   update_chat_model(context_id: string, model: string, parameters: string): boolean;
-  build_chat_history(context_id: string, context: ChatContext, contextLength: number): ChatMessage[];
+  build_chat_history(
+    context_id: string,
+    context: ChatContext,
+    contextLength: number,
+    regenerate_id?: string,
+  ): ChatMessage[];
   save_chat_history(
     context_id: string,
     question: ChatHistory,
@@ -167,10 +172,15 @@ export class ChatService implements ChatStore {
     return this.read_history(context_id).at(-1) ?? {};
   }
 
-  build_chat_history(context_id: string, context: ChatContext, contextLength: number): ChatMessage[] {
+  build_chat_history(
+    context_id: string,
+    context: ChatContext,
+    contextLength: number,
+    regenerate_id = '',
+  ): ChatMessage[] {
     const dir = this.dir_of(context_id);
     return dir
-      ? buildChatHistoryAt(dir, context, contextLength)
+      ? buildChatHistoryAt(dir, context, contextLength, regenerate_id)
       : [{ role: context.role, content: context.content }];
   }
 

@@ -174,9 +174,18 @@ export function saveHistoryAt(dir: string, entries: ChatHistory[]): void {
 /**
  * The messages for the model: the stored entries, oldest dropped first while the content lengths of the
  * stored entries and the new question exceed half the context length, then the new question (always).
+ *
+ * When an answer is regenerated, the model must not see the answer it is replacing, nor what followed it,
+ * nor its question twice: the entries are cut before the question of the answer `regenerate_id` names (an
+ * unknown id cuts nothing, as storing the question does).
  */
-export function buildChatHistoryAt(dir: string, context: ChatContext, contextLength: number): ChatMessage[] {
-  const entries = readHistoryAt(dir);
+export function buildChatHistoryAt(
+  dir: string,
+  context: ChatContext,
+  contextLength: number,
+  regenerate_id = '',
+): ChatMessage[] {
+  const entries = entriesBefore(readHistoryAt(dir), regenerate_id);
   const limit = historyLimit(contextLength);
   let total = textLength(context.content);
   for (const e of entries) total += textLength(e.content);
@@ -187,6 +196,15 @@ export function buildChatHistoryAt(dir: string, context: ChatContext, contextLen
     .map((e) => ({ role: String(e.role ?? ''), content: typeof e.content === 'string' ? e.content : '' }));
   messages.push({ role: context.role, content: context.content });
   return messages;
+}
+
+function entriesBefore(entries: ChatHistory[], regenerate_id: string): ChatHistory[] {
+  if (!regenerate_id) return entries;
+  const at = entries.findIndex((e) => e.id === regenerate_id);
+  if (at < 0) return entries;
+  const kept = entries.slice(0, at);
+  if (kept.at(-1)?.role === 'user') kept.pop();
+  return kept;
 }
 
 /**

@@ -140,7 +140,12 @@ export async function startAnswer(
   const modelId = `${req.model}:${req.parameters}`;
   const { store } = opts;
   store.update_chat_model(req.context_id, req.model, req.parameters);
-  let messages = store.build_chat_history(req.context_id, chatContext(req.user_content), opts.contextLength);
+  let messages = store.build_chat_history(
+    req.context_id,
+    chatContext(req.user_content),
+    opts.contextLength,
+    req.regenerate_id,
+  );
   const question = questionEntry(req.user_content, req.search);
   const answer = answerEntry(modelId, req.search, question.create_time);
   store.save_chat_history(req.context_id, question, answer, opts.contextLength, req.regenerate_id);

@@ -68,8 +68,9 @@ export class ShareChatService {
     contextId: string,
     context: ChatContext,
     contextLength: number,
+    regenerate_id = '',
   ): ChatMessage[] {
-    return buildChatHistoryAt(this.getContextPath(shareId, contextId), context, contextLength);
+    return buildChatHistoryAt(this.getContextPath(shareId, contextId), context, contextLength, regenerate_id);
   }
 
   save_chat_history(
@@ -114,7 +115,8 @@ export class ShareChatService {
   storeFor(shareId: string): ChatStore {
     return {
       update_chat_model: (id, model, parameters) => this.update_chat_model(shareId, id, model, parameters),
-      build_chat_history: (id, context, n) => this.build_chat_history(shareId, id, context, n),
+      build_chat_history: (id, context, n, regenerate) =>
+        this.build_chat_history(shareId, id, context, n, regenerate),
       save_chat_history: (id, q, a, n, regen) => this.save_chat_history(shareId, id, q, a, n, regen),
       set_chat_history: (id, entryId, entry) => this.replace_entry(shareId, id, entryId, entry),
     };
