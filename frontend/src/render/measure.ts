@@ -48,6 +48,11 @@ export async function measure(): Promise<Figures> {
     if (i >= lastTenth) fullSlowest = Math.max(fullSlowest, dt);
   });
 
+  // Each renderer is timed with only its own drawing in the document: the full render's 40 KB of nodes
+  // would otherwise be laid out again with every later redraw.
+  const fullHtml = full.innerHTML;
+  full.remove();
+
   // ours, drawn at every piece (no coalescing): the cost of the incremental rendering itself
   const mine = box();
   const r = new IncrementalRenderer(md, mine);
@@ -104,6 +109,6 @@ export async function measure(): Promise<Figures> {
     framedRedraws,
     framedSlowest,
     identical: mine.innerHTML === reference.innerHTML && mine.isEqualNode(reference),
-    framedIdentical: framed.innerHTML === reference.innerHTML && full.innerHTML === reference.innerHTML,
+    framedIdentical: framed.innerHTML === reference.innerHTML && fullHtml === reference.innerHTML,
   };
 }
