@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { logger } from '../class/logger.js';
+import { JsonText } from '../http/routes.js';
 import { DEFAULT_LANGUAGES, isSafeId, pub, type LanguageRecord } from '../class/public.js';
 
 /** The language routes: the list offered to the page, the switch, and the two packs. */
@@ -7,7 +8,16 @@ export class IndexController {
   get_languages() {
     try {
       const languages = readLanguageList(path.join(pub.get_language_path(), 'settings.json'));
-      return pub.return_success(pub.lang('获取成功'), { languages, current: pub.get_language() });
+      const msg = pub.lang('获取成功');
+      const current = pub.get_language();
+      // The page asks for this list often and it rarely changes: an answer equal to the last one is sent
+      // as the text already made for it.
+      const last = lastListReply;
+      if (last && last.languages === languages && last.msg === msg && last.current === current)
+        return last.reply;
+      const reply = new JsonText(JSON.stringify(pub.return_success(msg, { languages, current })));
+      lastListReply = { languages, msg, current, reply };
+      return reply;
     } catch (e) {
       logger.error(pub.lang('获取语言列表时出错:'), e);
       return pub.return_error(pub.lang('获取失败'), (e as Error).message);
@@ -50,6 +60,8 @@ export class IndexController {
     }
   }
 }
+
+let lastListReply: { languages: LanguageRecord[]; msg: string; current: string; reply: JsonText } | undefined;
 
 let listCache: { file: string; mtimeMs: number; size: number; list: LanguageRecord[] } | undefined;
 

@@ -25,6 +25,14 @@ export class StreamReply {
 }
 
 /**
+ * A reply whose JSON text the operation already has (for example kept from an earlier, identical answer);
+ * the server sends it as it is instead of serialising a value again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
  * The route table: `<controller>/<operation>` to a bound method. Only the operations a controller lists
  * are reachable, so its internal helpers can never be called from outside.
  */

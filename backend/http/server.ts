@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { APP_DEFAULTS } from '../config.js';
 import { coreLogger } from '../class/logger.js';
 import { pub } from '../class/public.js';
-import { StreamReply, type RouteArgs, type RouteContext, type RouteTable } from './routes.js';
+import { JsonText, StreamReply, type RouteArgs, type RouteContext, type RouteTable } from './routes.js';
 import { StaticSite } from './static.js';
 
 export interface ApiServerOptions {
@@ -29,7 +29,7 @@ class BodyTooLarge extends Error {}
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
 
 function sendJson(res: ServerResponse, status: number, value: unknown, extra?: Record<string, string>): void {
-  const body = JSON.stringify(value ?? null);
+  const body = value instanceof JsonText ? value.text : JSON.stringify(value ?? null);
   res.writeHead(status, { ...JSON_HEADERS, ...extra, 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
 }
