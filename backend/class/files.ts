@@ -26,12 +26,17 @@ export function read_file(p: string): string {
 
 let tmpCounter = 0;
 
+/** A temporary file beside `p`, unique to this process and write. */
+function tempFor(p: string): string {
+  return path.join(path.dirname(p), `.${path.basename(p)}.${process.pid}.${++tmpCounter}.tmp`);
+}
+
 /**
  * Writes the whole file atomically: a temporary file in the same folder, flushed, then renamed over the old
  * one. A crash or a full disk leaves either the old content or the new, never half of it.
  */
 export function write_file(p: string, text: string | Uint8Array): void {
-  const tmp = path.join(path.dirname(p), `.${path.basename(p)}.${process.pid}.${++tmpCounter}.tmp`);
+  const tmp = tempFor(p);
   const fd = fs.openSync(tmp, 'w', 0o644);
   try {
     fs.writeFileSync(fd, text);
@@ -46,6 +51,30 @@ export function write_file(p: string, text: string | Uint8Array): void {
     fs.renameSync(tmp, p);
   } catch (e) {
     fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/**
+ * `write_file` on the thread pool: the same temporary file, flush and rename, without holding the event
+ * thread for the flush.
+ */
+export async function write_file_async(p: string, text: string | Uint8Array): Promise<void> {
+  const tmp = tempFor(p);
+  const file = await fs.promises.open(tmp, 'w', 0o644);
+  try {
+    await file.writeFile(text);
+    await file.sync();
+  } catch (e) {
+    await file.close().catch(() => {});
+    await fs.promises.rm(tmp, { force: true });
+    throw e;
+  }
+  await file.close();
+  try {
+    await fs.promises.rename(tmp, p);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true });
     throw e;
   }
 }

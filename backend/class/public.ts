@@ -234,6 +234,7 @@ export class Public {
   is_file = files.is_file;
   read_file = files.read_file;
   write_file = files.write_file;
+  write_file_async = files.write_file_async;
   write_json = files.write_json;
   read_json = files.read_json;
   delete_file = files.delete_file;

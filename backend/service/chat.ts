@@ -45,7 +45,8 @@ export interface ChatStore {
     contextLength: number,
     regenerate_id?: string,
   ): void;
-  set_chat_history(context_id: string, id: string, entry: ChatHistory): void;
+  /** Stores the final answer; settles once it is on disk. */
+  set_chat_history(context_id: string, id: string, entry: ChatHistory): Promise<void>;
 }
 
 const TITLE_MAX = 18;
@@ -196,9 +197,9 @@ export class ChatService implements ChatStore {
     saveChatHistoryAt(dir, question, answer, contextLength, regenerate_id);
   }
 
-  set_chat_history(context_id: string, id: string, entry: ChatHistory): void {
+  set_chat_history(context_id: string, id: string, entry: ChatHistory): Promise<void> {
     const dir = this.dir_of(context_id);
-    if (dir) setChatHistoryAt(dir, id, entry);
+    return dir ? setChatHistoryAt(dir, id, entry) : Promise.resolve();
   }
 
   delete_chat_history(context_id: string, id: string): void {

@@ -95,14 +95,40 @@ describe('history algorithms', () => {
     expect(readHistoryAt(dir).map((e) => e.id)).toEqual(['a2', q.id, expect.any(String)]);
   });
 
-  it('replaces an entry by id and leaves a deleted conversation deleted', () => {
+  it('replaces an entry by id and leaves a deleted conversation deleted', async () => {
     store([entry('q1', 'user', 'q'), entry('a1', 'assistant', 'placeholder')]);
-    setChatHistoryAt(dir, 'a1', { ...entry('a1', 'assistant', 'final') });
-    setChatHistoryAt(dir, 'gone', entry('gone', 'assistant', 'x'));
+    await setChatHistoryAt(dir, 'a1', { ...entry('a1', 'assistant', 'final') });
+    await setChatHistoryAt(dir, 'gone', entry('gone', 'assistant', 'x'));
     expect(readHistoryAt(dir).map((e) => e.content)).toEqual(['q', 'final']);
     const removed = path.join(dir, 'removed');
-    setChatHistoryAt(removed, 'a1', entry('a1', 'assistant', 'x'));
+    await setChatHistoryAt(removed, 'a1', entry('a1', 'assistant', 'x'));
     expect(fs.existsSync(removed)).toBe(false);
+  });
+
+  it('lets reads and later writes see a final answer whose write is still running', async () => {
+    store([entry('q1', 'user', 'q'), entry('a1', 'assistant', 'placeholder')]);
+    const written = setChatHistoryAt(dir, 'a1', entry('a1', 'assistant', 'final'));
+    expect(readHistoryAt(dir).map((e) => e.content)).toEqual(['q', 'final']);
+    // The next question is stored while the answer's write has not landed: it must not be overwritten.
+    saveChatHistoryAt(dir, entry('', 'user', 'next'), answerEntry('m:1', ''), 4096);
+    await written;
+    await setChatHistoryAt(dir, 'none', entry('none', 'assistant', 'x')); // waits behind the queued write
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'history.json'), 'utf8')) as ChatHistory[];
+    expect(onDisk.map((e) => e.content)).toEqual(['q', 'final', 'next', pub.lang('意外中断')]);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('drops a final answer quietly when its conversation is removed while it is written', async () => {
+    const convo = path.join(dir, 'c1');
+    fs.mkdirSync(convo);
+    fs.writeFileSync(path.join(convo, 'history.json'), JSON.stringify([entry('a1', 'assistant', 'p')]));
+    const written = setChatHistoryAt(convo, 'a1', entry('a1', 'assistant', 'final'));
+    fs.rmSync(convo, { recursive: true });
+    await written;
+    expect(fs.existsSync(convo)).toBe(false);
+    expect(readHistoryAt(convo)).toEqual([]);
+    const errors = path.join(dir, 'user', 'logs', 'error.log');
+    expect(fs.existsSync(errors) ? fs.readFileSync(errors, 'utf8') : '').toBe('');
   });
 
   it.each(['', '   ', 'not json', '{"an": "object"}'])('reads the history file %j as empty', (text) => {

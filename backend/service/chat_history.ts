@@ -55,14 +55,24 @@ export interface ChatMessage {
 export const HISTORY_FILE = 'history.json';
 export const CONFIG_FILE = 'config.json';
 
+/**
+ * Files being written off the event thread, with the text each write will leave there. Reads take that
+ * text, and a later write of the same file waits for the earlier one, so the store behaves exactly as if
+ * the write had already happened.
+ */
+const writing = new Map<string, { text: string; done: Promise<void> }>();
+
 /** Reads a JSON file; missing, empty or invalid files read as an empty array (an invalid one is logged). */
 export function readJsonFile(file: string): unknown {
   let raw: string;
-  try {
-    raw = fs.readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
+  const pending = writing.get(file);
+  if (pending) raw = pending.text;
+  else
+    try {
+      raw = fs.readFileSync(file, 'utf8');
+    } catch {
+      return [];
+    }
   if (raw.trim() === '') return [];
   try {
     return JSON.parse(raw) as unknown;
@@ -72,13 +82,39 @@ export function readJsonFile(file: string): unknown {
   }
 }
 
+function saveFailed(file: string, e: unknown): void {
+  logger.error(pub.lang('保存 JSON 文件 ') + file + pub.lang(' 时出错:'), e);
+}
+
 /** Writes compact JSON atomically; a failure is logged, not raised. */
 export function saveJsonFile(file: string, value: unknown): void {
+  // Behind a write still running, so that the older content cannot land last.
+  if (writing.has(file)) return void saveJsonFileAsync(file, value);
   try {
     pub.write_json(file, value);
   } catch (e) {
-    logger.error(pub.lang('保存 JSON 文件 ') + file + pub.lang(' 时出错:'), e);
+    saveFailed(file, e);
   }
+}
+
+/**
+ * `saveJsonFile` with the flush to disk on the thread pool: settles once the file is written (or the
+ * failure logged). Used where many answers may finish at once and the event thread must keep streaming
+ * the others. A folder removed meanwhile stays removed, without an error.
+ */
+export function saveJsonFileAsync(file: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value);
+  const before = writing.get(file)?.done ?? Promise.resolve();
+  const done = before.then(() =>
+    pub.write_file_async(file, text).catch((e: unknown) => {
+      if (fs.existsSync(path.dirname(file))) saveFailed(file, e);
+    }),
+  );
+  writing.set(file, { text, done });
+  void done.then(() => {
+    if (writing.get(file)?.done === done) writing.delete(file);
+  });
+  return done;
 }
 
 /** True for a record that reads as missing: not an object, an array, or an object without members. */
@@ -238,15 +274,16 @@ export function saveChatHistoryAt(
 }
 
 /**
- * Replaces the first entry with the given id. A conversation whose directory is gone (deleted while its
- * answer was generated) is left deleted.
+ * Replaces the first entry with the given id; settles once that is on disk (the write runs off the event
+ * thread, reads see it at once). A conversation whose directory is gone (deleted while its answer was
+ * generated) is left deleted.
  */
-export function setChatHistoryAt(dir: string, id: string, entry: ChatHistory): void {
-  if (!fs.existsSync(dir)) return;
+export function setChatHistoryAt(dir: string, id: string, entry: ChatHistory): Promise<void> {
+  if (!fs.existsSync(dir)) return Promise.resolve();
   const entries = readHistoryAt(dir);
   const at = entries.findIndex((e) => e.id === id);
   if (at >= 0) entries[at] = entry;
-  saveHistoryAt(dir, entries);
+  return saveJsonFileAsync(path.join(dir, HISTORY_FILE), entries);
 }
 
 export function deleteChatHistoryAt(dir: string, id: string): void {

@@ -206,10 +206,11 @@ async function relay(
     safely(() => sink.write(text));
   };
   const closeThinking = () => emit(fold.close());
-  const finish = (ending: () => void = () => sink.end()): ChatHistory => {
+  // The answer is stored before the sink hears of its end, so "done" always means "saved".
+  const finish = async (ending: () => void = () => sink.end()): Promise<ChatHistory> => {
     splitReasoning(answer);
     try {
-      opts.store.set_chat_history(req.context_id, answer.id, answer);
+      await opts.store.set_chat_history(req.context_id, answer.id, answer);
     } catch (e) {
       logger.error(pub.lang('保存对话记录时出错:'), e);
     }

@@ -94,17 +94,17 @@ export class ShareChatService {
    * Stores the final answer over its placeholder, with the reasoning split off. A conversation (or share)
    * removed while the answer was generated stays removed.
    */
-  set_chat_history(shareId: string, contextId: string, id: string, entry: ChatHistory): void {
+  set_chat_history(shareId: string, contextId: string, id: string, entry: ChatHistory): Promise<void> {
     const split = { ...entry };
     splitReasoning(split);
-    this.replace_entry(shareId, contextId, id, split);
+    return this.replace_entry(shareId, contextId, id, split);
   }
 
   /** Replaces an entry as given (the answer pipeline has split the reasoning off already). */
-  private replace_entry(shareId: string, contextId: string, id: string, entry: ChatHistory): void {
+  private replace_entry(shareId: string, contextId: string, id: string, entry: ChatHistory): Promise<void> {
     const dir = remoteChatDir(shareId, contextId);
     if (!dir) this.getContextPath(shareId, contextId); // raises for an id that is not a folder name
-    setChatHistoryAt(dir!, id, entry);
+    return setChatHistoryAt(dir!, id, entry);
   }
 
   get_last_chat_history(shareId: string, contextId: string): ChatHistory | Record<string, never> {

@@ -45,6 +45,8 @@ export interface ChatScript {
   dropAfter?: number;
   /** Overrides for the final chunk. */
   final?: Record<string, unknown>;
+  /** Send each line in pieces of this many bytes, 1 ms apart, so that reads cut lines and characters. */
+  cutBytes?: number;
 }
 
 /** How /api/pull answers. */
@@ -218,7 +220,7 @@ export class OllamaDouble {
     const model = body?.model;
     if (typeof model !== 'string' || model === '') return sendJson(res, 400, { error: 'model is required' });
     if (!this.find(model)) return sendJson(res, 404, { error: this.notFound(model) });
-    const stream = new NdjsonWriter(res, record);
+    const stream = new NdjsonWriter(res, record, script.cutBytes);
     const pieces = script.pieces ?? [];
     const started = process.hrtime.bigint();
     if (script.firstDelayMs) await sleep(script.firstDelayMs);
@@ -372,6 +374,7 @@ class NdjsonWriter {
   constructor(
     private res: ServerResponse,
     private record: RecordedRequest,
+    private cutBytes = 0,
   ) {
     record.written = 0;
     res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
@@ -387,7 +390,15 @@ class NdjsonWriter {
   async write(value: unknown): Promise<void> {
     if (this.closed) return;
     this.record.written!++;
-    if (!this.res.write(JSON.stringify(value) + '\n')) {
+    const line = Buffer.from(JSON.stringify(value) + '\n');
+    if (this.cutBytes > 0) {
+      for (let at = 0; at < line.length && !this.closed; at += this.cutBytes) {
+        this.res.write(line.subarray(at, at + this.cutBytes));
+        await sleep(1);
+      }
+      return;
+    }
+    if (!this.res.write(line)) {
       await new Promise<void>((resolve) => {
         const done = () => {
           this.res.off('drain', done);

@@ -99,6 +99,27 @@ describe('ollamaClient', () => {
     });
   });
 
+  it('puts lines and characters cut across reads back together', async () => {
+    const pieces = ['héllo ', '世界', '🙂', ' "quoted"\\n'];
+    ollama.chat = { pieces, cutBytes: 3 };
+    const stream = await ollamaClient.chat({ model: 'qwen3:8b', messages: [] });
+    const chunks = await collect(stream);
+    expect(chunks.map((c) => c.message?.content)).toEqual([...pieces, '']);
+    expect(chunks.at(-1)!.done).toBe(true);
+  });
+
+  it('holds a reply back while the reader lags, then delivers all of it in order', async () => {
+    // One read per piece, more of them than the reader is allowed to hold before the socket is paused.
+    const pieces = Array.from({ length: 200 }, (_, i) => `p${i} `);
+    ollama.chat = { pieces, delayMs: 1 };
+    const stream = await ollamaClient.chat({ model: 'qwen3:8b', messages: [] });
+    await expect
+      .poll(() => ollama.requestsTo('/api/chat')[0]!.written, { timeout: 5000 })
+      .toBeGreaterThan(100);
+    const chunks = await collect(stream);
+    expect(chunks.map((c) => c.message?.content).join('')).toBe(pieces.join(''));
+  });
+
   it('throws the text of an error line inside a stream', async () => {
     ollama.chat = { pieces: ['A', 'B', 'C'], errorAfter: 2, error: 'llama runner process has terminated' };
     const seen: string[] = [];

@@ -1,3 +1,5 @@
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import { config, parseOllamaHost } from '../../config.js';
 
 /**
@@ -161,83 +163,185 @@ async function json<T>(method: string, route: string, body?: unknown, signal?: A
   }
 }
 
+/** Batches a stream holds unread before it stops reading from the socket. */
+const QUEUE_HIGH = 64;
+
 /**
  * Starts a streamed request. The promise settles once Ollama has answered the request (it rejects on a
  * refused connection or an error status); the stream then yields one parsed NDJSON line per chunk.
+ *
+ * The reply is read with node:http rather than fetch: an answer is hundreds of tiny lines, and a relay
+ * of many answers at once spends its time in the per-read cost of the reader, which web streams make
+ * several times larger (and they leave more garbage behind).
  */
-async function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Promise<OllamaStream<T>> {
-  const controller = new AbortController();
-  const onOuterAbort = () => controller.abort();
-  if (signal) {
-    if (signal.aborted) controller.abort();
-    else signal.addEventListener('abort', onOuterAbort, { once: true });
-  }
-  let res: Response;
-  try {
-    res = await request('POST', route, body, controller.signal);
-  } catch (e) {
-    signal?.removeEventListener('abort', onOuterAbort);
-    throw e;
-  }
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-
-  /** The chunks of each socket read, in order; an error line ends the stream after the chunks before it. */
-  async function* batches(): AsyncGenerator<T[]> {
-    let buffer = '';
+function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Promise<OllamaStream<T>> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
     try {
-      while (!controller.signal.aborted) {
-        let step: Awaited<ReturnType<typeof reader.read>>;
-        try {
-          step = await reader.read();
-        } catch (e) {
-          if (controller.signal.aborted) return;
-          throw connectionError(e);
-        }
-        if (step.done) break;
-        buffer += decoder.decode(step.value, { stream: true });
-        if (buffer.indexOf('\n') < 0) continue;
-        const lines = buffer.split('\n');
-        buffer = lines.pop()!;
-        yield* parseLines<T>(lines);
-      }
-      if (controller.signal.aborted) return;
-      buffer += decoder.decode();
-      yield* parseLines<T>([buffer]);
-    } finally {
-      signal?.removeEventListener('abort', onOuterAbort);
-      if (!controller.signal.aborted) controller.abort();
-      reader.cancel().catch(() => {});
+      target = new URL(ollamaBaseUrl() + route);
+    } catch (e) {
+      reject(connectionError(e));
+      return;
     }
-  }
+    const client = target.protocol === 'https:' ? https : http;
+    const payload = Buffer.from(JSON.stringify(body), 'utf8');
+    let aborted = false;
+    let answered = false;
+    let res: IncomingMessage | undefined;
+    const queue: T[][] = [];
+    let failure: unknown;
+    let ended = false;
+    let wake: (() => void) | undefined;
+    let partial = '';
 
-  const source = batches();
-  async function* chunks(): AsyncGenerator<T> {
-    try {
-      for await (const batch of source) {
-        for (const chunk of batch) {
-          yield chunk;
-          if (controller.signal.aborted) return;
+    const notify = () => {
+      const w = wake;
+      wake = undefined;
+      w?.();
+    };
+    const abort = () => {
+      if (aborted) return;
+      aborted = true;
+      signal?.removeEventListener('abort', abort);
+      req.destroy();
+      if (!answered) reject(new OllamaError('request aborted'));
+      notify();
+    };
+
+    const take = (text: string) => {
+      const lines = (partial + text).split('\n');
+      partial = lines.pop()!;
+      const out = parseLines<T>(lines);
+      if (out.batch.length > 0) queue.push(out.batch);
+      if (out.failure !== undefined) {
+        failure = out.failure;
+        res?.destroy();
+      }
+      if (queue.length >= QUEUE_HIGH) res?.pause();
+      notify();
+    };
+
+    const req = client.request(target, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length },
+    });
+    req.on('error', (e) => {
+      if (aborted) return;
+      if (!answered) reject(connectionError(e));
+      else if (failure === undefined && !ended) failure = connectionError(e);
+      notify();
+    });
+    req.on('response', (reply) => {
+      res = reply;
+      const status = reply.statusCode ?? 0;
+      if (status < 200 || status >= 300) {
+        answered = true;
+        readAll(reply).then(
+          (text) =>
+            reject(
+              new OllamaError(
+                errorText(text) || `HTTP ${status} ${reply.statusMessage ?? ''}`.trim(),
+                status,
+              ),
+            ),
+          () => reject(new OllamaError(`HTTP ${status} ${reply.statusMessage ?? ''}`.trim(), status)),
+        );
+        return;
+      }
+      answered = true;
+      reply.setEncoding('utf8');
+      reply.on('data', take);
+      reply.on('end', () => {
+        if (failure !== undefined) return;
+        const out = parseLines<T>([partial]);
+        if (out.batch.length > 0) queue.push(out.batch);
+        if (out.failure !== undefined) failure = out.failure;
+        partial = '';
+        ended = true;
+        notify();
+      });
+      reply.on('error', (e) => {
+        if (!aborted && failure === undefined && !ended) failure = connectionError(e);
+        notify();
+      });
+      reply.on('close', () => {
+        if (!ended && !aborted && failure === undefined)
+          failure = new OllamaError('the Ollama stream was cut off');
+        notify();
+      });
+      resolve(stream);
+    });
+    if (signal) {
+      if (signal.aborted) {
+        abort();
+        return;
+      }
+      signal.addEventListener('abort', abort, { once: true });
+    }
+    req.end(payload);
+
+    /** The chunks of each socket read, in order; an error line ends the stream after the chunks before it. */
+    async function* batches(): AsyncGenerator<T[]> {
+      try {
+        for (;;) {
+          if (aborted) return;
+          const batch = queue.shift();
+          if (batch) {
+            if (queue.length < QUEUE_HIGH / 2 && res?.isPaused()) res.resume();
+            yield batch;
+            continue;
+          }
+          if (failure !== undefined) throw failure;
+          if (ended) return;
+          await new Promise<void>((r) => (wake = r));
+        }
+      } finally {
+        if (!aborted) {
+          aborted = true;
+          signal?.removeEventListener('abort', abort);
+          req.destroy();
         }
       }
-    } finally {
-      await source.return(undefined);
     }
-  }
 
-  let gen: AsyncGenerator<T> | undefined;
-  return {
-    [Symbol.asyncIterator]: () => (gen ??= chunks()),
-    batches: () => source,
-    abort: () => controller.abort(),
-    get aborted() {
-      return controller.signal.aborted;
-    },
-  };
+    const source = batches();
+    async function* chunks(): AsyncGenerator<T> {
+      try {
+        for await (const batch of source) {
+          for (const chunk of batch) {
+            yield chunk;
+            if (aborted) return;
+          }
+        }
+      } finally {
+        await source.return(undefined);
+      }
+    }
+
+    let gen: AsyncGenerator<T> | undefined;
+    const stream: OllamaStream<T> = {
+      [Symbol.asyncIterator]: () => (gen ??= chunks()),
+      batches: () => source,
+      abort,
+      get aborted() {
+        return aborted;
+      },
+    };
+  });
 }
 
-/** Parses the lines of one read; the chunks before an error line are still delivered, then it throws. */
-function* parseLines<T>(lines: string[]): Generator<T[]> {
+function readAll(res: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (c: string) => (text += c));
+    res.on('end', () => resolve(text));
+    res.on('error', reject);
+  });
+}
+
+/** Parses the lines of one read; the chunks before an error line are still delivered, then it fails. */
+function parseLines<T>(lines: string[]): { batch: T[]; failure?: unknown } {
   const batch: T[] = [];
   let failure: unknown;
   for (const line of lines) {
@@ -249,8 +353,7 @@ function* parseLines<T>(lines: string[]): Generator<T[]> {
       break;
     }
   }
-  if (batch.length > 0) yield batch;
-  if (failure !== undefined) throw failure;
+  return { batch, failure };
 }
 
 function parseLine<T>(line: string): T | undefined {
