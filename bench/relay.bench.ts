@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { configure } from '../backend/config.js';
 import { ollamaClient } from '../backend/service/ollama/client.js';
 import { FrameDecoder, parseBody } from '../backend/service/share_frame.js';
 import { startOllamaDouble } from '../test/doubles/ollama.js';
-import { frame, makeTestCerts, startRelayDouble } from '../test/doubles/relay.js';
+import { frame, makeTestCerts } from '../test/doubles/relay.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
 
 /** A small deterministic generator, so every run cuts the stream the same way. */
@@ -77,17 +77,55 @@ function framing(): BenchResult {
   };
 }
 
+/** A benchmark helper process under tsx, spoken to over its IPC channel. */
+interface Helper {
+  child: ChildProcess;
+  /** Sends a message and resolves with the next one that `accept` takes. */
+  ask<T>(message: unknown, accept?: (m: T) => boolean): Promise<T>;
+  /** The next message that `accept` takes. */
+  next<T>(accept?: (m: T) => boolean): Promise<T>;
+}
+
+function startHelper(script: string, args: string[], nodeFlags: string[] = []): Helper {
+  const child = spawn(
+    process.execPath,
+    [...nodeFlags, '--import', 'tsx', path.join(import.meta.dirname, 'servers', script), ...args],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const next = <T>(accept: (m: T) => boolean = () => true) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (m: T) => {
+        if (!accept(m)) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(m);
+      };
+      const onExit = (code: number | null) => reject(new Error(`${script} exited ${code}`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  return {
+    child,
+    next,
+    ask<T>(message: unknown, accept?: (m: T) => boolean) {
+      const reply = next(accept);
+      child.send(message as never);
+      return reply;
+    },
+  };
+}
+
 /**
  * 20 remote questions streaming at once over one link, each piece stamped with its send time by the Ollama
  * double; the baseline is 20 streams read straight from the double at the same moment. The back-end runs
- * in its own process, as it does for real; the doubles and the readers share this one.
+ * in its own process, as it does for real, and so does the relay double (the cloud relay is another
+ * machine); the Ollama double and the direct readers share this one.
  */
 async function concurrentAnswers(): Promise<BenchResult[]> {
   const answers = 20;
   const pieces = 100;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-relay-'));
   const certs = makeTestCerts();
-  const relay = await startRelayDouble(certs.server);
   const model = { name: 'bench:1b', size: 1, contextLength: 8192 };
   const ollama = await startOllamaDouble({
     models: [model],
@@ -100,48 +138,23 @@ async function concurrentAnswers(): Promise<BenchResult[]> {
       stampPieces: true,
     },
   });
+  ollama.onChat = (body) => (body?.messages?.at(-1)?.content === 'warm' ? { pieces: ['w'] } : undefined);
   configure({ ollamaHost: ollama.url });
-  const backend = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(import.meta.dirname, 'servers', 'relay-backend.ts'),
-      root,
-      ollama.url,
-      String(relay.port),
-      certs.caFile,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const relay = startHelper('relay-peer.ts', [JSON.stringify(certs.server)]);
+  let backend: Helper | undefined;
   try {
-    const shareId = await new Promise<string>((resolve, reject) => {
-      backend.stdout.once('data', (d) => resolve(String(d).trim()));
-      backend.once('exit', (code) => reject(new Error(`relay back-end exited ${code}`)));
-    });
-    const peer = await relay.nextPeer();
-    await peer.prefix;
-    // One short answer first, so that what the back-end loads and compiles on first use is not measured.
-    ollama.onChat = (body) => (body?.messages?.at(-1)?.content === 'warm' ? { pieces: ['w'] } : undefined);
-    const warm = (await peer.request({ action: 'create_chat', shareId, title: 'warm' })).message.contextId;
-    await peer.answer(peer.send({ action: 'chat', shareId, contextId: warm, content: 'warm' }));
-    const contexts: string[] = [];
-    for (let i = 0; i < answers; i++)
-      contexts.push(
-        (await peer.request({ action: 'create_chat', shareId, title: `b${i}` })).message.contextId,
-      );
+    const { port } = await relay.next<{ port: number }>();
+    backend = startHelper('relay-backend.ts', [root, ollama.url, String(port), certs.caFile], ['--expose-gc']);
+    const { shareId } = await backend.next<{ shareId: string }>();
+    const prepared = await relay.ask<{ prepared?: boolean; error?: string }>({ prepare: { shareId, answers } });
+    if (!prepared.prepared) throw new Error(`relay double: ${prepared.error}`);
+    // What start-up and the warm-up left on the heap is collected before the measured answers, as it long
+    // has been in a back-end that has run for a while.
+    await backend.ask('gc', (m) => m === 'collected');
 
     const clock = () => performance.timeOrigin + performance.now();
     const stampOf = (text: string) => Number(/^@([\d.]+)\|/.exec(text)?.[1]);
-    const through: number[] = [];
     const direct: number[] = [];
-    const perMsg = new Map<unknown, string[]>();
-    peer.onMessage = (m) => {
-      if (m.done === false) through.push(clock() - stampOf(m.content));
-      if (m.content !== undefined) perMsg.set(m.msgId, [...(perMsg.get(m.msgId) ?? []), m.content]);
-    };
-    const remote = async (contextId: string) =>
-      peer.answer(peer.send({ action: 'chat', shareId, contextId, content: 'go' }));
     const straight = async () => {
       for await (const c of await ollamaClient.chat({
         model: model.name,
@@ -150,15 +163,12 @@ async function concurrentAnswers(): Promise<BenchResult[]> {
         if (!c.done) direct.push(clock() - stampOf(c.message?.content ?? ''));
       }
     };
-    await Promise.all([...contexts.map(remote), ...contexts.map(straight)]);
-
-    // Every piece must have arrived under its own msgId, in order, ending with done.
-    if (perMsg.size !== answers) throw new Error(`answers arrived under ${perMsg.size} msgIds`);
-    for (const [id, texts] of perMsg) {
-      const body = texts.slice(0, -1).map((t) => t.replace(/^@[\d.]+\|/, ''));
-      if (body.join('') !== 'x'.repeat(pieces) || texts.at(-1) !== '')
-        throw new Error(`msgId ${String(id)} lost or mixed pieces`);
-    }
+    const [remote] = await Promise.all([
+      relay.ask<{ delays?: number[]; error?: string }>({ go: true }),
+      ...Array.from({ length: answers }, straight),
+    ]);
+    if (!remote.delays) throw new Error(`relay double: ${remote.error}`);
+    const through = remote.delays;
     if (through.length !== answers * pieces || direct.length !== answers * pieces)
       throw new Error('pieces were lost');
     const row = (p: number): BenchResult => {
@@ -174,8 +184,8 @@ async function concurrentAnswers(): Promise<BenchResult[]> {
     };
     return [row(50), row(99)];
   } finally {
-    backend.kill();
-    await relay.close();
+    backend?.child.kill();
+    relay.child.kill();
     await ollama.close();
     certs.remove();
     fs.rmSync(root, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // The share service of the back-end for the relay benchmark, in its own process: argv = root directory,
-// Ollama address, relay port, relay CA file. Makes one share, opens the relay link, prints the share id.
+// Ollama address, relay port, relay CA file. Makes one share, opens the relay link, sends the share id over the IPC channel.
 import path from 'node:path';
 import { configure } from '../../backend/config.js';
 import { shareController } from '../../backend/controller/share.js';
@@ -17,4 +17,11 @@ configure({
 });
 const made = shareController.create_share({ model: 'bench', parameters: '1b', title: 'bench' });
 new ShareService().start('bench');
-process.stdout.write(`${String((made.message as { url: string }).url.split('/').at(-1))}\n`);
+// A "gc" message collects the heap (the process runs with --expose-gc) and is answered "collected".
+process.on('message', (m) => {
+  if (m !== 'gc') return;
+  (globalThis as { gc?: () => void }).gc?.();
+  process.send!('collected');
+});
+process.on('disconnect', () => process.exit(0));
+process.send!({ shareId: (made.message as { url: string }).url.split('/').at(-1) });
