@@ -6,7 +6,14 @@ import { config } from '../config.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 import { RELAY_ACTIONS, failure, relayError, type RelayRequest } from './share_actions.js';
-import { FrameDecoder, FrameTooLargeError, encodeBody, parseBody, writeFrame } from './share_frame.js';
+import {
+  FrameDecoder,
+  FrameTooLargeError,
+  encodeBody,
+  parseBody,
+  writeFrame,
+  type FrameSink,
+} from './share_frame.js';
 import { listNames, shareRoot, ShareStore, type ShareRecord } from './share_store.js';
 import { runRemoteChat } from './share_remote_chat.js';
 
@@ -16,6 +23,39 @@ export const RECONNECT_MS = 5000;
 
 /** A remote question as the action table hands it on. */
 export type RemoteQuestion = RelayRequest & { contextId: string; share: ShareRecord };
+
+/**
+ * The messages bound for one link in the current turn of the event loop, handed to the socket together
+ * when the turn is over: many answers streaming at once then cost one encryption pass and one system call
+ * per turn instead of one per piece. Each message is queued whole, so messages still never interleave.
+ */
+class LinkWriter implements FrameSink {
+  private chunks: Uint8Array[] = [];
+
+  constructor(private readonly link: RelayLink) {}
+
+  write(chunk: Uint8Array): void {
+    if (this.chunks.length === 0) setImmediate(() => this.flush());
+    this.chunks.push(chunk);
+  }
+
+  private flush(): void {
+    const chunks = this.chunks;
+    this.chunks = [];
+    if (this.link.destroyed || !this.link.writable) return;
+    this.link.cork();
+    for (const c of chunks) this.link.write(c);
+    this.link.uncork();
+  }
+}
+
+const writers = new WeakMap<RelayLink, LinkWriter>();
+
+function writerFor(link: RelayLink): LinkWriter {
+  let writer = writers.get(link);
+  if (!writer) writers.set(link, (writer = new LinkWriter(link)));
+  return writer;
+}
 
 /** Compares in constant time; the digests make both sides the same length. */
 function samePassword(given: unknown, stored: string): boolean {
@@ -128,7 +168,7 @@ export class ShareService extends ShareStore {
       out.msgId = msgId;
       body = out;
     }
-    writeFrame(link, encodeBody(body));
+    writeFrame(writerFor(link), encodeBody(body));
   }
 
   /** Reassembles the messages arriving on a link; a header announcing too much closes the link. */
