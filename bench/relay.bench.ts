@@ -144,9 +144,15 @@ async function concurrentAnswers(): Promise<BenchResult[]> {
   let backend: Helper | undefined;
   try {
     const { port } = await relay.next<{ port: number }>();
-    backend = startHelper('relay-backend.ts', [root, ollama.url, String(port), certs.caFile], ['--expose-gc']);
+    backend = startHelper(
+      'relay-backend.ts',
+      [root, ollama.url, String(port), certs.caFile],
+      ['--expose-gc'],
+    );
     const { shareId } = await backend.next<{ shareId: string }>();
-    const prepared = await relay.ask<{ prepared?: boolean; error?: string }>({ prepare: { shareId, answers } });
+    const prepared = await relay.ask<{ prepared?: boolean; error?: string }>({
+      prepare: { shareId, answers },
+    });
     if (!prepared.prepared) throw new Error(`relay double: ${prepared.error}`);
     // What start-up and the warm-up left on the heap is collected before the measured answers, as it long
     // has been in a back-end that has run for a while.

@@ -38,7 +38,9 @@ async function go(): Promise<{ delays: number[] }> {
     if (m.content !== undefined) perMsg.set(m.msgId, [...(perMsg.get(m.msgId) ?? []), m.content]);
   };
   const answers = await Promise.all(
-    contexts.map((contextId) => link.answer(link.send({ action: 'chat', shareId, contextId, content: 'go' }))),
+    contexts.map((contextId) =>
+      link.answer(link.send({ action: 'chat', shareId, contextId, content: 'go' })),
+    ),
   );
   // Every piece must have arrived under its own msgId, in order, ending with done.
   if (perMsg.size !== contexts.length) throw new Error(`answers arrived under ${perMsg.size} msgIds`);
