@@ -43,9 +43,8 @@ class LinkWriter implements FrameSink {
     const chunks = this.chunks;
     this.chunks = [];
     if (this.link.destroyed || !this.link.writable) return;
-    this.link.cork();
-    for (const c of chunks) this.link.write(c);
-    this.link.uncork();
+    // One buffer, so that TLS encrypts the turn's messages together rather than piece by piece.
+    this.link.write(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
   }
 }
 

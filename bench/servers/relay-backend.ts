@@ -24,4 +24,5 @@ process.on('message', (m) => {
   process.send!('collected');
 });
 process.on('disconnect', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0)); // exits normally, so that a --cpu-prof profile is written
 process.send!({ shareId: (made.message as { url: string }).url.split('/').at(-1) });
