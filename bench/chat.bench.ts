@@ -20,7 +20,7 @@ interface Target {
 function startTarget(script: string, args: string[]): Promise<Target> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'servers', script), ...args],
+    ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'servers', script), ...args],
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
@@ -41,11 +41,16 @@ function startBackend(root: string, ollamaUrl: string): Promise<Target> {
   return startTarget('chat-backend.ts', [root, ollamaUrl]);
 }
 
-function rss(t: Target): Promise<number> {
+/** Sends a message over a target's IPC channel and resolves with its answer. */
+function tell<T>(t: Target, message: unknown): Promise<T> {
   return new Promise((resolve) => {
-    t.child.once('message', (m) => resolve((m as { rss: number }).rss));
-    t.child.send('rss');
+    t.child.once('message', (m) => resolve(m as T));
+    t.child.send(message as never);
   });
+}
+
+async function rss(t: Target): Promise<number> {
+  return (await tell<{ rss: number }>(t, 'rss')).rss;
 }
 
 function post(port: number, route: string, body: unknown = {}): Promise<Response> {
@@ -138,9 +143,10 @@ async function throughput(): Promise<BenchResult> {
  */
 async function latency(): Promise<BenchResult[]> {
   const count = 1000;
+  // A short answer first on both paths, so that what is loaded and compiled on first use is not measured.
   const double = await startDouble({
     models: [MODEL],
-    chat: { pieces: Array.from({ length: count }, () => 'x'), delayMs: 10, stampPieces: true },
+    chat: { pieces: Array.from({ length: 200 }, () => 'w') },
   });
   const doubleUrl = `http://127.0.0.1:${double.port}`;
   const root = tempRoot();
@@ -150,22 +156,28 @@ async function latency(): Promise<BenchResult[]> {
   };
   const clock = () => performance.timeOrigin + performance.now();
   try {
-    // Both paths run at the same time, so that they meet the same load of the machine.
     configure({ ollamaHost: doubleUrl });
-    const direct: number[] = [];
-    const through: number[] = [];
-    const readDirect = async () => {
+    const readDirect = async (out: number[]) => {
       for await (const c of await ollamaClient.chat({ model: MODEL.name, messages: [] }))
-        delays(c.message?.content ?? '', clock(), direct);
+        delays(c.message?.content ?? '', clock(), out);
     };
-    const readThrough = async () => {
+    const readThrough = async (out: number[]) => {
       const res = await ask(backend.port, await newChat(backend.port));
       const reader = res.body!.getReader();
       const decoder = new TextDecoder();
       for (let s = await reader.read(); !s.done; s = await reader.read())
-        delays(decoder.decode(s.value, { stream: true }), clock(), through);
+        delays(decoder.decode(s.value, { stream: true }), clock(), out);
     };
-    await Promise.all([readDirect(), readThrough()]);
+    await Promise.all([readDirect([]), readThrough([])]);
+    await tell(double, {
+      chat: { pieces: Array.from({ length: count }, () => 'x'), delayMs: 10, stampPieces: true },
+    });
+    // The warm-up's leftovers are collected, as they long are in a back-end that has run for a while.
+    await tell(backend, 'gc');
+    // Both paths run at the same time, so that they meet the same load of the machine.
+    const direct: number[] = [];
+    const through: number[] = [];
+    await Promise.all([readDirect(direct), readThrough(through)]);
     if (through.length !== count || direct.length !== count) throw new Error('pieces were lost');
     const row = (p: number): BenchResult => {
       const ours = percentile(through, p);
