@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { v1 as uuidv1 } from 'uuid';
@@ -20,7 +21,14 @@ interface Target {
 function startTarget(script: string, args: string[]): Promise<Target> {
   const child = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'servers', script), ...args],
+    [
+      '--expose-gc',
+      ...(process.env.PROF_FLAGS ? process.env.PROF_FLAGS.split(' ') : []),
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'servers', script),
+      ...args,
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
@@ -161,12 +169,36 @@ async function latency(): Promise<BenchResult[]> {
       for await (const c of await ollamaClient.chat({ model: MODEL.name, messages: [] }))
         delays(c.message?.content ?? '', clock(), out);
     };
+    // The streamed reply is read with node:http, as the direct path reads Ollama, so that both readers
+    // cost the same and only the back-end's own delay is in the difference.
     const readThrough = async (out: number[]) => {
-      const res = await ask(backend.port, await newChat(backend.port));
-      const reader = res.body!.getReader();
-      const decoder = new TextDecoder();
-      for (let s = await reader.read(); !s.done; s = await reader.read())
-        delays(decoder.decode(s.value, { stream: true }), clock(), out);
+      const context_id = await newChat(backend.port);
+      const body = JSON.stringify({
+        context_id,
+        model: 'bench',
+        parameters: '1b',
+        user_content: 'go',
+        search: '',
+      });
+      await new Promise<void>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: backend.port,
+            path: '/chat/chat',
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Csrf-Token': TOKEN },
+          },
+          (res) => {
+            res.setEncoding('utf8');
+            res.on('data', (text: string) => delays(text, clock(), out));
+            res.on('end', resolve);
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
     };
     await Promise.all([readDirect([]), readThrough([])]);
     await tell(double, {

@@ -11,3 +11,4 @@ process.on('message', (m) => {
   }
 });
 await startHeadlessApp(process.argv[2]!, { ollamaHost: process.argv[3] ?? '' });
+process.on('SIGTERM', () => process.exit(0)); // exits normally, so that a --cpu-prof profile is written
