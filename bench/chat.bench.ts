@@ -21,14 +21,7 @@ interface Target {
 function startTarget(script: string, args: string[]): Promise<Target> {
   const child = spawn(
     process.execPath,
-    [
-      '--expose-gc',
-      ...(process.env.PROF_FLAGS ? process.env.PROF_FLAGS.split(' ') : []),
-      '--import',
-      'tsx',
-      path.join(import.meta.dirname, 'servers', script),
-      ...args,
-    ],
+    ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'servers', script), ...args],
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
