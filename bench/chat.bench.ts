@@ -224,7 +224,7 @@ async function latency(): Promise<BenchResult[]> {
 }
 
 /** `/chat/get_chat_list` over 5,000 conversations against a bare loop reading the same records. */
-async function listing(): Promise<BenchResult> {
+async function listing(): Promise<BenchResult[]> {
   const root = tempRoot();
   const context = path.join(root, 'data', 'context');
   for (let i = 0; i < 5000; i++) {
@@ -268,13 +268,31 @@ async function listing(): Promise<BenchResult> {
       o.push(await ours());
       b.push(bare());
     }
-    return {
-      name: 'get_chat_list of 5,000 conversations (median of 7)',
-      ours: median(o),
-      baseline: median(b),
-      unit: 'ms',
-      goal: '≤ 1.5',
-    };
+    // The listing parses again only the records whose file changed: with every file touched before each
+    // run, it parses all 5,000 again.
+    const files = fs.readdirSync(context).map((name) => path.join(context, name, 'config.json'));
+    const all: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const at = new Date(Date.now() + (i + 1) * 1000);
+      for (const f of files) fs.utimesSync(f, at, at);
+      all.push(await ours());
+    }
+    return [
+      {
+        name: 'get_chat_list of 5,000 conversations (median of 7)',
+        ours: median(o),
+        baseline: median(b),
+        unit: 'ms',
+        goal: '≤ 1.5',
+      },
+      {
+        name: 'get_chat_list of 5,000 conversations, every record changed (median of 7)',
+        ours: median(all),
+        baseline: median(b),
+        unit: 'ms',
+        note: 'every record parsed again',
+      },
+    ];
   } finally {
     backend.stop();
     fs.rmSync(root, { recursive: true, force: true });
@@ -329,7 +347,7 @@ const bench: Benchmark = {
     const out: BenchResult[] = [];
     if (!only || only === 'throughput') out.push(await throughput());
     if (!only || only === 'latency') out.push(...(await latency()));
-    if (!only || only === 'listing') out.push(await listing());
+    if (!only || only === 'listing') out.push(...(await listing()));
     if (!only || only === 'memory') out.push(await memory());
     return out;
   },

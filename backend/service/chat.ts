@@ -6,6 +6,8 @@ import {
   buildChatHistoryAt,
   CONFIG_FILE,
   deleteChatHistoryAt,
+  isMissingRecord,
+  parseJsonText,
   readHistoryAt,
   readRecordAt,
   saveChatHistoryAt,
@@ -27,6 +29,14 @@ export interface ChatConfig {
   contextPath: string;
   context_id: string;
   create_time: number;
+}
+
+/** A record the listing has parsed, with the identity of the file it came from. */
+interface ListedRecord {
+  ino: number;
+  mtimeMs: number;
+  size: number;
+  chat: ChatConfig;
 }
 
 /** What the answer pipeline needs of a conversation store. */
@@ -53,8 +63,9 @@ const TITLE_MAX = 18;
 
 /**
  * The user's conversations on disk: `<root>/<context_id>/config.json` (the record) and `history.json` (the
- * entries). No state in memory; every operation reads and writes whole files. An id that is not exactly one
- * folder name names no conversation: reads give the missing result, writes change nothing.
+ * entries). Every operation reads and writes whole files; the listing only remembers the records it has
+ * parsed, with the identity of their files, so that it parses again just the ones that changed. An id that
+ * is not exactly one folder name names no conversation: reads give the missing result, writes change nothing.
  */
 export class ChatService implements ChatStore {
   /** @param root the folder holding the conversation folders (default `data/context`). */
@@ -82,6 +93,13 @@ export class ChatService implements ChatStore {
     return record;
   }
 
+  /**
+   * Records already parsed by the listing, with the identity of the file each came from. Every write
+   * replaces the file (a new inode and modification time), so a record is parsed again exactly when its
+   * file changed; the listing still opens every file each time.
+   */
+  private listed = new Map<string, ListedRecord>();
+
   /** Every conversation with a record, newest first (equal times keep the directory order). */
   get_chat_list(): ChatConfig[] {
     const root = this.root();
@@ -89,25 +107,52 @@ export class ChatService implements ChatStore {
     try {
       names = fs.readdirSync(root);
     } catch {
+      this.listed.clear();
       return [];
     }
+    const listed = new Map<string, ListedRecord>();
     const list: ChatConfig[] = [];
     for (const name of names) {
-      const chat = readRecordAt<ChatConfig>(path.join(root, name));
-      if (Array.isArray(chat)) continue;
-      if (chat.create_time === undefined || chat.create_time === null) {
-        try {
-          // A file system that keeps no birth time reports 0; its modification time is the next best.
-          const st = fs.statSync(path.join(root, name, CONFIG_FILE));
-          chat.create_time = Math.floor((st.birthtimeMs || st.mtimeMs) / 1000);
-        } catch {
-          chat.create_time = 0;
-        }
-      }
-      list.push(chat);
+      const file = path.join(root, name, CONFIG_FILE);
+      const known = this.listedRecord(file);
+      if (!known) continue;
+      listed.set(file, known);
+      list.push({ ...known.chat });
     }
+    this.listed = listed;
     // Array.prototype.sort is stable, so equal times keep the listing's order.
     return list.sort((a, b) => Number(b.create_time) - Number(a.create_time));
+  }
+
+  /**
+   * The record in `file` as the listing shows it, or undefined when there is none. The file is opened
+   * once: its identity is read from the open file, and its text only when that identity is new.
+   */
+  private listedRecord(file: string): ListedRecord | undefined {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      return undefined;
+    }
+    try {
+      const st = fs.fstatSync(fd);
+      if (!st.isFile()) return undefined;
+      const known = this.listed.get(file);
+      if (known && known.ino === st.ino && known.mtimeMs === st.mtimeMs && known.size === st.size)
+        return known;
+      const value = parseJsonText(file, fs.readFileSync(fd, 'utf8'));
+      if (isMissingRecord(value)) return undefined;
+      const chat = value as ChatConfig;
+      // A file system that keeps no birth time reports 0; its modification time is the next best.
+      if (chat.create_time === undefined || chat.create_time === null)
+        chat.create_time = Math.floor((st.birthtimeMs || st.mtimeMs) / 1000);
+      return { ino: st.ino, mtimeMs: st.mtimeMs, size: st.size, chat };
+    } catch {
+      return undefined;
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   /** The record, or an empty array when the conversation has none. */

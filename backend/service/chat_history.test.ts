@@ -157,6 +157,23 @@ describe('ChatService', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'b', 'config.json'), 'utf8'))).toEqual({ title: 'b' });
   });
 
+  it('lists every change of a record made since the last listing, however it was made', () => {
+    const chats = new ChatService(() => dir);
+    const a = chats.create_chat('m', '1', 'first');
+    const b = chats.create_chat('m', '1', 'second');
+    const titles = () =>
+      chats.get_chat_list().map((c) => `${c.context_id === a.context_id ? 'a' : 'b'}:${c.title}`);
+    expect(titles().sort()).toEqual(['a:first', 'b:second']);
+    chats.get_chat_list()[0]!.title = 'changed by a caller';
+    chats.update_chat_title(a.context_id, 'renamed');
+    // Edited in place by another program, to a text of another length.
+    const bFile = path.join(dir, b.context_id, 'config.json');
+    fs.writeFileSync(bFile, JSON.stringify({ ...b, title: 'edited outside' }));
+    expect(titles().sort()).toEqual(['a:renamed', 'b:edited outside']);
+    chats.delete_chat(b.context_id);
+    expect(titles()).toEqual(['a:renamed']);
+  });
+
   it('names no conversation for an id that is not one folder name', () => {
     const chats = new ChatService(() => path.join(dir, 'context'));
     fs.mkdirSync(path.join(dir, 'context'));

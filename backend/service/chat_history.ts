@@ -73,6 +73,11 @@ export function readJsonFile(file: string): unknown {
     } catch {
       return [];
     }
+  return parseJsonText(file, raw);
+}
+
+/** The value of a JSON file's text: empty text reads as an empty array, and so does invalid JSON (logged). */
+export function parseJsonText(file: string, raw: string): unknown {
   if (raw.trim() === '') return [];
   try {
     return JSON.parse(raw) as unknown;
