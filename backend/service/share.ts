@@ -117,18 +117,18 @@ export class ShareService extends ShareStore {
     }
     let link: RelayLink;
     try {
-      // tls.connect takes the socket options too (noDelay); the type definitions leave them out.
-      const options: tls.ConnectionOptions & { noDelay: boolean } = {
+      link = tls.connect({
         host,
         port: config.relayPort,
         // The relay's own authority is the only trust anchor; the host name is checked against it.
         ca: fs.readFileSync(config.relayCa),
         servername: net.isIP(host) ? undefined : host,
         minVersion: 'TLSv1.2',
-        // Answer pieces are small and must leave at once, not wait for the previous one's acknowledgement.
-        noDelay: true,
-      };
-      link = tls.connect(options);
+      });
+      // Answer pieces are small and must leave at once, not wait for the acknowledgement of the previous
+      // one (up to 40 ms with delayed acknowledgements). tls.connect ignores a `noDelay` option, so it is
+      // set on the socket.
+      link.setNoDelay(true);
     } catch (e) {
       logger.error('Socket error:', e);
       return undefined;
