@@ -124,6 +124,7 @@ function startHelper(script: string, args: string[], nodeFlags: string[] = []): 
 async function concurrentAnswers(): Promise<BenchResult[]> {
   const answers = 20;
   const pieces = 100;
+  const roundCount = 3;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-relay-'));
   const certs = makeTestCerts();
   const model = { name: 'bench:1b', size: 1, contextLength: 8192 };
@@ -140,7 +141,7 @@ async function concurrentAnswers(): Promise<BenchResult[]> {
   });
   ollama.onChat = (body) => (body?.messages?.at(-1)?.content === 'warm' ? { pieces: ['w'] } : undefined);
   configure({ ollamaHost: ollama.url });
-  const relay = startHelper('relay-peer.ts', [JSON.stringify(certs.server)]);
+  const relay = startHelper('relay-peer.ts', [JSON.stringify(certs.server)], ['--expose-gc']);
   let backend: Helper | undefined;
   try {
     const { port } = await relay.next<{ port: number }>();
@@ -154,38 +155,52 @@ async function concurrentAnswers(): Promise<BenchResult[]> {
       prepare: { shareId, answers },
     });
     if (!prepared.prepared) throw new Error(`relay double: ${prepared.error}`);
-    // What start-up and the warm-up left on the heap is collected before the measured answers, as it long
-    // has been in a back-end that has run for a while.
-    await backend.ask('gc', (m) => m === 'collected');
-
     const clock = () => performance.timeOrigin + performance.now();
     const stampOf = (text: string) => Number(/^@([\d.]+)\|/.exec(text)?.[1]);
-    const direct: number[] = [];
-    const straight = async () => {
-      for await (const c of await ollamaClient.chat({
-        model: model.name,
-        messages: [{ role: 'user', content: 'go' }],
-      })) {
-        if (!c.done) direct.push(clock() - stampOf(c.message?.content ?? ''));
-      }
+    // A round: the 20 questions over the link and 20 straight to the double, at the same moment. The
+    // figures are the median of the rounds' percentiles, so that one stall of this shared machine does
+    // not decide them.
+    const round = async (): Promise<{ through: number[]; direct: number[] }> => {
+      // What start-up, the warm-up and earlier rounds left on the heap is collected first, as it long has
+      // been in a back-end that has run for a while.
+      await backend!.ask('gc', (m) => m === 'collected');
+      const direct: number[] = [];
+      const straight = async () => {
+        for await (const c of await ollamaClient.chat({
+          model: model.name,
+          messages: [{ role: 'user', content: 'go' }],
+        })) {
+          if (!c.done) direct.push(clock() - stampOf(c.message?.content ?? ''));
+        }
+      };
+      const [remote] = await Promise.all([
+        relay.ask<{ delays?: number[]; error?: string }>({ go: true }),
+        ...Array.from({ length: answers }, straight),
+      ]);
+      if (!remote.delays) throw new Error(`relay double: ${remote.error}`);
+      if (remote.delays.length !== answers * pieces || direct.length !== answers * pieces)
+        throw new Error('pieces were lost');
+      return { through: remote.delays, direct };
     };
-    const [remote] = await Promise.all([
-      relay.ask<{ delays?: number[]; error?: string }>({ go: true }),
-      ...Array.from({ length: answers }, straight),
-    ]);
-    if (!remote.delays) throw new Error(`relay double: ${remote.error}`);
-    const through = remote.delays;
-    if (through.length !== answers * pieces || direct.length !== answers * pieces)
-      throw new Error('pieces were lost');
+    const rounds: { through: number[]; direct: number[] }[] = [];
+    for (let i = 0; i < roundCount; i++) rounds.push(await round());
     const row = (p: number): BenchResult => {
-      const ours = percentile(through, p);
-      const base = percentile(direct, p);
+      const each = rounds.map((r) => [percentile(r.through, p), percentile(r.direct, p)] as const);
+      const ours = percentile(
+        each.map((e) => e[0]),
+        50,
+      );
+      const base = percentile(
+        each.map((e) => e[1]),
+        50,
+      );
+      const added = each.map((e) => (e[0] - e[1]).toFixed(2)).join('/');
       return {
-        name: `piece delay p${p}, ${answers} remote answers at once (${pieces} pieces every 10 ms each)`,
+        name: `piece delay p${p}, ${answers} remote answers at once (${pieces} pieces every 10 ms each, median of ${roundCount} rounds)`,
         ours,
         baseline: base,
         unit: 'ms',
-        note: `added by the back-end ${(ours - base).toFixed(3)} ms${p === 99 ? ' (goal ≤ 5 ms)' : ''}; every piece under its own msgId`,
+        note: `added by the back-end ${(ours - base).toFixed(3)} ms${p === 99 ? ' (goal ≤ 5 ms)' : ''}, rounds ${added} ms; every piece under its own msgId`,
       };
     };
     return [row(50), row(99)];

@@ -30,6 +30,10 @@ async function prepare(share: string, answers: number): Promise<void> {
 
 async function go(): Promise<{ delays: number[] }> {
   const link = peer!;
+  // Each round starts from a collected heap (the process runs with --expose-gc) without the messages of
+  // earlier rounds, so that a collection of this process does not count as delay of the back-end.
+  link.messages.length = 0;
+  (globalThis as { gc?: () => void }).gc?.();
   const clock = () => performance.timeOrigin + performance.now();
   const delays: number[] = [];
   const perMsg = new Map<unknown, string[]>();
