@@ -170,9 +170,9 @@ const QUEUE_HIGH = 64;
  * Starts a streamed request. The promise settles once Ollama has answered the request (it rejects on a
  * refused connection or an error status); the stream then yields one parsed NDJSON line per chunk.
  *
- * The reply is read with node:http rather than fetch: an answer is hundreds of tiny lines, and a relay
- * of many answers at once spends its time in the per-read cost of the reader, which web streams make
- * several times larger (and they leave more garbage behind).
+ * The reply is read with node:http rather than fetch: an answer is hundreds of tiny lines, and with many
+ * answers at once (remote users over the relay) the per-read cost of the reader and the garbage it leaves
+ * matter; both are larger with web streams.
  */
 function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Promise<OllamaStream<T>> {
   return new Promise((resolve, reject) => {
@@ -233,22 +233,16 @@ function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Prom
     });
     req.on('response', (reply) => {
       res = reply;
+      answered = true;
       const status = reply.statusCode ?? 0;
       if (status < 200 || status >= 300) {
-        answered = true;
+        const fallback = `HTTP ${status} ${reply.statusMessage ?? ''}`.trim();
         readAll(reply).then(
-          (text) =>
-            reject(
-              new OllamaError(
-                errorText(text) || `HTTP ${status} ${reply.statusMessage ?? ''}`.trim(),
-                status,
-              ),
-            ),
-          () => reject(new OllamaError(`HTTP ${status} ${reply.statusMessage ?? ''}`.trim(), status)),
+          (text) => reject(new OllamaError(errorText(text) || fallback, status)),
+          () => reject(new OllamaError(fallback, status)),
         );
         return;
       }
-      answered = true;
       reply.setEncoding('utf8');
       reply.on('data', take);
       reply.on('end', () => {
