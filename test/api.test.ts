@@ -84,16 +84,21 @@ describe('local API against its own route table', () => {
   });
 
   it.each([
-    ['missing token', { 'X-Csrf-Token': '' }, 403],
+    ['no token header at all', { 'X-Csrf-Token': undefined }, 403],
+    ['an empty token', { 'X-Csrf-Token': '' }, 403],
     ['wrong token', { 'X-Csrf-Token': 'secret-tokeX' }, 403],
     ['foreign Host (DNS rebinding)', { Host: 'evil.example:80' }, 403],
     ['Host with another port', { Host: '127.0.0.1:1' }, 403],
     ['foreign Origin', { Origin: 'http://evil.example' }, 403],
   ])('refuses a request with %s and runs nothing', async (_name, headers, status) => {
     ran = [];
+    // a header given as undefined is left out of the request
+    const sent = Object.entries({ ...base(), ...headers }).filter(
+      (e): e is [string, string] => e[1] !== undefined,
+    );
     const r = await request(api.port, {
       path: '/probe/echo',
-      headers: { ...base(), ...headers },
+      headers: Object.fromEntries(sent),
       body: '{}',
     });
     expect(r.status).toBe(status);

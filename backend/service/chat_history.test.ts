@@ -62,6 +62,27 @@ describe('history algorithms', () => {
     expect(buildChatHistoryAt(dir, chatContext('q'), 100)).toHaveLength(4);
   });
 
+  // limit 10: 4 + 4 + a question of 2 is exactly at it; a question of 3 is one over
+  it.each([
+    ['at the limit keeps every entry', 'dd', ['aaaa', 'bbbb', 'dd']],
+    ['one over drops the oldest', 'ddd', ['bbbb', 'ddd']],
+  ])('building the messages: a history %s', (_name, question, contents) => {
+    store([entry('1', 'user', 'aaaa'), entry('2', 'assistant', 'bbbb')]);
+    expect(buildChatHistoryAt(dir, chatContext(question), 20).map((m) => m.content)).toEqual(contents);
+  });
+
+  // limit 10: the stored list is trimmed by the question's own length alone
+  it.each([
+    ['at the limit keeps every entry', 10, ['q1', 'a1']],
+    ['one over drops the oldest', 11, ['a1']],
+  ])('storing a question: a question %s', (_name, length, older) => {
+    store([entry('q1', 'user', 'ooo'), entry('a1', 'assistant', 'r')]);
+    const q = questionEntry('x'.repeat(length), '');
+    const a = answerEntry('m:1', '');
+    saveChatHistoryAt(dir, q, a, 20, '');
+    expect(readHistoryAt(dir).map((e) => e.id)).toEqual([...older, q.id, a.id]);
+  });
+
   it('trims the stored list only by the new question, down to the answer alone', () => {
     store([
       entry('q1', 'user', 'o'.repeat(250)),

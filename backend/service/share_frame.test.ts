@@ -27,6 +27,25 @@ function cut(bytes: Buffer, at: number[]): Buffer[] {
   return points.slice(1).map((end, i) => bytes.subarray(points[i], end));
 }
 
+/**
+ * A small seeded generator (mulberry32) for the random cuts: a failure prints its seed, and
+ * `FRAME_SEED=<seed>` replays it.
+ */
+function seeded(): { seed: number; next(): number } {
+  const seed = Number(process.env.FRAME_SEED ?? Math.floor(Math.random() * 2 ** 32));
+  let a = seed >>> 0;
+  return {
+    seed,
+    next() {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+    },
+  };
+}
+
 describe('relay framing', () => {
   it('writes a big-endian length header, then the body in 4096-byte pieces', () => {
     const writes: Buffer[] = [];
@@ -60,12 +79,28 @@ describe('relay framing', () => {
     expect(decodeAll(cut(stream, at as number[]))).toEqual(messages);
   });
 
+  // ASCII only, so that a chunk of 512 bytes or more is decoded as one text
+  const asciiMessages = ['{"a":1}', JSON.stringify({ pad: 'p'.repeat(600) }), '{"b":2}'];
+  const asciiStream = Buffer.concat(asciiMessages.map((m) => framed(Buffer.from(m))));
+
+  it.each([
+    ['a header cut 2 + 2 bytes, then a long body', [13]],
+    ['a short body cut, then a long body', [6]],
+  ])('reassembles an ASCII stream with %s', (_name, at) => {
+    const out: (string | Buffer)[] = [];
+    const d = new FrameDecoder((b) => out.push(b));
+    for (const c of cut(asciiStream, at)) d.push(c);
+    expect(out.map(String)).toEqual(asciiMessages);
+    expect(typeof out[1]).toBe('string'); // the long body came through the whole-chunk text
+  });
+
   it('reassembles under random cuts', () => {
+    const random = seeded();
     for (let round = 0; round < 50; round++) {
       const at: number[] = [];
       let p = 0;
-      while ((p += 1 + Math.floor(Math.random() * 700)) < stream.length) at.push(p);
-      expect(decodeAll(cut(stream, at))).toEqual(messages);
+      while ((p += 1 + Math.floor(random.next() * 700)) < stream.length) at.push(p);
+      expect(decodeAll(cut(stream, at)), `FRAME_SEED=${random.seed}`).toEqual(messages);
     }
   });
 
@@ -75,6 +110,7 @@ describe('relay framing', () => {
     );
     const bytes = Buffer.concat([...ascii, '{"x":"ü"}', ...ascii].map((m) => framed(Buffer.from(m))));
     const kinds = new Set<string>();
+    const random = seeded();
     for (let round = 0; round < 30; round++) {
       const out: string[] = [];
       const d = new FrameDecoder((b) => {
@@ -82,11 +118,11 @@ describe('relay framing', () => {
         out.push(b.toString());
       });
       for (let p = 0; p < bytes.length;) {
-        const size = 1 + Math.floor(Math.random() * (round % 2 ? 9000 : 300));
+        const size = 1 + Math.floor(random.next() * (round % 2 ? 9000 : 300));
         d.push(bytes.subarray(p, p + size));
         p += size;
       }
-      expect(out).toEqual([...ascii, '{"x":"ü"}', ...ascii]);
+      expect(out, `FRAME_SEED=${random.seed}`).toEqual([...ascii, '{"x":"ü"}', ...ascii]);
     }
     expect(kinds).toEqual(new Set(['string', 'object']));
   });

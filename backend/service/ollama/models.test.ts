@@ -306,13 +306,6 @@ describe('speed watch', () => {
     expect(service().get_average_speed()).toEqual({ average: 39.5, average10s: 64.5 });
   });
 
-  it('never restarts with fewer than 10 samples', () => {
-    downloading();
-    fill([1000, 1000, 1000, 1000, 1000, 1000, 1000, 1000, 1]);
-    service().download_speed_monitoring('m:1b');
-    expect(downloadState.ReconnectModelDownload).toBe(false);
-  });
-
   it('restarts a collapsed download once and empties both windows', () => {
     downloading();
     fill([...Array(40).fill(1000), ...Array(10).fill(10)]);
@@ -328,6 +321,33 @@ describe('speed watch', () => {
 
   it.each([
     ['a steady download', () => (downloading(), fill(Array(30).fill(100))), 'm:1b', [false, false]],
+    // 50 samples of 1700 and 10 of v: a minute's average of (85000 + 10 v) / 60, a third of it 500 at v = 500
+    [
+      '10 s just under a third',
+      () => (downloading(), fill([...Array(50).fill(1700), ...Array(10).fill(499)])),
+      'm:1b',
+      [true, true],
+    ],
+    [
+      '10 s at a third',
+      () => (downloading(), fill([...Array(50).fill(1700), ...Array(10).fill(500)])),
+      'm:1b',
+      [false, false],
+    ],
+    [
+      '10 s just over a third',
+      () => (downloading(), fill([...Array(50).fill(1700), ...Array(10).fill(501)])),
+      'm:1b',
+      [false, false],
+    ],
+    [
+      // A new layer counts from zero, so its first sample is negative: with nine samples the averages are
+      // the same negative number, under a third of itself; only the sample count keeps the watch still.
+      'fewer than 10 samples',
+      () => (downloading(), fill([...Array(8).fill(100), -4000])),
+      'm:1b',
+      [false, false],
+    ],
     [
       'a finished download',
       () => fill([...Array(40).fill(1000), ...Array(10).fill(1)]),
