@@ -84,7 +84,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
   };
 
   await opts.shell.start({
-    pageUrl: `${api.url}/`,
+    pageUrl: api.launchUrl(),
     lifecycle,
     quit: (code = 0) => {
       void app.stop().then(() => opts.onQuit?.(code));

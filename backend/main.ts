@@ -77,7 +77,8 @@ async function main(argv: string[]): Promise<void> {
     }
     throw e;
   }
-  console.log(`${APP_NAME} is running at ${app.api.url}/`);
+  // Without a window the printed address is the way in: it carries a one-time code for one browser.
+  console.log(`${APP_NAME} is running at ${app.shell.hasWindow ? `${app.api.url}/` : app.api.launchUrl()}`);
 
   const shutdown = () => {
     void app!.stop().finally(() => {

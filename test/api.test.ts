@@ -191,27 +191,58 @@ describe('local API against its own route table', () => {
     expect(r.body).toBe('ab');
   });
 
-  it('serves the page with the token in it, and nothing outside the page folders', async () => {
-    const page = await request(api.port, {
-      method: 'GET',
-      path: '/',
-      headers: { Host: `127.0.0.1:${api.port}` },
-    });
+  it('gives the page and its token only to a visitor that came with a launch code', async () => {
+    const host = { Host: `127.0.0.1:${api.port}` };
+    const get = (p: string, headers: Record<string, string> = {}) =>
+      request(api.port, { method: 'GET', path: p, headers: { ...host, ...headers } });
+
+    // Another local program reading the page, with no code, a made-up one, or a cookie of its own making.
+    const code = new URL(api.launchUrl()).searchParams.get('code')!;
+    for (const [p, headers] of [
+      ['/', {}],
+      ['/index.html', {}],
+      ['/?code=guess', {}],
+      [`/?code=${code}x`, {}],
+      ['/', { Cookie: `velkoran_session_${api.port}=guess` }],
+    ] as const) {
+      const r = await get(p, headers);
+      expect(r.status, p).toBe(403);
+      expect(r.body).toContain('Open Velkoran from its window');
+      expect(r.body).not.toContain(token);
+    }
+
+    // The window's visit: the code buys this launch's cookie once and leads to the bare address.
+    const entry = await get(`/?code=${code}`);
+    expect(entry.status).toBe(303);
+    expect(entry.headers.location).toBe('/');
+    const setCookie = entry.headers['set-cookie']![0]!;
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).not.toMatch(/Max-Age|Expires/i);
+    const cookie = setCookie.split(';')[0]!;
+    const again = await get(`/?code=${code}`);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+
+    const page = await get('/', { Cookie: cookie });
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<meta name="velkoran-token" content="${token}">`);
     expect(page.body).toContain('<div id="app">');
-    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/dist/../../etc/passwd']) {
-      const r = await request(api.port, {
-        method: 'GET',
-        path: p,
-        headers: { Host: `127.0.0.1:${api.port}` },
-      });
+    // Nothing outside the page folders, and the raw built page never carries the token.
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/dist/../../etc/passwd', '/%69ndex.html']) {
+      const r = await get(p);
       expect(r.body).not.toContain('outside');
+      expect(r.body).not.toContain(token);
     }
-    const foreign = await request(api.port, { method: 'GET', path: '/', headers: { Host: 'evil.example' } });
+    const foreign = await request(api.port, {
+      method: 'GET',
+      path: '/',
+      headers: { Host: 'evil.example', Cookie: cookie },
+    });
     expect(foreign.status).toBe(403);
     expect(foreign.body).not.toContain(token);
   });
+
 });
 
 describe('/index routes', () => {

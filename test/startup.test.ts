@@ -57,8 +57,13 @@ describe('start-up', () => {
       VELKORAN_PORT: String(port),
     };
     const first = start(env);
-    await first.line(/is running at/);
-    const page = await fetch(`http://127.0.0.1:${port}/`);
+    // Headless, the printed address is the way in: its one-time code buys the session cookie.
+    const printed = /is running at (\S+)/.exec(await first.line(/is running at \S+\n/))![1]!;
+    expect(printed).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?code=[\\w-]{20,}$`));
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(403);
+    const entry = await fetch(printed, { redirect: 'manual' });
+    const cookie = entry.headers.get('set-cookie')!.split(';')[0]!;
+    const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { Cookie: cookie } });
     const html = await page.text();
     const token = /name="velkoran-token" content="([^"]+)"/.exec(html)![1]!;
     expect(html).toContain('<title>Velkoran</title>');
@@ -72,13 +77,16 @@ describe('start-up', () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toMatch(/already running/);
     // The first one still serves.
-    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${port}/`, { headers: { Cookie: cookie } })).status).toBe(200);
 
     const core = fs.readFileSync(path.join(dir, 'user', 'logs', 'core.log'), 'utf8');
     const info = fs.readFileSync(path.join(dir, 'user', 'logs', 'info.log'), 'utf8');
     expect(core).toMatch(/\[info\] local API listening/);
     expect(info).toMatch(/\[info\] \[lifecycle\] ready\n/);
-    for (const log of [core, info]) expect(log).not.toContain(token);
+    for (const log of [core, info]) {
+      expect(log).not.toContain(token);
+      expect(log).not.toContain(printed);
+    }
   });
 
   it('names the port and the variable when the port is taken by another program', async () => {

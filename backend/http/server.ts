@@ -5,6 +5,7 @@ import { APP_DEFAULTS } from '../config.js';
 import { coreLogger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 import { JsonText, StreamReply, type RouteArgs, type RouteContext, type RouteTable } from './routes.js';
+import { LaunchGate } from './launch.js';
 import { StaticSite } from './static.js';
 
 export interface ApiServerOptions {
@@ -21,6 +22,8 @@ export interface ApiServer {
   /** The port actually bound (differs from the option when it was 0). */
   port: number;
   url: string;
+  /** The page's address with a fresh one-time launch code: the only way in to the page. */
+  launchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -96,6 +99,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
   const site = new StaticSite(opts.publicDir, () => opts.token);
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
+  let gate: LaunchGate;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!allowedHosts.has(req.headers.host ?? '')) {
@@ -110,7 +114,8 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
       cors['Vary'] = 'Origin';
     }
     const url = req.url ?? '/';
-    const pathname = url.split('?', 1)[0]!;
+    const query = url.indexOf('?');
+    const pathname = query < 0 ? url : url.slice(0, query);
 
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
@@ -121,8 +126,12 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
       });
       return void res.end();
     }
-    if (req.method === 'GET' || req.method === 'HEAD')
-      return site.serve(pathname, res, req.method === 'HEAD');
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const headOnly = req.method === 'HEAD';
+      const search = new URLSearchParams(query < 0 ? '' : url.slice(query + 1));
+      if (StaticSite.isPage(pathname) && gate.answered(req, res, search, headOnly)) return;
+      return site.serve(pathname, res, headOnly);
+    }
     if (req.method !== 'POST') {
       return sendJson(res, 405, pub.return_error('Method not allowed'), {
         ...cors,
@@ -207,11 +216,14 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
       const port = (server.address() as AddressInfo).port;
       allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
       allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+      gate = new LaunchGate(port);
+      const url = `http://127.0.0.1:${port}`;
       coreLogger.info(`local API listening on http://${host}:${port}`);
       resolve({
         server,
         port,
-        url: `http://127.0.0.1:${port}`,
+        url,
+        launchUrl: () => gate.launchUrl(url),
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());

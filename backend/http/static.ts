@@ -55,8 +55,13 @@ export class StaticSite {
     return path.join(this.publicDir, 'dist');
   }
 
+  /** The addresses that answer the page itself (with the token in it). */
+  static isPage(urlPath: string): boolean {
+    return urlPath === '/' || urlPath === '/index.html';
+  }
+
   serve(urlPath: string, res: ServerResponse, headOnly: boolean): void {
-    if (urlPath === '/' || urlPath === '/index.html') return this.serveIndex(res, headOnly);
+    if (StaticSite.isPage(urlPath)) return this.serveIndex(res, headOnly);
     // The built page's files, and the window's images; nothing else under public/ is served.
     const file = urlPath.startsWith('/images/')
       ? resolveInside(path.join(this.publicDir, 'images'), urlPath.slice('/images'.length))

@@ -2,7 +2,10 @@ import type { Lifecycle } from '../lifecycle.js';
 
 /** What the shell is given at start: where the page is and whom to tell about the window's moments. */
 export interface ShellContext {
-  /** Address of the page, e.g. http://127.0.0.1:7071/ */
+  /**
+   * Address that opens the page once, e.g. http://127.0.0.1:7071/?code=…: the one-time code is exchanged
+   * for this launch's session cookie, so open it in the window only.
+   */
   pageUrl: string;
   lifecycle: Lifecycle;
   /** Ends the back-end (after the before-close step has run). */

@@ -84,7 +84,7 @@ async function open(storage: Record<string, string> = {}): Promise<void> {
       for (const [k, v] of Object.entries(s)) (globalThis as any).localStorage.setItem(k, v);
     }, storage);
   }
-  await page.goto(t.url + '/');
+  await page.goto(t.pageUrl());
   await page.locator('.sider-inner').waitFor();
 }
 

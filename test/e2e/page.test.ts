@@ -101,7 +101,7 @@ beforeAll(async () => {
     if (r.method() === 'POST')
       posts.push({ url: r.url(), token: r.headers()['x-csrf-token'], body: r.postData() });
   });
-  await page.goto(t.url + '/');
+  await page.goto(t.pageUrl());
   await page.locator('.greeting').waitFor();
 });
 

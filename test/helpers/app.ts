@@ -9,6 +9,11 @@ import { HeadlessShell } from '../../backend/shell/headless.js';
 export interface TestApp {
   app: App;
   url: string;
+  /**
+   * The page's address with a fresh one-time launch code, as the window gets it: a browser that opens it
+   * receives this launch's session cookie and lands on `url + '/'`. Use one per browser context.
+   */
+  pageUrl(): string;
   token: string;
   /** Temporary root, user and resource directories of this back-end. */
   dirs: { root: string; user: string; resources: string };
@@ -62,6 +67,7 @@ export async function startTestApp(
   return {
     app,
     url,
+    pageUrl: () => app.api.launchUrl(),
     token: app.token,
     dirs: { root, user, resources },
     raw,
