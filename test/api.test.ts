@@ -242,7 +242,6 @@ describe('local API against its own route table', () => {
     expect(foreign.status).toBe(403);
     expect(foreign.body).not.toContain(token);
   });
-
 });
 
 describe('/index routes', () => {
@@ -311,17 +310,37 @@ describe('/index routes', () => {
     });
     const server = (await t.post('/index/get_server_language')).body;
     expect(server.msg[pub.md5('设置成功')]).toBe('Set successfully');
-    await t.post('/index/set_language', { language: 'xx' });
+    // An offered language without a pack of its own.
+    fs.rmSync(path.join(langDir, 'vie'), { recursive: true, force: true });
+    await t.post('/index/set_language', { language: 'vie' });
     expect((await t.post('/index/get_client_language')).body.msg).toEqual({ 发送: '发送' });
-    expect((await t.post('/index/set_language', { language: 'xx' })).body.msg).toBe('设置成功');
+    expect((await t.post('/index/set_language', { language: 'vie' })).body.msg).toBe('设置成功');
     fs.writeFileSync(path.join(langDir, 'zh', 'client.json'), '{broken');
     expect((await t.post('/index/get_client_language')).body).toMatchObject({ status: -1, code: 500 });
     fs.writeFileSync(path.join(langDir, 'zh', 'client.json'), '');
     expect((await t.post('/index/get_client_language')).body.msg).toEqual({});
   });
 
-  it('refuses a missing language value', async () => {
-    const r = await t.post('/index/set_language', {});
-    expect(r.body).toMatchObject({ status: -1, code: 500 });
+  it.each([[{}], [{ language: 'x'.repeat(256) }], [{ language: '../../etc' }], [{ language: 'xx' }]])(
+    'refuses a language the list does not offer, and every route keeps answering: %j',
+    async (args) => {
+      pub.C('language', 'en');
+      pub.cache_clear();
+      const r = await t.post('/index/set_language', args);
+      expect(r.body).toMatchObject({ status: -1, code: 500 });
+      expect(pub.C('language')).toBe('en');
+      expect((await t.post('/index/get_languages')).body).toMatchObject({ status: 0, code: 200 });
+    },
+  );
+
+  it('reads a stored language that is not offered as no setting, also after a restart', async () => {
+    // What an older version let through: any text, here one no file name can hold.
+    pub.C('language', 'x'.repeat(256));
+    pub.cache_clear();
+    const list = await t.post('/index/get_languages');
+    expect(list.status).toBe(200);
+    expect(list.body.message.current).not.toBe('x'.repeat(256));
+    expect((await t.post('/index/get_server_language')).status).toBe(200);
+    expect((await t.post('/nothing/here')).body).toMatchObject({ msg: expect.any(String) });
   });
 });

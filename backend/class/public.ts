@@ -6,12 +6,14 @@ import { config } from '../config.js';
 import { Cache } from './cache.js';
 import * as files from './files.js';
 import { salvageJsonObject } from './json_salvage.js';
+import { DEFAULT_LANGUAGES, readLanguageList, type LanguageRecord } from './languages.js';
 import { logger } from './logger.js';
 import { systemRunner, type CommandRunner } from './runner.js';
 import { parsePosixEnv, parseWindowsEnv, systemLanguage } from './system.js';
 import { bytesChange, fillPlaceholders, sourceKey } from './text.js';
 
 export { bytesChange, fillPlaceholders } from './text.js';
+export { DEFAULT_LANGUAGES, type LanguageRecord } from './languages.js';
 export { parsePosixEnv, parseWindowsEnv, systemLanguage } from './system.js';
 
 export interface ReturnMsg<T = unknown> {
@@ -20,13 +22,6 @@ export interface ReturnMsg<T = unknown> {
   msg: string;
   error_msg: string;
   message: T | '';
-}
-
-export interface LanguageRecord {
-  name: string;
-  google: string;
-  title: string;
-  cn: string;
 }
 
 /** Raised for an id that is not one folder name; its caller fails without touching any file. */
@@ -49,11 +44,6 @@ export function isSafeId(id: unknown): id is string {
     !id.includes('\0')
   );
 }
-
-export const DEFAULT_LANGUAGES: LanguageRecord[] = [
-  { name: 'zh', google: 'zh-cn', title: '简体中文', cn: '简体中文' },
-  { name: 'en', google: 'en', title: 'English', cn: '英语' },
-];
 
 const DEFAULT_SETTINGS = { max_common_use: 10 };
 
@@ -321,26 +311,61 @@ export class Public {
 
   // ---- languages -------------------------------------------------------------------------------------
 
-  /** The current language: cached, else the setting, else the system locale's language part, else "zh". */
+  /** The languages offered, as `languages/settings.json` lists them. */
+  language_list(): LanguageRecord[] {
+    return readLanguageList(path.join(this.get_language_path(), 'settings.json'));
+  }
+
+  /** True for a name the language list offers (the built-in two while the list cannot be read). */
+  language_known(name: unknown): name is string {
+    if (typeof name !== 'string') return false;
+    let list: LanguageRecord[];
+    try {
+      list = this.language_list();
+    } catch {
+      list = DEFAULT_LANGUAGES;
+    }
+    return list.some((l) => l.name === name);
+  }
+
+  /**
+   * The current language: cached, else the setting when it names an offered language, else the system
+   * locale's language part, else "zh". A stored name that is not offered is read as no setting at all.
+   */
   get_language(): string {
     const cached = this.cache_get<string>('language');
     if (cached !== undefined) return cached;
-    let language = this.C('language');
-    if (typeof language !== 'string' || language === '') language = systemLanguage();
+    let language: unknown;
+    try {
+      language = this.C('language');
+    } catch (e) {
+      logger.error('the language setting could not be read:', e);
+    }
+    if (!this.language_known(language)) language = systemLanguage();
     this.cache_set('language', language, 3600);
     return language as string;
   }
 
-  /** Translates a Chinese source text into the current language and fills "{}" in order. */
+  /**
+   * Translates a Chinese source text into the current language and fills "{}" in order. It never fails: an
+   * unknown language or an unreadable pack gives the source text.
+   */
   lang(text: string, ...args: unknown[]): string {
     let table = this.cache_get<Record<string, unknown>>('lang_data');
     if (!table || Object.keys(table).length === 0) {
-      const name = this.get_language();
       table = {};
-      if (isSafeId(name)) {
-        const loaded = files.read_json<unknown>(path.join(this.get_language_path(), name, 'server.json'), {});
-        if (loaded && typeof loaded === 'object' && !Array.isArray(loaded))
-          table = loaded as Record<string, unknown>;
+      try {
+        const name = this.get_language();
+        if (isSafeId(name)) {
+          const loaded = files.read_json<unknown>(
+            path.join(this.get_language_path(), name, 'server.json'),
+            {},
+          );
+          if (loaded && typeof loaded === 'object' && !Array.isArray(loaded))
+            table = loaded as Record<string, unknown>;
+        }
+      } catch (e) {
+        logger.error('the language pack could not be read:', e);
       }
       this.cache_set('lang_data', table, 3600);
     }

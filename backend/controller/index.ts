@@ -1,13 +1,13 @@
 import path from 'node:path';
 import { logger } from '../class/logger.js';
 import { JsonText } from '../http/routes.js';
-import { DEFAULT_LANGUAGES, isSafeId, pub, type LanguageRecord } from '../class/public.js';
+import { isSafeId, pub, type LanguageRecord } from '../class/public.js';
 
 /** The language routes: the list offered to the page, the switch, and the two packs. */
 export class IndexController {
   get_languages() {
     try {
-      const languages = readLanguageList(path.join(pub.get_language_path(), 'settings.json'));
+      const languages = pub.language_list();
       const msg = pub.lang('获取成功');
       const current = pub.get_language();
       // The page asks for this list often and it rarely changes: an answer equal to the last one is sent
@@ -27,8 +27,7 @@ export class IndexController {
   set_language(args: Record<string, unknown> = {}) {
     try {
       const language = args.language;
-      if (typeof language !== 'string' || language === '')
-        throw new Error('language must be a non-empty text');
+      if (!pub.language_known(language)) throw new Error('language must be one of the offered languages');
       // The line is written in the language that was current before the change.
       const line = pub.lang('设置语言为: {}', language);
       pub.C('language', language);
@@ -62,29 +61,6 @@ export class IndexController {
 }
 
 let lastListReply: { languages: LanguageRecord[]; msg: string; current: string; reply: JsonText } | undefined;
-
-let listCache: { file: string; mtimeMs: number; size: number; list: LanguageRecord[] } | undefined;
-
-/**
- * The language list as the file says now. The parsed list is kept while the file's time and size stay the
- * same, so an edited file is read anew at the next call and an unchanged one costs one stat.
- */
-function readLanguageList(file: string): LanguageRecord[] {
-  const st = pub.stat(file);
-  if (
-    'mtimeMs' in st &&
-    listCache?.file === file &&
-    listCache.mtimeMs === st.mtimeMs &&
-    listCache.size === st.size
-  ) {
-    return listCache.list;
-  }
-  const raw = pub.read_file(file);
-  const parsed: unknown = raw.trim() === '' ? [] : JSON.parse(raw);
-  const list = Array.isArray(parsed) && parsed.length > 0 ? (parsed as LanguageRecord[]) : DEFAULT_LANGUAGES;
-  listCache = 'mtimeMs' in st ? { file, mtimeMs: st.mtimeMs, size: st.size, list } : undefined;
-  return list;
-}
 
 /** The current language's pack, else the "zh" one; an empty or missing file gives an empty object. */
 function readPack(file: 'client.json' | 'server.json'): Record<string, unknown> {
