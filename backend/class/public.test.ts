@@ -351,9 +351,17 @@ describe('lang', () => {
     expect(pub.lang('设置成功')).toBe('设置成功');
   });
 
-  it('takes the language from the setting, else the system locale', () => {
+  it('takes the language from the setting when the list offers it, else the system locale', () => {
+    fs.mkdirSync(path.join(root, 'res', 'languages'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'res', 'languages', 'settings.json'),
+      JSON.stringify([{ name: 'zh' }, { name: 'de' }]),
+    );
     pub.C('language', 'de');
     expect(pub.get_language()).toBe('de');
+    pub.cache_clear();
+    pub.C('language', 'fr');
+    expect(pub.get_language()).not.toBe('fr');
     pub.cache_clear();
     pub.C('language', '');
     const spy = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({
