@@ -6,6 +6,7 @@ import { pub } from './class/public.js';
 import { buildRouteTable } from './controller/registry.js';
 import { startApiServer, type ApiServer } from './http/server.js';
 import { Lifecycle, registerCoreSteps } from './lifecycle.js';
+import { flushJsonFiles } from './service/chat_history.js';
 import { setCurrentShell } from './shell/current.js';
 import type { Shell } from './shell/port.js';
 
@@ -80,6 +81,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
       await opts.shell.stop();
       pub.cache.stopSweeping();
       await api.close();
+      // Histories written off the event thread reach the disk before the process may end.
+      await flushJsonFiles();
     },
   };
 

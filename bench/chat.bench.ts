@@ -7,6 +7,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { configure } from '../backend/config.js';
 import { ollamaClient } from '../backend/service/ollama/client.js';
 import type { OllamaDoubleOptions } from '../test/doubles/ollama.js';
+import { longHistory } from './long_history.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
 
 const MODEL = { name: 'bench:1b', size: 1_000_000_000, contextLength: 8192 };
@@ -223,6 +224,90 @@ async function latency(): Promise<BenchResult[]> {
   }
 }
 
+/**
+ * Milliseconds from sending a POST to the first byte of its reply's body, read with node:http; the rest of
+ * the reply is read to its end before it resolves.
+ */
+function timeToFirstByte(port: number, route: string, headers: http.OutgoingHttpHeaders, body: string) {
+  return new Promise<number>((resolve, reject) => {
+    const t0 = performance.now();
+    let first = NaN;
+    const req = http.request({ host: '127.0.0.1', port, path: route, method: 'POST', headers }, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`${route} answered ${res.statusCode}`));
+      res.once('data', () => (first = performance.now() - t0));
+      res.on('data', () => {});
+      res.on('end', () => resolve(first));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * A question in a conversation of 10 and of 2,000 exchanges: the time to the answer's first byte through
+ * the back-end, against the same request (the messages the back-end sent) straight to the Ollama double.
+ * The two are taken in turns, so that they meet the same load of the machine.
+ */
+async function firstPiece(): Promise<BenchResult[]> {
+  const double = await startDouble({ models: [MODEL], chat: { pieces: ['a', 'b', 'c'] } });
+  const root = tempRoot();
+  const backend = await startBackend(root, `http://127.0.0.1:${double.port}`);
+  const out: BenchResult[] = [];
+  try {
+    for (const exchanges of [10, 2000]) {
+      const id = await newChat(backend.port);
+      fs.writeFileSync(
+        path.join(root, 'data', 'context', id, 'history.json'),
+        JSON.stringify(longHistory(exchanges)),
+      );
+      const body = JSON.stringify({
+        context_id: id,
+        model: 'bench',
+        parameters: '1b',
+        user_content: 'and how do I write one?',
+        search: '',
+      });
+      const through = () =>
+        timeToFirstByte(
+          backend.port,
+          '/chat/chat',
+          { 'Content-Type': 'application/json', 'X-Csrf-Token': TOKEN },
+          body,
+        );
+      await through();
+      const sent = JSON.stringify(await tell<unknown>(double, 'lastChat'));
+      const direct = () =>
+        timeToFirstByte(double.port, '/api/chat', { 'Content-Type': 'application/json' }, sent);
+      await direct();
+      await tell(backend, 'gc');
+      const o: number[] = [];
+      const b: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        b.push(await direct());
+        o.push(await through());
+      }
+      const ours = median(o);
+      const base = median(b);
+      out.push({
+        name: `first byte of an answer, ${exchanges.toLocaleString('en')} exchanges stored (median of 21)`,
+        ours,
+        baseline: base,
+        unit: 'ms',
+        note:
+          `added by the back-end ${(ours - base).toFixed(2)} ms` +
+          (exchanges === 2000 ? ' (goal ≤ 15 ms)' : '') +
+          `, slowest ${Math.max(...o).toFixed(1)} ms`,
+      });
+    }
+    return out;
+  } finally {
+    backend.stop();
+    double.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 /** `/chat/get_chat_list` over 5,000 conversations against a bare loop reading the same records. */
 async function listing(): Promise<BenchResult[]> {
   const root = tempRoot();
@@ -342,11 +427,12 @@ async function memory(): Promise<BenchResult> {
 const bench: Benchmark = {
   name: 'chat: streamed answers and the conversation list',
   async run(): Promise<BenchResult[]> {
-    // CHAT_BENCH=latency (or throughput, listing, memory) runs one case alone.
+    // CHAT_BENCH=latency (or throughput, first, listing, memory) runs one case alone.
     const only = process.env.CHAT_BENCH ?? '';
     const out: BenchResult[] = [];
     if (!only || only === 'throughput') out.push(await throughput());
     if (!only || only === 'latency') out.push(...(await latency()));
+    if (!only || only === 'first') out.push(...(await firstPiece()));
     if (!only || only === 'listing') out.push(...(await listing()));
     if (!only || only === 'memory') out.push(await memory());
     return out;

@@ -167,16 +167,17 @@ export class ChatService implements ChatStore {
     saveRecordAt(dir, record);
   }
 
-  private update(context_id: string, change: (record: ChatConfig) => void): boolean {
+  /** Changes the record; a change that returns false changed nothing, and nothing is written. */
+  private update(context_id: string, change: (record: ChatConfig) => boolean | void): boolean {
     const record = this.read_chat(context_id);
     if (Array.isArray(record)) return false;
-    change(record);
-    this.save_chat(context_id, record);
+    if (change(record) !== false) this.save_chat(context_id, record);
     return true;
   }
 
   update_chat_model(context_id: string, model: string, parameters: string): boolean {
     return this.update(context_id, (r) => {
+      if (r.model === model && r.parameters === parameters) return false;
       r.model = model;
       r.parameters = parameters;
     });

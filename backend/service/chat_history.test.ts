@@ -9,6 +9,7 @@ import {
   answerEntry,
   buildChatHistoryAt,
   chatContext,
+  flushJsonFiles,
   historyLimit,
   questionEntry,
   readHistoryAt,
@@ -150,6 +151,31 @@ describe('history algorithms', () => {
     expect(readHistoryAt(convo)).toEqual([]);
     const errors = path.join(dir, 'user', 'logs', 'error.log');
     expect(fs.existsSync(errors) ? fs.readFileSync(errors, 'utf8') : '').toBe('');
+  });
+
+  it('stores the question with the placeholder as it was, however the answer goes on changing', async () => {
+    store([entry('q1', 'user', 'q'), entry('a1', 'assistant', 'old answer')]);
+    const q = questionEntry('next', '');
+    const a = answerEntry('m:1', '');
+    saveChatHistoryAt(dir, q, a, 4096);
+    a.content = 'streamed so far';
+    q.content = 'changed';
+    const expected = ['q', 'old answer', 'next', pub.lang('意外中断')];
+    expect(readHistoryAt(dir).map((e) => e.content)).toEqual(expected);
+    await flushJsonFiles();
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'history.json'), 'utf8')) as ChatHistory[];
+    expect(onDisk.map((e) => e.content)).toEqual(expected);
+  });
+
+  it('reads a history again once another writer changed its file, even to the same size', () => {
+    store([entry('q1', 'user', 'aaaa')]);
+    const first = readHistoryAt(dir);
+    first.push(entry('x', 'user', 'pushed by a caller'));
+    expect(readHistoryAt(dir).map((e) => e.content)).toEqual(['aaaa']);
+    store([entry('q1', 'user', 'bbbb')]);
+    expect(readHistoryAt(dir).map((e) => e.content)).toEqual(['bbbb']);
+    fs.rmSync(path.join(dir, 'history.json'));
+    expect(readHistoryAt(dir)).toEqual([]);
   });
 
   it.each(['', '   ', 'not json', '{"an": "object"}'])('reads the history file %j as empty', (text) => {

@@ -56,17 +56,34 @@ export const HISTORY_FILE = 'history.json';
 export const CONFIG_FILE = 'config.json';
 
 /**
- * Files being written off the event thread, with the text each write will leave there. Reads take that
- * text, and a later write of the same file waits for the earlier one, so the store behaves exactly as if
- * the write had already happened.
+ * Files being written off the event thread, with the value each write will leave there. Reads take that
+ * value, and a later write of the same file waits for the earlier one, so the store behaves exactly as if
+ * the write had already happened. The text is made when the write starts (or when a read needs it first).
  */
-const writing = new Map<string, { text: string; done: Promise<void> }>();
+interface PendingWrite {
+  value: unknown;
+  text?: string;
+  /** Settles once the write is done, failed, or replaced by a newer one before it began. */
+  done: Promise<void>;
+  /** The write before this one (settled once that one is on disk). */
+  after: Promise<void>;
+  started: boolean;
+  /** A newer value came before this write began: only the newer one is written. */
+  replaced: boolean;
+  /** Ends the wait of a delayed write. */
+  hurry?: () => void;
+}
+const writing = new Map<string, PendingWrite>();
+
+function pendingText(pending: { value: unknown; text?: string }): string {
+  return (pending.text ??= JSON.stringify(pending.value));
+}
 
 /** Reads a JSON file; missing, empty or invalid files read as an empty array (an invalid one is logged). */
 export function readJsonFile(file: string): unknown {
   let raw: string;
   const pending = writing.get(file);
-  if (pending) raw = pending.text;
+  if (pending) raw = pendingText(pending);
   else
     try {
       raw = fs.readFileSync(file, 'utf8');
@@ -106,20 +123,60 @@ export function saveJsonFile(file: string, value: unknown): void {
  * `saveJsonFile` with the flush to disk on the thread pool: settles once the file is written (or the
  * failure logged). Used where many answers may finish at once and the event thread must keep streaming
  * the others. A folder removed meanwhile stays removed, without an error.
+ *
+ * With `delayMs` (0 too), the write and the making of its text wait for a later turn of the event loop, at
+ * least that long, so that what the caller does next in this turn (relaying an answer's pieces, sending a
+ * request) goes first; a newer value of the same file arriving meanwhile takes its place. Reads see
+ * `value` at once, and `value` must not change any more.
  */
-export function saveJsonFileAsync(file: string, value: unknown): Promise<void> {
-  const text = JSON.stringify(value);
-  const before = writing.get(file)?.done ?? Promise.resolve();
-  const done = before.then(() =>
-    pub.write_file_async(file, text).catch((e: unknown) => {
+export function saveJsonFileAsync(file: string, value: unknown, delayMs?: number): Promise<void> {
+  const previous = writing.get(file);
+  let after = Promise.resolve();
+  if (previous && !previous.started) {
+    previous.replaced = true;
+    after = previous.after;
+  } else if (previous) after = previous.done;
+  const pending: PendingWrite = {
+    value,
+    text: delayMs === undefined ? JSON.stringify(value) : undefined,
+    after,
+    done: after,
+    started: false,
+    replaced: false,
+  };
+  const delay =
+    delayMs === undefined
+      ? undefined
+      : new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, delayMs);
+          pending.hurry = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+  const wait = delay ? Promise.all([after, delay]) : after;
+  pending.done = wait.then(async () => {
+    if (pending.replaced) return;
+    pending.started = true;
+    let written = true;
+    try {
+      await pub.write_file_async(file, pendingText(pending));
+    } catch (e) {
+      written = false;
       if (fs.existsSync(path.dirname(file))) saveFailed(file, e);
-    }),
-  );
-  writing.set(file, { text, done });
-  void done.then(() => {
-    if (writing.get(file)?.done === done) writing.delete(file);
+    }
+    if (writing.get(file) === pending) writing.delete(file);
+    settled(file, pending.value, written);
   });
-  return done;
+  writing.set(file, pending);
+  return pending.done;
+}
+
+/** Starts every delayed write now; settles once every write begun so far is on disk (or has failed). */
+export async function flushJsonFiles(): Promise<void> {
+  const all = [...writing.values()];
+  for (const pending of all) pending.hurry?.();
+  await Promise.all(all.map((p) => p.done));
 }
 
 /** True for a record that reads as missing: not an object, an array, or an object without members. */
@@ -202,14 +259,110 @@ function tokensOf(entry: ChatHistory): number {
   return typeof entry.tokens === 'number' && Number.isFinite(entry.tokens) ? entry.tokens : 0;
 }
 
-/** The entries stored in a conversation's directory (anything but an array reads as empty). */
-export function readHistoryAt(dir: string): ChatHistory[] {
-  const value = readJsonFile(path.join(dir, HISTORY_FILE));
+/**
+ * Parsed histories of the conversations used last, each with the identity of the file it was read from
+ * or written to (inode, modification time, size). A file is parsed again only when its identity changed,
+ * so that asking in a long conversation does not parse its whole history, often twice, before the request
+ * goes out. The entries in here are shared by every read: the store's functions never change an entry in
+ * place; they build new lists (and new entries for what they add or replace).
+ */
+const parsed = new Map<string, { id: FileIdentity; entries: ChatHistory[] }>();
+/** The cache holds the histories of at most this many bytes of files (the latest one always). */
+const PARSED_BUDGET = 32 * 1024 * 1024;
+
+interface FileIdentity {
+  ino: number;
+  mtimeMs: number;
+  size: number;
+}
+
+function identityOf(file: string): FileIdentity | undefined {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? { ino: st.ino, mtimeMs: st.mtimeMs, size: st.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const sameIdentity = (a: FileIdentity, b: FileIdentity) =>
+  a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.size === b.size;
+
+function remember(file: string, id: FileIdentity, entries: ChatHistory[]): void {
+  parsed.delete(file);
+  parsed.set(file, { id, entries });
+  let bytes = 0;
+  for (const [name, known] of [...parsed].reverse()) {
+    bytes += known.id.size;
+    if (bytes > PARSED_BUDGET && name !== file) parsed.delete(name);
+  }
+}
+
+/** After a write off the event thread: a history list it left on disk is the parsed one of that file. */
+function settled(file: string, value: unknown, written: boolean): void {
+  const id = written && historyValues.has(value as ChatHistory[]) ? identityOf(file) : undefined;
+  if (id) remember(file, id, value as ChatHistory[]);
+  else parsed.delete(file);
+}
+
+/** History lists handed to a write (immutable from then on), so that their file need not be parsed again. */
+const historyValues = new WeakSet<ChatHistory[]>();
+
+function entriesOf(value: unknown): ChatHistory[] {
   return Array.isArray(value) ? (value.filter((e) => e && typeof e === 'object') as ChatHistory[]) : [];
 }
 
+/**
+ * The entries stored in a conversation's directory (anything but an array reads as empty), as a new list
+ * of entries that callers must not change in place.
+ */
+export function readHistoryAt(dir: string): ChatHistory[] {
+  const file = path.join(dir, HISTORY_FILE);
+  const pending = writing.get(file);
+  if (pending) {
+    if (historyValues.has(pending.value as ChatHistory[])) return [...(pending.value as ChatHistory[])];
+    return entriesOf(readJsonFile(file));
+  }
+  const id = identityOf(file);
+  if (!id) {
+    parsed.delete(file);
+    return [];
+  }
+  const known = parsed.get(file);
+  if (known && sameIdentity(known.id, id)) return [...known.entries];
+  const entries = entriesOf(readJsonFile(file));
+  // The identity is taken again after the read: a file replaced meanwhile is not remembered.
+  const after = identityOf(file);
+  if (after && sameIdentity(after, id)) remember(file, id, entries);
+  return [...entries];
+}
+
+/** Stores the entries (written at once, atomically); the list must not be changed afterwards. */
 export function saveHistoryAt(dir: string, entries: ChatHistory[]): void {
-  saveJsonFile(path.join(dir, HISTORY_FILE), entries);
+  const file = path.join(dir, HISTORY_FILE);
+  saveJsonFile(file, entries);
+  if (writing.has(file)) return void historyValues.add(entries);
+  const id = identityOf(file);
+  if (id) remember(file, id, entries);
+  else parsed.delete(file);
+}
+
+/** Stores the entries off the event thread (see `saveJsonFileAsync`); the list must not change afterwards. */
+function saveHistoryAsync(dir: string, entries: ChatHistory[], delayMs: number): Promise<void> {
+  historyValues.add(entries);
+  return saveJsonFileAsync(path.join(dir, HISTORY_FILE), entries, delayMs);
+}
+
+/**
+ * How long the question with its placeholder answer waits before it is written: the model's first piece
+ * normally comes later than this and the writing then happens while Ollama evaluates the prompt, not on
+ * the way of the request or of that piece. An answer finished before this is written once, whole.
+ */
+const QUESTION_WRITE_DELAY_MS = 20;
+
+/** A copy of an entry for storing: the caller may go on changing its own (an answer while it streams). */
+function stored(entry: ChatHistory): ChatHistory {
+  return { ...entry };
 }
 
 /**
@@ -251,7 +404,8 @@ function entriesBefore(entries: ChatHistory[], regenerate_id: string): ChatHisto
 /**
  * Stores a question with its placeholder answer before the answer is generated. With `regenerate_id` the
  * entry of that id and all after it give way to the new answer (the question is not stored again). The
- * list is trimmed only by the new question's own length against half the context length.
+ * list is trimmed only by the new question's own length against half the context length. Reads see the
+ * stored list at once; it reaches the disk off the event thread, after the request to the model has gone.
  */
 export function saveChatHistoryAt(
   dir: string,
@@ -270,12 +424,12 @@ export function saveChatHistoryAt(
     const at = entries.findIndex((e) => e.id === regenerate_id);
     if (at >= 0) entries.splice(at);
   } else {
-    entries.push(question);
+    entries.push(stored(question));
   }
-  entries.push(answer);
+  entries.push(stored(answer));
   let first = 0;
   while (total > limit && first < entries.length) total -= tokensOf(entries[first++]!);
-  saveHistoryAt(dir, entries.slice(first));
+  void saveHistoryAsync(dir, first ? entries.slice(first) : entries, QUESTION_WRITE_DELAY_MS);
 }
 
 /**
@@ -287,8 +441,8 @@ export function setChatHistoryAt(dir: string, id: string, entry: ChatHistory): P
   if (!fs.existsSync(dir)) return Promise.resolve();
   const entries = readHistoryAt(dir);
   const at = entries.findIndex((e) => e.id === id);
-  if (at >= 0) entries[at] = entry;
-  return saveJsonFileAsync(path.join(dir, HISTORY_FILE), entries);
+  if (at >= 0) entries[at] = stored(entry);
+  return saveHistoryAsync(dir, entries, 0);
 }
 
 export function deleteChatHistoryAt(dir: string, id: string): void {

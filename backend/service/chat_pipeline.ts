@@ -4,6 +4,7 @@ import type { ChatStore } from './chat.js';
 import {
   answerEntry,
   chatContext,
+  flushJsonFiles,
   questionEntry,
   type ChatHistory,
   type ChatMessage,
@@ -152,7 +153,7 @@ export async function startAnswer(
 
   if (req.search) {
     if (!opts.webSearch)
-      throw new AnswerFailure(pub.lang('联网搜索失败'), pub.lang('不支持的搜索类型: {}', req.search));
+      throw await failure(pub.lang('联网搜索失败'), pub.lang('不支持的搜索类型: {}', req.search));
     try {
       const grounded = await opts.webSearch({
         search: req.search,
@@ -167,7 +168,7 @@ export async function startAnswer(
       answer.search_result = grounded.search_result;
     } catch (e) {
       logger.error(pub.lang('联网搜索失败'), e);
-      throw new AnswerFailure(pub.lang('联网搜索失败'), (e as Error)?.message ?? String(e));
+      throw await failure(pub.lang('联网搜索失败'), (e as Error)?.message ?? String(e));
     }
   }
 
@@ -182,11 +183,17 @@ export async function startAnswer(
     first = await iterator.next();
   } catch (e) {
     logger.error(pub.lang('大模型对话失败:'), e);
-    throw new AnswerFailure(pub.lang('大模型对话失败'), (e as Error)?.message ?? String(e));
+    throw await failure(pub.lang('大模型对话失败'), (e as Error)?.message ?? String(e));
   }
   answer.content = '';
   const finished = relay(req, opts, sink, answer, modelId, stream, iterator, first);
   return { answer, finished };
+}
+
+/** The failure of an answer before it streams, once the question and its placeholder are on disk. */
+async function failure(msg: string, detail: string): Promise<AnswerFailure> {
+  await flushJsonFiles();
+  return new AnswerFailure(msg, detail);
 }
 
 async function relay(

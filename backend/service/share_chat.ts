@@ -41,16 +41,21 @@ export class ShareChatService {
     saveHistoryAt(this.getContextPath(shareId, contextId), entries);
   }
 
-  private update(shareId: string, contextId: string, change: (r: RemoteChatRecord) => void): boolean {
+  /** Changes the record; a change that returns false changed nothing, and nothing is written. */
+  private update(
+    shareId: string,
+    contextId: string,
+    change: (r: RemoteChatRecord) => boolean | void,
+  ): boolean {
     const record = this.read_chat(shareId, contextId);
     if (Array.isArray(record)) return false;
-    change(record);
-    this.save_chat(shareId, contextId, record);
+    if (change(record) !== false) this.save_chat(shareId, contextId, record);
     return true;
   }
 
   update_chat_model(shareId: string, contextId: string, model: string, parameters: string): boolean {
     return this.update(shareId, contextId, (r) => {
+      if (r.model === model && r.parameters === parameters) return false;
       r.model = model;
       r.parameters = parameters;
     });
