@@ -11,7 +11,14 @@ import {
   resetModelListState,
 } from '../backend/service/chat_models.js';
 import type { WebSearchInput } from '../backend/service/chat_pipeline.js';
-import { startOllamaDouble, type DoubleModel, type OllamaDouble } from './doubles/ollama.js';
+import { clearShowCache } from '../backend/service/ollama/show.js';
+import {
+  CLOUD_OFFLINE,
+  CLOUD_SIGNED_OUT,
+  startOllamaDouble,
+  type DoubleModel,
+  type OllamaDouble,
+} from './doubles/ollama.js';
 import { startTestApp, type TestApp } from './helpers/app.js';
 
 // The back-end's texts in the test's language (English), looked up the way the back-end does.
@@ -21,7 +28,7 @@ let CUT_TEXT = '';
 let PLACEHOLDER = '';
 
 const MODELS: DoubleModel[] = [
-  { name: 'qwen3:8b', size: 5_225_387_923, contextLength: 40960 },
+  { name: 'qwen3:8b', size: 5_225_387_923, contextLength: 40960, capabilities: ['completion', 'thinking'] },
   { name: 'nomic-embed-text:latest', size: 274_302_450, contextLength: 8192 },
   { name: 'bge-m3:567m', size: 1_157_672_605, contextLength: 8192 },
   { name: 'all-minilm:22m', size: 45_960_996, contextLength: 512 },
@@ -67,6 +74,7 @@ beforeEach(() => {
   ollama.requests = [];
   chatSearch.step = undefined;
   resetModelListState();
+  clearShowCache();
 });
 
 async function newChat(title = 'a chat', model = 'qwen3', parameters = '8b'): Promise<string> {
@@ -88,15 +96,102 @@ function historyFile(context_id: string): string {
 }
 
 describe('model list', () => {
-  it('lists chat models only, with raw sizes and the last context_length key', async () => {
+  it("lists chat models only, with raw sizes, the architecture's context length and capabilities", async () => {
     const r = await t.post('/chat/get_model_list');
     expect(r.body).toMatchObject({ status: 0, msg: L('大模型列表获取成功') });
+    const plain = ['completion'];
     expect(r.body.message).toEqual([
-      { model: 'qwen3:8b', size: 5_225_387_923, contextLength: 40960 },
-      { model: 'deepseek-r1:7b', size: 4_683_075_271, contextLength: 65536 },
-      { model: 'DeepSeek-R1:7b', size: 4_683_075_271, contextLength: 8192 },
-      { model: 'llama3.2:1b', size: 1_321_098_329, contextLength: 0 },
+      {
+        model: 'qwen3:8b',
+        size: 5_225_387_923,
+        contextLength: 40960,
+        capabilities: ['completion', 'thinking'],
+      },
+      { model: 'deepseek-r1:7b', size: 4_683_075_271, contextLength: 32768, capabilities: plain },
+      { model: 'DeepSeek-R1:7b', size: 4_683_075_271, contextLength: 8192, capabilities: plain },
+      { model: 'llama3.2:1b', size: 1_321_098_329, contextLength: 0, capabilities: plain },
     ]);
+  });
+
+  // model_info is a Go map: its keys arrive sorted, so a rope-scaling key comes after the real one.
+  it.each([
+    [
+      'gpt-oss with a rope-scaling key',
+      { arch: 'gptoss', contextLength: 131072, ropeOriginal: 4096 },
+      131072,
+    ],
+    ['qwen3 with a rope-scaling key', { arch: 'qwen3', contextLength: 40960, ropeOriginal: 32768 }, 40960],
+    [
+      'only a rope-scaling key',
+      { modelInfo: { 'general.architecture': 'phi3', 'phi3.rope.scaling.original_context_length': 4096 } },
+      0,
+    ],
+    [
+      'another architecture key only',
+      {
+        modelInfo: {
+          'general.architecture': 'mllama',
+          'mllama.vision.image_size': 560,
+          'llama.context_length': 8192,
+        },
+      },
+      8192,
+    ],
+    [
+      'a non-numeric value',
+      { modelInfo: { 'general.architecture': 'llama', 'llama.context_length': 'lots' } },
+      0,
+    ],
+    [
+      'a numeric text',
+      { modelInfo: { 'general.architecture': 'llama', 'llama.context_length': '8192' } },
+      8192,
+    ],
+    ['no architecture', { modelInfo: { 'x.context_length': 2048 } }, 2048],
+    ['no model_info keys', { modelInfo: {} }, 0],
+  ])('reads the context length of %s', async (_label, shape, expected) => {
+    ollama.models = [{ name: 'm:1b', ...shape }];
+    const r = await t.post('/chat/get_model_list');
+    expect(r.body.message).toEqual([expect.objectContaining({ model: 'm:1b', contextLength: expected })]);
+  });
+
+  it('keeps every other model when one show fails, without retrying the listing', async () => {
+    ollama.models = [
+      { name: 'gpt-oss:120b-cloud', showFailure: CLOUD_SIGNED_OUT },
+      { name: 'qwen3:8b', contextLength: 40960 },
+      { name: 'kimi-k2:1t-cloud', showFailure: CLOUD_OFFLINE },
+      {
+        name: 'proxied:1b',
+        showFailure: { status: 200, body: '<html>sign in</html>', contentType: 'text/html' },
+      },
+      { name: 'llama3.2:1b', contextLength: 131072 },
+    ];
+    const r = await t.post('/chat/get_model_list');
+    expect(r.body.message.map((m: any) => [m.model, m.contextLength])).toEqual([
+      ['gpt-oss:120b-cloud', 0],
+      ['qwen3:8b', 40960],
+      ['kimi-k2:1t-cloud', 0],
+      ['proxied:1b', 0],
+      ['llama3.2:1b', 131072],
+    ]);
+    expect(ollama.requestsTo('/api/tags')).toHaveLength(1);
+  });
+
+  it('shows each model once per digest, and again when its digest changes or its show failed', async () => {
+    ollama.models = [
+      { name: 'a:1b', contextLength: 1000, digest: 'a'.repeat(64) },
+      { name: 'b:1b', contextLength: 2000, digest: 'b'.repeat(64), showFailure: CLOUD_OFFLINE },
+    ];
+    await t.post('/chat/get_model_list');
+    await t.post('/chat/get_model_list');
+    const shown = () => ollama.requestsTo('/api/show').map((q) => q.body.model);
+    expect(shown()).toEqual(['a:1b', 'b:1b', 'b:1b']);
+    ollama.models[0] = { name: 'a:1b', contextLength: 3000, digest: 'c'.repeat(64) };
+    ollama.models[1]!.showFailure = undefined;
+    const r = await t.post('/chat/get_model_list');
+    expect(r.body.message.map((m: any) => m.contextLength)).toEqual([3000, 2000]);
+    await t.post('/chat/get_model_list');
+    expect(shown()).toEqual(['a:1b', 'b:1b', 'b:1b', 'a:1b', 'b:1b']);
   });
 
   it('retries a failing listing only while fewer than four listings were made', async () => {
@@ -268,6 +363,27 @@ describe('chat', () => {
     const r = await ask({ context_id: id, user_content: 'q' });
     expect(r.text).toBe(reasoning + content);
     expect((await history(id))[1]).toMatchObject({ reasoning, content });
+  });
+
+  it.each([
+    ['qwen3', '8b', false, false, 'Answer'],
+    ['qwen3', '8b', true, true, '<think>\nhm\n</think>\nAnswer'],
+    ['qwen3', '8b', undefined, undefined, '<think>\nhm\n</think>\nAnswer'],
+    ['llama3.2', '1b', true, undefined, 'Answer'],
+    ['llama3.2', '1b', false, undefined, 'Answer'],
+  ])('asks %s:%s with think %s as think %s', async (model, parameters, asked, sent, text) => {
+    const id = await newChat('t', model, parameters);
+    ollama.chat = { pieces: [{ thinking: 'hm' }, 'Answer'] };
+    const r = await ask({ context_id: id, model, parameters, user_content: 'q', think: asked });
+    expect(r).toMatchObject({ status: 200, text });
+    expect(ollama.requestsTo('/api/chat')[0]!.body.think).toBe(sent);
+  });
+
+  it('refuses a think that is not true or false', async () => {
+    const id = await newChat();
+    const r = await ask({ context_id: id, user_content: 'q', think: 'yes' });
+    expect(r.status).toBe(500);
+    expect(ollama.requestsTo('/api/chat')).toHaveLength(0);
   });
 
   it('stops after the first piece when asked to stop before it arrives', async () => {

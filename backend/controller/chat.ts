@@ -11,6 +11,7 @@ import {
 } from '../service/chat_models.js';
 import { AnswerFailure, chatSearch, startAnswer, StreamSink } from '../service/chat_pipeline.js';
 import { applyWebSearch } from '../search_engines/index.js';
+import { canThink } from '../service/ollama/show.js';
 
 export { ModelListInfo, get_model_info, get_model_list, type ModelInfo };
 
@@ -32,6 +33,14 @@ function text(args: RouteArgs, name: string, required = true): string {
     return '';
   }
   if (typeof value !== 'string') throw new BadInput(`${name} must be a text`);
+  return value;
+}
+
+/** An optional true/false argument; undefined when absent. */
+function flag(args: RouteArgs, name: string): boolean | undefined {
+  const value = args?.[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new BadInput(`${name} must be true or false`);
   return value;
 }
 
@@ -154,6 +163,7 @@ export class ChatController {
         user_content: text(args, 'user_content'),
         search: text(args, 'search', false),
         regenerate_id: text(args, 'regenerate_id', false),
+        think: flag(args, 'think'),
       };
     } catch (e) {
       if (e instanceof BadInput) return fail(e.message);
@@ -163,7 +173,10 @@ export class ChatController {
 
     const id = req.context_id;
     ContextStatusMap.set(id, true);
-    const contextLength = await resolve_context_length(`${req.model}:${req.parameters}`);
+    const modelId = `${req.model}:${req.parameters}`;
+    const contextLength = await resolve_context_length(modelId);
+    // `think` goes only to a model that can think: a server answers 400 to it for any other.
+    if (!canThink(get_model_info(modelId))) req.think = undefined;
     const sink = new StreamSink();
     try {
       const running = await startAnswer(

@@ -1,6 +1,7 @@
 import { logger } from '../class/logger.js';
 import { pub, type ReturnMsg } from '../class/public.js';
 import { ollamaClient, type OllamaClient } from './ollama/client.js';
+import { showModel } from './ollama/show.js';
 
 /** One installed chat model. */
 export interface ModelInfo {
@@ -10,6 +11,8 @@ export interface ModelInfo {
   size: number;
   /** Context length in tokens; 0 when Ollama gives none. */
   contextLength: number;
+  /** What the model can do as `/api/show` lists it ("thinking", "vision", …); [] when unknown. */
+  capabilities: string[];
 }
 
 /** The chat models found by the last listing; shared by every caller for the whole run. */
@@ -34,23 +37,29 @@ export function isChatModel(name: string): boolean {
 /**
  * Lists the installed chat models with their context lengths and refills `ModelListInfo`. The list is
  * built apart and swapped in whole, so two listings running at once never leave a model in it twice.
- * Failures are retried while fewer than four listings have been made in this run; after that the list as
- * far as it was built is kept and the error is logged. Always answers success.
+ * A failing listing is retried while fewer than four listings have been made in this run; after that
+ * the list as far as it was built is kept and the error is logged. Each model is shown once per digest
+ * (see `showModel`); a model whose show fails keeps context length 0 and leaves the others and the
+ * listing alone. Always answers success.
  */
 export async function get_model_list(client: OllamaClient = ollamaClient): Promise<ReturnMsg<ModelInfo[]>> {
   MODEL_LIST_RETRY += 1;
   const built: ModelInfo[] = [];
   try {
-    for (const m of await client.list()) {
-      if (typeof m?.name !== 'string' || !isChatModel(m.name)) continue;
-      built.push({ model: m.name, size: Number(m.size) || 0, contextLength: 0 });
-    }
-    for (const info of built) {
-      const shown = await client.show(info.model);
-      for (const [key, value] of Object.entries(shown.model_info ?? {})) {
-        if (key.includes('context_length')) info.contextLength = Number(value) || 0;
-      }
-    }
+    const listed = (await client.list()).filter((m) => typeof m?.name === 'string' && isChatModel(m.name));
+    for (const m of listed)
+      built.push({ model: m.name, size: Number(m.size) || 0, contextLength: 0, capabilities: [] });
+    await Promise.all(
+      listed.map(async (m, i) => {
+        try {
+          const shown = await showModel(m.name, typeof m.digest === 'string' ? m.digest : '', client);
+          built[i]!.contextLength = shown.contextLength;
+          built[i]!.capabilities = shown.capabilities;
+        } catch (e) {
+          logger.warn(pub.lang('获取模型信息时出错:'), m.name, (e as Error)?.message ?? e);
+        }
+      }),
+    );
   } catch (e) {
     if (MODEL_LIST_RETRY < 4) {
       await pub.sleep(modelListTiming.retryDelayMs);
@@ -64,7 +73,14 @@ export async function get_model_list(client: OllamaClient = ollamaClient): Promi
 
 /** The listed model of that identifier, or a new record with size and context length 0 (not added). */
 export function get_model_info(modelId: string): ModelInfo {
-  return ModelListInfo.find((m) => m.model === modelId) ?? { model: modelId, size: 0, contextLength: 0 };
+  return (
+    ModelListInfo.find((m) => m.model === modelId) ?? {
+      model: modelId,
+      size: 0,
+      contextLength: 0,
+      capabilities: [],
+    }
+  );
 }
 
 /**

@@ -66,6 +66,11 @@ export interface AnswerRequest {
   search: string;
   /** The answer entry to replace, or "". */
   regenerate_id: string;
+  /**
+   * Thinking on or off, sent as `think`; undefined sends nothing (the model's own default). Only set for
+   * a model whose capabilities list "thinking".
+   */
+  think?: boolean;
 }
 
 export interface AnswerOptions {
@@ -178,7 +183,7 @@ export async function startAnswer(
   let first: IteratorResult<ChatChunk[]>;
   try {
     const options = opts.optionsFor ? opts.optionsFor(modelId) : chatOptions(req.model);
-    stream = await client.chat({ model: modelId, messages, options });
+    stream = await client.chat({ model: modelId, messages, options, think: req.think });
     iterator = stream.batches()[Symbol.asyncIterator]();
     first = await iterator.next();
   } catch (e) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -19,9 +20,34 @@ export interface DoubleModel {
   digest?: string;
   /** Put under `model_info` as "<arch>.context_length"; omitted when undefined. */
   contextLength?: number;
-  /** Replaces the whole `model_info` map of /api/show when given. */
+  /** `general.architecture` (default "llama"). */
+  arch?: string;
+  /**
+   * Put under `model_info` as "<arch>.rope.scaling.original_context_length", as models with a stretched
+   * context carry it (gpt-oss, qwen3, phi3, gemma3, …). Sorted after "<arch>.context_length".
+   */
+  ropeOriginal?: number;
+  /** Replaces the whole `model_info` map of /api/show when given (its keys are still sent sorted). */
   modelInfo?: Record<string, unknown>;
+  /** `capabilities` of /api/show (default ["completion"]); "thinking" makes the model think. */
+  capabilities?: string[];
+  /**
+   * How /api/show of this model fails: a status with Ollama's `{"error": …}` body (a cloud model answers
+   * 401 signed out and 502 offline), or a raw body with its content type (a proxy's HTML page).
+   */
+  showFailure?: { status: number; error?: string; body?: string; contentType?: string };
 }
+
+/** Ollama's answer to /api/show of a cloud model while signed out. */
+export const CLOUD_SIGNED_OUT = {
+  status: 401,
+  error: 'unauthorized',
+} as const;
+/** Ollama's answer to /api/show of a cloud model while the network is down. */
+export const CLOUD_OFFLINE = {
+  status: 502,
+  error: 'dial tcp: lookup ollama.com: no such host',
+} as const;
 
 /** One streamed chat piece: text (content) or an object with content and/or thinking. */
 export type ChatPiece = string | { content?: string; thinking?: string };
@@ -45,6 +71,11 @@ export interface ChatScript {
   dropAfter?: number;
   /** Overrides for the final chunk. */
   final?: Record<string, unknown>;
+  /**
+   * Text the output parser still held when generation stopped: current servers send it in the final
+   * (`done: true`) chunk's message, content and thinking both.
+   */
+  tail?: { content?: string; thinking?: string };
   /** Send each line in pieces of this many bytes, 1 ms apart, so that reads cut lines and characters. */
   cutBytes?: number;
 }
@@ -55,6 +86,13 @@ export interface PullScript {
   layers?: { digest: string; total: number }[];
   /** Progress messages per layer. */
   steps?: number;
+  /** Bytes between two progress messages instead (the same speed for every layer). */
+  stepBytes?: number;
+  /**
+   * Ollama reports a layer's progress on a timer and stops reporting once the layer is done, so the last
+   * report of a layer can fall short of its total: each layer's reports stop at this share of it (0.97).
+   */
+  endShare?: number;
   delayMs?: number;
   /** Answer with an HTTP error status (e.g. 500) and `error`. */
   status?: number;
@@ -65,6 +103,8 @@ export interface PullScript {
   install?: boolean;
   /** Start each layer with a message that has no `completed`, as Ollama does when a layer begins. */
   bareFirst?: boolean;
+  /** Write an `{"error": …}` line right after "pulling manifest" (a name the registry does not have). */
+  manifestError?: string;
 }
 
 /** How a server of one Ollama generation words a missing model. */
@@ -186,6 +226,12 @@ export class OllamaDouble {
         if (this.replyDelayMs) await sleep(this.replyDelayMs);
         const m = this.find(body?.model ?? body?.name);
         if (!m) return sendJson(res, 404, { error: this.notFound(String(body?.model ?? body?.name)) });
+        const fail = m.showFailure;
+        if (fail?.body !== undefined) {
+          res.writeHead(fail.status, { 'Content-Type': fail.contentType ?? 'text/html' }).end(fail.body);
+          return;
+        }
+        if (fail) return sendJson(res, fail.status, { error: fail.error ?? 'internal error' });
         return sendJson(res, 200, showOf(m));
       }
       case 'POST /api/chat':
@@ -207,6 +253,7 @@ export class OllamaDouble {
       case 'GET /api/version':
         return sendJson(res, 200, { version: this.version });
       case 'GET /':
+      case 'HEAD /':
         res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Ollama is running');
         return;
       default:
@@ -219,9 +266,23 @@ export class OllamaDouble {
     if (script.status) return sendJson(res, script.status, { error: script.error ?? 'internal error' });
     const model = body?.model;
     if (typeof model !== 'string' || model === '') return sendJson(res, 400, { error: 'model is required' });
-    if (!this.find(model)) return sendJson(res, 404, { error: this.notFound(model) });
+    const found = this.find(model);
+    if (!found) return sendJson(res, 404, { error: this.notFound(model) });
+    const thinks = (found.capabilities ?? []).includes('thinking');
+    // Since 0.12 a model that can think does so unless the request says `think: false`; asking a model
+    // without the capability to think is refused.
+    if (body?.think !== undefined && body.think !== false && !thinks)
+      return sendJson(res, 400, { error: `${JSON.stringify(model)} does not support thinking` });
+    const showThinking = thinks && body?.think !== false;
+    const pieces = (script.pieces ?? [])
+      .map((p) => (typeof p === 'string' || showThinking ? p : { content: p.content ?? '' }))
+      .filter((p) => typeof p === 'string' || p.content !== '' || p.thinking !== undefined);
+    const tail = script.tail && {
+      content: script.tail.content ?? '',
+      ...(showThinking && script.tail.thinking !== undefined ? { thinking: script.tail.thinking } : {}),
+    };
+    if (body?.stream === false) return this.answerWhole(model, pieces, tail, script, res);
     const stream = new NdjsonWriter(res, record, script.cutBytes);
-    const pieces = script.pieces ?? [];
     const started = process.hrtime.bigint();
     if (script.firstDelayMs) await sleep(script.firstDelayMs);
     let evalCount = 0;
@@ -249,20 +310,32 @@ export class OllamaDouble {
     }
     if (script.dropAfter !== undefined && script.dropAfter >= pieces.length) return stream.drop();
     const total = Number(process.hrtime.bigint() - started);
-    stream.end({
-      model,
-      created_at: new Date().toISOString(),
-      message: { role: 'assistant', content: '' },
-      done_reason: 'stop',
-      done: true,
-      total_duration: total + 2 * NS,
-      load_duration: 250_000_000,
-      prompt_eval_count: 26,
-      prompt_eval_duration: 130_000_000,
-      eval_count: evalCount,
-      eval_duration: NS + 500_000_000,
-      ...script.final,
-    });
+    stream.end(finalChunk(model, { role: 'assistant', content: '', ...tail }, total, evalCount, script));
+  }
+
+  /** `stream: false`: one JSON object holding the whole message and the final counts. */
+  private answerWhole(
+    model: string,
+    pieces: ChatPiece[],
+    tail: { content: string; thinking?: string } | undefined,
+    script: ChatScript,
+    res: ServerResponse,
+  ): void {
+    if (script.errorAfter !== undefined)
+      return sendJson(res, 500, {
+        error: script.error ?? 'an error was encountered while running the model',
+      });
+    let content = '';
+    let thinking = '';
+    for (const p of [...pieces, ...(tail ? [tail] : [])]) {
+      if (typeof p === 'string') content += p;
+      else {
+        content += p.content ?? '';
+        thinking += p.thinking ?? '';
+      }
+    }
+    const message = { role: 'assistant', content, ...(thinking ? { thinking } : {}) };
+    sendJson(res, 200, finalChunk(model, message, 0, pieces.length, script));
   }
 
   private async servePull(body: any, record: RecordedRequest, res: ServerResponse): Promise<void> {
@@ -287,21 +360,39 @@ export class OllamaDouble {
       return true;
     };
     if (!(await send({ status: 'pulling manifest' }))) return;
+    if (script.manifestError !== undefined) return stream.end({ error: script.manifestError });
+    // Go's encoder leaves out `total` and `completed` when they are 0 (omitempty).
+    const progress = (status: string, digest: string, total: number, completed: number) => ({
+      status,
+      digest,
+      ...(total ? { total } : {}),
+      ...(completed ? { completed } : {}),
+    });
     for (const layer of layers) {
       const status = `pulling ${layer.digest.replace(/^sha256:/, '').slice(0, 12)}`;
       let done = this.held.get(layer.digest) ?? 0;
-      const stepBytes = Math.ceil(layer.total / steps);
+      const stepBytes = script.stepBytes ?? Math.ceil(layer.total / steps);
+      const lastReport = Math.floor(layer.total * (script.endShare ?? 1));
       const first = script.bareFirst
         ? { status, digest: layer.digest, total: layer.total }
-        : { status, digest: layer.digest, total: layer.total, completed: done };
+        : progress(status, layer.digest, layer.total, done);
       if (!(await send(first))) return;
       while (done < layer.total) {
         done = Math.min(layer.total, done + stepBytes);
-        if (!(await send({ status, digest: layer.digest, total: layer.total, completed: done }))) return;
+        // The layer finishes between two ticks of the reporting timer: no report of its last bytes.
+        if (done > lastReport && done === layer.total) {
+          this.held.set(layer.digest, done);
+          break;
+        }
+        if (!(await send(progress(status, layer.digest, layer.total, Math.min(done, lastReport))))) return;
         this.held.set(layer.digest, done);
       }
     }
-    for (const status of ['verifying sha256 digest', 'writing manifest', 'success']) {
+    const closing =
+      this.errorStyle === 'older'
+        ? ['verifying sha256 digest', 'writing manifest', 'removing any unused layers', 'success']
+        : ['verifying sha256 digest', 'writing manifest', 'success'];
+    for (const status of closing) {
       if (status === 'success' && script.install !== false && !this.find(full)) {
         this.models.push({ name: full, size: layers.reduce((s, l) => s + l.total, 0), contextLength: 4096 });
       }
@@ -336,7 +427,8 @@ function tagOf(m: DoubleModel) {
     model: m.name,
     modified_at: '2025-10-01T12:00:00.000000000+08:00',
     size: m.size ?? 1_000_000,
-    digest: m.digest ?? 'd'.repeat(64),
+    // Each model's own manifest digest unless the test gives one.
+    digest: m.digest ?? createHash('sha256').update(m.name).digest('hex'),
     details: {
       parent_model: '',
       format: 'gguf',
@@ -348,13 +440,47 @@ function tagOf(m: DoubleModel) {
   };
 }
 
-function showOf(m: DoubleModel) {
-  const info: Record<string, unknown> = m.modelInfo ?? {
-    'general.architecture': 'llama',
-    'general.parameter_count': 8_000_000_000,
-    ...(m.contextLength !== undefined ? { 'llama.context_length': m.contextLength } : {}),
-    'llama.embedding_length': 4096,
+function finalChunk(
+  model: string,
+  message: Record<string, string>,
+  total: number,
+  evalCount: number,
+  script: ChatScript,
+) {
+  return {
+    model,
+    created_at: new Date().toISOString(),
+    message,
+    done_reason: 'stop',
+    done: true,
+    total_duration: total + 2 * NS,
+    load_duration: 250_000_000,
+    prompt_eval_count: 26,
+    prompt_eval_duration: 130_000_000,
+    eval_count: evalCount,
+    eval_duration: NS + 500_000_000,
+    ...script.final,
   };
+}
+
+/** A Go map is marshalled with its keys in sorted order. */
+function sortedKeys(map: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(map).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+function showOf(m: DoubleModel) {
+  const arch = m.arch ?? 'llama';
+  const info = sortedKeys(
+    m.modelInfo ?? {
+      'general.architecture': arch,
+      'general.parameter_count': 8_000_000_000,
+      ...(m.contextLength !== undefined ? { [`${arch}.context_length`]: m.contextLength } : {}),
+      ...(m.ropeOriginal !== undefined
+        ? { [`${arch}.rope.scaling.original_context_length`]: m.ropeOriginal }
+        : {}),
+      [`${arch}.embedding_length`]: 4096,
+    },
+  );
   return {
     license: '',
     modelfile: `FROM ${m.name}`,
@@ -362,7 +488,7 @@ function showOf(m: DoubleModel) {
     template: '{{ .Prompt }}',
     details: tagOf(m).details,
     model_info: info,
-    capabilities: ['completion'],
+    capabilities: m.capabilities ?? ['completion'],
     modified_at: '2025-10-01T12:00:00.000000000+08:00',
   };
 }

@@ -13,7 +13,7 @@ afterAll(() => ollama.close());
 beforeEach(() => {
   configure({ ollamaHost: ollama.url });
   ollama.models = [
-    { name: 'qwen3:8b', size: 5_200_000_000, contextLength: 40960 },
+    { name: 'qwen3:8b', size: 5_200_000_000, contextLength: 40960, capabilities: ['completion', 'thinking'] },
     { name: 'nomic-embed-text:latest', size: 270_000_000 },
   ];
   ollama.chat = { pieces: ['Hel', 'lo'] };

@@ -52,6 +52,8 @@ export interface ChatRequest {
   model: string;
   messages: OllamaMessage[];
   options?: Record<string, unknown>;
+  /** Thinking on or off; only for a model whose capabilities list "thinking" (others answer 400). */
+  think?: boolean;
 }
 
 /** One chunk of a streamed chat; the final one (`done` true) carries the counts and durations in ns. */
@@ -382,6 +384,7 @@ export const ollamaClient = {
   chat(req: ChatRequest, signal?: AbortSignal): Promise<OllamaStream<ChatChunk>> {
     const body: Record<string, unknown> = { model: req.model, messages: req.messages, stream: true };
     if (req.options && Object.keys(req.options).length > 0) body.options = req.options;
+    if (typeof req.think === 'boolean') body.think = req.think;
     return openStream<ChatChunk>('/api/chat', body, signal);
   },
 
