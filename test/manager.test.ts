@@ -69,10 +69,24 @@ describe('/manager/get_model_manager', () => {
   });
 
   it('reports a missing Ollama without starting anything', async () => {
+    configure({ ...config, ollamaHost: 'http://127.0.0.1:1' });
     runner.on('ollama --version', { code: -1, stderr: 'spawn ollama ENOENT' });
     const r = await t.post('/manager/get_model_manager');
     expect(r.body.message).toMatchObject({ version: '', status: false });
     expect(runner.lines('launch')).toEqual([]);
+  });
+
+  it('counts a server that answers as installed and running, without an executable', async () => {
+    runner.on('ollama --version', { code: -1, stderr: 'spawn ollama ENOENT' });
+    ollama.version = '0.13.5';
+    try {
+      const r = await t.post('/manager/get_model_manager');
+      expect(r.body.message).toMatchObject({ version: '0.13.5', status: true });
+      expect(runner.lines('launch')).toEqual([]);
+      expect(runner.lines('run').filter((l) => l.includes('--version'))).toEqual([]);
+    } finally {
+      ollama.version = '0.12.6';
+    }
   });
 });
 
@@ -97,14 +111,21 @@ describe('model routes', () => {
     const removed = await t.post('/manager/remove_model', args);
     expect(removed.body).toMatchObject({ status: 0, msg: pub.lang('删除成功'), message: true });
     const again = await t.post('/manager/remove_model', args);
-    expect(again.body).toMatchObject({ status: 0, message: null });
+    expect(again.body).toMatchObject({
+      status: -1,
+      msg: pub.lang('删除失败'),
+      error_msg: "model 'tinyllama:1.1b' not found",
+    });
   });
 
   it('answers false in a success envelope when the pull fails, and the record shows -1', async () => {
     ollama.pull = { status: 500, error: 'pull model manifest: file does not exist' };
     const args = { model: 'nothing', parameters: 'x' };
     expect((await t.post('/manager/install_model', args)).body).toMatchObject({ status: 0, message: false });
-    expect((await t.post('/manager/get_model_install_progress', args)).body.message.status).toBe(-1);
+    expect((await t.post('/manager/get_model_install_progress', args)).body.message).toMatchObject({
+      status: -1,
+      error: 'pull model manifest: file does not exist',
+    });
     ollama.pull = {};
   });
 

@@ -65,7 +65,9 @@ export class ManagerController {
   async remove_model(args: Args) {
     const m = modelArgs(args);
     if (!m) return badModelArgs();
-    return pub.return_success(pub.lang('删除成功'), await this.deps.service().remove_model(...m));
+    const removed = await this.deps.service().delete_model(...m);
+    if (!removed.ok) return pub.return_error(pub.lang('删除失败'), removed.error);
+    return pub.return_success(pub.lang('删除成功'), true);
   }
 
   async install_model_manager(args: Args) {

@@ -6,6 +6,7 @@ import { configure } from '../../config.js';
 import { makeTempDir } from '../../../test/helpers/app.js';
 import { startOllamaDouble, type OllamaDouble } from '../../../test/doubles/ollama.js';
 import { RecordingRunner } from '../../../test/doubles/runner.js';
+import { ollamaClient } from './client.js';
 import { downloadState, OllamaService, resetDownloadState, type ModelDownloadProgress } from './index.js';
 
 let dir: string;
@@ -185,7 +186,7 @@ describe('model_list', () => {
 });
 
 describe('install_model', () => {
-  it('keeps a per-layer record through every state and the finishing mark', async () => {
+  it("keeps the layer's record with the whole model's progress through every state", async () => {
     ollama.pull = {
       layers: [
         { digest: A, total: 1000 },
@@ -196,16 +197,26 @@ describe('install_model', () => {
     const { s, seen, windows } = recordingService();
     expect(await s.install_model('m', '1b')).toBe(true);
     const pick = (r?: ModelDownloadProgress) =>
-      r && [r.digest.slice(7, 8), r.status, r.progress, r.speed, r.total, r.completed];
+      r && [
+        r.digest.slice(7, 8),
+        r.status,
+        r.progress,
+        r.speed,
+        r.total,
+        r.completed,
+        r.model_completed,
+        r.model_total,
+      ];
+    // Go leaves out `completed` while it is 0; a new layer is neither a negative speed nor a drop to 0 %.
     expect(seen.slice(1).map(pick)).toEqual([
       undefined,
-      ['a', 1, 0, 0, 1000, 0],
-      ['a', 1, 50, 500, 1000, 500],
-      ['a', 1, 100, 500, 1000, 1000],
-      ['b', 2, 100, 0, 500, 0], // the new layer's negative sample shows as 0
-      ['b', 2, 100, 250, 500, 250],
+      ['a', 1, 0, 0, 1000, 0, 0, 1000],
+      ['a', 1, 50, 500, 1000, 500, 500, 1000],
+      ['a', 1, 99, 500, 1000, 1000, 1000, 1000],
+      ['b', 1, 66, 0, 500, 0, 1000, 1500],
+      ['b', 1, 83, 250, 500, 250, 1250, 1500],
     ]);
-    expect(windows.at(-1)).toEqual([0, 500, 500, -1000, 250]);
+    expect(windows.at(-1)).toEqual([0, 500, 500, 0, 250]);
     expect(s.get_model_install_progress('m', '1b')).toEqual({
       digest: '',
       status: 3,
@@ -216,6 +227,57 @@ describe('install_model', () => {
     });
     expect(downloadState.ModelDownLoadSpeedList).toEqual([]);
     expect(downloadState.ModelDownLoadSpeedList10s).toEqual([]);
+  });
+
+  it('shows the finishing steps once every layer is in', async () => {
+    ollama.pull = { layers: [{ digest: A, total: 1000 }], steps: 2 };
+    const statuses: number[] = [];
+    const s = service();
+    const api = ollamaClient;
+    const watch = new OllamaService({
+      now: () => 1000 + statuses.length,
+      sleep: async () => {},
+      api: () => ({
+        ...api,
+        pull: async (name: string, signal?: AbortSignal) => {
+          const stream = await api.pull(name, signal);
+          return {
+            ...stream,
+            async *[Symbol.asyncIterator]() {
+              for await (const m of stream) {
+                const r = s.get_model_install_progress('m', '1b');
+                statuses.push(r.status * 1000 + r.progress);
+                yield m;
+              }
+            },
+          };
+        },
+      }),
+    });
+    expect(await watch.install_model('m', '1b')).toBe(true);
+    // manifest, three layer reports, "verifying sha256 digest", "writing manifest", "success"
+    expect(statuses.slice(-2)).toEqual([2100, 2100]);
+  });
+
+  it('does not restart a healthy download when a layer ends short of its total and the next starts at 0', async () => {
+    // A vision model: the weights, reported on a timer up to 97 %, then the projector from 0.
+    ollama.pull = {
+      layers: [
+        { digest: A, total: 10_000 },
+        { digest: B, total: 2_000 },
+      ],
+      stepBytes: 500,
+      endShare: 0.97,
+    };
+    const { s, seen } = recordingService();
+    expect(await s.install_model('m', '1b')).toBe(true);
+    expect(ollama.requestsTo('/api/pull')).toHaveLength(1);
+    expect(downloadState.ReconnectModelDownload).toBe(false);
+    const progress = seen.filter((r) => r?.status === 1).map((r) => r!.progress);
+    const projectorStart = seen.findIndex((r) => r?.digest === B);
+    expect(seen[projectorStart]).toMatchObject({ progress: 79, completed: 0, model_completed: 9_500 });
+    expect(Math.min(...progress.slice(progress.indexOf(79)))).toBe(79);
+    expect(s.get_model_install_progress('m', '1b').status).toBe(3);
   });
 
   it('restarts mid-layer, keeping the record, and resumes from what the server holds', async () => {
@@ -264,25 +326,23 @@ describe('install_model', () => {
     [
       'the server refuses the pull',
       { status: 500, error: 'pull failed' },
-      { status: -1, progress: 0, digest: '' },
+      { status: -1, progress: 0, digest: '', error: 'pull failed' },
     ],
-    ['the stream reports an error', { errorAfter: 3, steps: 4 }, { status: -1, progress: 25, digest: A }],
+    [
+      'the stream reports an error',
+      { errorAfter: 3, steps: 4, error: 'max retries exceeded: unexpected EOF' },
+      { status: -1, progress: 25, digest: A, error: 'max retries exceeded: unexpected EOF' },
+    ],
+    [
+      'the registry has no such model',
+      { manifestError: 'pull model manifest: file does not exist' },
+      { status: -1, progress: 0, digest: '', error: 'pull model manifest: file does not exist' },
+    ],
   ])('marks the record failed when %s', async (_what, script, expected) => {
     ollama.pull = { layers: [{ digest: A, total: 1000 }], ...script };
     const s = service();
     expect(await s.install_model('m', '1b')).toBe(false);
     expect(s.get_model_install_progress('m', '1b')).toMatchObject(expected);
-  });
-
-  it('treats a layer message without a count as nothing downloaded yet', async () => {
-    ollama.pull = { layers: [{ digest: A, total: 1000 }], steps: 2, bareFirst: true };
-    const { s, seen, windows } = recordingService();
-    expect(await s.install_model('m', '1b')).toBe(true);
-    // The bare message is stored with no bytes and takes no sample: the next count is measured over the
-    // two seconds since the pull began (500 bytes → 250/s).
-    expect(seen[2]).toMatchObject({ status: 1, progress: 0, total: 1000, completed: 0 });
-    expect(windows.at(-1)).toEqual([250]);
-    expect(s.get_model_install_progress('m', '1b').status).toBe(3);
   });
 });
 

@@ -88,6 +88,70 @@ function toManaged(e: CatalogueEntry, installed?: { size: number }): ManagedMode
   };
 }
 
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+
+/**
+ * The progress of one pull over all its layers. Ollama reports a layer's bytes on a timer: a layer may
+ * end below its total with no last report, the next layer's count starts again from 0, and Go leaves
+ * `total` and `completed` out when they are 0. The speed is the bytes that known layers moved since the
+ * last sample; a layer's first report sets where it starts (what the server already held after a
+ * restart), so a new layer is neither a negative speed nor a burst.
+ */
+export class PullProgressTracker {
+  private readonly layers = new Map<string, { total: number; completed: number }>();
+  private moved = 0;
+  private speed = 0;
+  /** Every layer is in and Ollama is verifying and writing the model. */
+  finishing = false;
+
+  constructor(private lastTime: number) {}
+
+  get started(): boolean {
+    return this.layers.size > 0;
+  }
+
+  /** Takes one layer report; returns a speed sample (bytes per second) when the clock moved since the last. */
+  report(digest: string, total: unknown, completed: unknown, now: number): number | undefined {
+    const t = count(total);
+    const c = count(completed);
+    const known = this.layers.get(digest);
+    if (known) {
+      this.moved += Math.max(0, c - known.completed);
+      known.completed = Math.max(known.completed, c);
+      known.total = Math.max(known.total, t);
+    } else this.layers.set(digest, { total: t, completed: c });
+    if (now <= this.lastTime) return undefined;
+    const sample = this.moved / (now - this.lastTime);
+    this.lastTime = now;
+    this.moved = 0;
+    this.speed = sample;
+    return sample;
+  }
+
+  /** The record of the layer `digest`, with the whole model's bytes and percentage. */
+  record(digest: string): ModelDownloadProgress {
+    let model_total = 0;
+    let model_completed = 0;
+    for (const l of this.layers.values()) {
+      model_total += l.total;
+      model_completed += Math.min(l.completed, l.total);
+    }
+    const layer = this.layers.get(digest) ?? { total: 0, completed: 0 };
+    // 100 is kept for the finishing steps: until Ollama verifies the model, a layer may still follow.
+    const percent = model_total ? Math.min(99, Math.floor((model_completed / model_total) * 100)) : 0;
+    return {
+      digest,
+      status: this.finishing ? 2 : 1,
+      progress: this.finishing ? 100 : percent,
+      speed: Math.max(this.speed, 0),
+      total: layer.total,
+      completed: layer.completed,
+      model_total,
+      model_completed,
+    };
+  }
+}
+
 /** The model half of `OllamaService`: the catalogue, model downloads with the speed watch, removal. */
 export class OllamaModels extends OllamaRuntime {
   protected now(): number {
@@ -152,36 +216,15 @@ export class OllamaModels extends OllamaRuntime {
     const cancel = new AbortController();
     try {
       const stream = await this.opts.api().pull(full, cancel.signal);
-      let lastTime = this.now();
-      let lastCompleted = 0;
-      let speed = 0;
-      let finishing = false;
+      const pull = new PullProgressTracker(this.now());
       for await (const msg of stream) {
         if (msg.digest) {
-          const total = typeof msg.total === 'number' ? msg.total : 0;
-          const hasCount = typeof msg.completed === 'number';
-          const completed = hasCount ? (msg.completed as number) : 0;
-          const percent = total && completed ? Math.round((completed / total) * 100) : 0;
-          const now = this.now();
-          // A message without a count says nothing about the speed; it waits for the next one.
-          if (hasCount && now > lastTime) {
-            const sample = (completed - lastCompleted) / (now - lastTime);
-            lastTime = now;
-            lastCompleted = completed;
-            speed = sample;
+          const sample = pull.report(msg.digest, msg.total, msg.completed, this.now());
+          if (sample !== undefined) {
             append_speed_to_list(sample);
             this.download_speed_monitoring(full);
           }
-          const record: ModelDownloadProgress = {
-            digest: msg.digest,
-            status: finishing ? 2 : 1,
-            progress: finishing ? 100 : percent,
-            speed: Math.max(speed, 0),
-            total,
-            completed,
-          };
-          if (percent === 100) finishing = true;
-          s.ModelDownloadSpeed.set(full, record);
+          s.ModelDownloadSpeed.set(full, pull.record(msg.digest));
           if (s.ReconnectModelDownload) {
             cancel.abort();
             void this.opts.sleep(RESTART_DELAY_MS).then(() => this.install_model(model, parameters));
@@ -190,13 +233,19 @@ export class OllamaModels extends OllamaRuntime {
         } else if (msg.status === 'success') {
           emptySpeedWindows();
           s.ModelDownloadSpeed.set(full, { ...freshModelProgress(), status: 3, progress: 100 });
+        } else if (pull.started) {
+          // "verifying sha256 digest", "writing manifest", …: every layer is in.
+          pull.finishing = true;
+          const last = s.ModelDownloadSpeed.get(full);
+          if (last) s.ModelDownloadSpeed.set(full, pull.record(last.digest));
         }
       }
       return true;
     } catch (e) {
-      logger.error(pub.lang('安装模型时出错:'), (e as Error).message);
+      const reason = (e as Error)?.message ?? String(e);
+      logger.error(pub.lang('安装模型时出错:'), reason);
       const record = s.ModelDownloadSpeed.get(full) ?? freshModelProgress();
-      s.ModelDownloadSpeed.set(full, { ...record, status: -1 });
+      s.ModelDownloadSpeed.set(full, { ...record, status: -1, error: reason });
       return false;
     }
   }
@@ -206,12 +255,18 @@ export class OllamaModels extends OllamaRuntime {
   }
 
   async remove_model(model: string, parameters: string): Promise<unknown> {
+    return (await this.delete_model(model, parameters)).ok ? true : null;
+  }
+
+  /** Deletes the model; a failure (a model that is not installed answers 404) comes with Ollama's reason. */
+  async delete_model(model: string, parameters: string): Promise<{ ok: boolean; error: string }> {
     try {
       await this.opts.api().delete(`${model}:${parameters}`);
-      return true;
+      return { ok: true, error: '' };
     } catch (e) {
-      logger.error(pub.lang('删除模型时出错:'), (e as Error).message);
-      return null;
+      const error = (e as Error)?.message ?? String(e);
+      logger.error(pub.lang('删除模型时出错:'), error);
+      return { ok: false, error };
     }
   }
 

@@ -4,7 +4,7 @@ import type { CommandRunner } from '../../class/runner.js';
 import { ollamaClient, type OllamaClient } from './client.js';
 
 /** The operations of the Ollama server that model management needs. */
-export type OllamaApi = Pick<OllamaClient, 'list' | 'ps' | 'pull' | 'delete'>;
+export type OllamaApi = Pick<OllamaClient, 'list' | 'ps' | 'pull' | 'delete' | 'version'>;
 
 /**
  * Everything `OllamaService` touches outside its own memory. The defaults are the real machine; tests

@@ -5,6 +5,9 @@ import { pub } from '../../class/public.js';
 import type { RunResult } from '../../class/runner.js';
 import { resolveOptions, type OllamaServiceOptions } from './options.js';
 
+/** How long the version probe waits for the server before it asks the executable. */
+export const SERVER_VERSION_WAIT_MS = 3000;
+
 /** Seconds the Ollama launchers are given to bring the server up. */
 export const START_WAIT_MS = 5000;
 
@@ -49,7 +52,22 @@ export class OllamaRuntime {
     return found;
   }
 
+  /**
+   * Ollama's version: the server's at OLLAMA_HOST when one answers (a server in a container or on another
+   * machine is as installed as it needs to be), else the local executable's.
+   */
   async version(): Promise<string> {
+    try {
+      const served = await this.opts.api().version(AbortSignal.timeout(SERVER_VERSION_WAIT_MS));
+      if (served) return served;
+    } catch {
+      // no server answers: the executable tells whether Ollama is installed
+    }
+    return this.executableVersion();
+  }
+
+  /** The version the local executable prints, or "" when it cannot be run. */
+  async executableVersion(): Promise<string> {
     for (const bin of this.get_ollama_bin()) {
       const result = await this.opts.runner.run(bin, ['--version']);
       if (result.code !== 0) {

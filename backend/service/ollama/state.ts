@@ -13,6 +13,11 @@ export interface DownloadProgress {
 
 export interface ModelDownloadProgress extends DownloadProgress {
   digest: string;
+  /** Bytes of every layer of the pull seen so far (`total` and `completed` are the current layer's). */
+  model_total?: number;
+  model_completed?: number;
+  /** Ollama's reason when the pull failed (status -1). */
+  error?: string;
 }
 
 export const LONG_WINDOW = 60;
