@@ -4,6 +4,7 @@ import { config } from './config.js';
 import { coreLogger } from './class/logger.js';
 import { pub } from './class/public.js';
 import { buildRouteTable } from './controller/registry.js';
+import { chatIndex } from './service/chat_index.js';
 import { startApiServer, type ApiServer } from './http/server.js';
 import { Lifecycle, registerCoreSteps } from './lifecycle.js';
 import { flushJsonFiles } from './service/chat_history.js';
@@ -66,6 +67,10 @@ export async function startApp(opts: AppOptions): Promise<App> {
     port: config.port,
     publicDir: path.join(config.baseDir, 'public'),
   });
+
+  // the search index is built from the files while the API already answers
+  chatIndex.reset();
+  void chatIndex.attach().build();
 
   let stopped = false;
   const app: App = {

@@ -1,5 +1,5 @@
 import { logger } from '../class/logger.js';
-import { isSafeId, pub, type ReturnMsg } from '../class/public.js';
+import { pub, type ReturnMsg } from '../class/public.js';
 import { StreamReply, type RouteArgs, type RouteContext } from '../http/routes.js';
 import { chatService, type ChatHistory } from '../service/chat.js';
 import {
@@ -12,6 +12,8 @@ import {
 import { AnswerFailure, chatSearch, startAnswer, StreamSink } from '../service/chat_pipeline.js';
 import { applyWebSearch } from '../search_engines/index.js';
 import { canThink } from '../service/ollama/show.js';
+import { BadInput, contextId, flag, guard, text } from './args.js';
+import { defaultInstructions } from './chat_tools.js';
 
 export { ModelListInfo, get_model_info, get_model_list, type ModelInfo };
 
@@ -23,42 +25,6 @@ export { chatSearch };
 
 // Questions with a search type, local and remote alike, are grounded by the web search readers.
 chatSearch.step = applyWebSearch;
-
-class BadInput extends Error {}
-
-function text(args: RouteArgs, name: string, required = true): string {
-  const value = args?.[name];
-  if (value === undefined || value === null) {
-    if (required) throw new BadInput(`${name} is required`);
-    return '';
-  }
-  if (typeof value !== 'string') throw new BadInput(`${name} must be a text`);
-  return value;
-}
-
-/** An optional true/false argument; undefined when absent. */
-function flag(args: RouteArgs, name: string): boolean | undefined {
-  const value = args?.[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new BadInput(`${name} must be true or false`);
-  return value;
-}
-
-function contextId(args: RouteArgs): string {
-  const id = text(args, 'context_id');
-  if (!isSafeId(id)) throw new BadInput('context_id is not a valid conversation id');
-  return id;
-}
-
-/** Runs an operation; bad input becomes a failure envelope with the given message. */
-function guard<T>(failMsg: () => string, fn: () => T): T | ReturnMsg<never> {
-  try {
-    return fn();
-  } catch (e) {
-    if (e instanceof BadInput) return pub.return_error(failMsg(), e.message);
-    throw e;
-  }
-}
 
 /** The `/chat/*` routes: conversations, the model list and the streamed answer. */
 export class ChatController {
@@ -74,6 +40,7 @@ export class ChatController {
           text(args, 'model'),
           text(args, 'parameters'),
           text(args, 'title', false),
+          defaultInstructions(),
         );
         return pub.return_success(pub.lang('对话创建成功'), record);
       },

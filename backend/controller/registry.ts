@@ -1,5 +1,6 @@
 import { RouteTable } from '../http/routes.js';
 import { CHAT_ROUTES, chatController } from './chat.js';
+import { CHAT_TOOLS_ROUTES, chatToolsController, IMPORT_MAX_BYTES } from './chat_tools.js';
 import { INDEX_ROUTES, indexController } from './index.js';
 import { OS_ROUTES, osController } from './os.js';
 import { SHARE_ROUTES, shareController } from './share.js';
@@ -13,6 +14,8 @@ export function buildRouteTable(): RouteTable {
   const table = new RouteTable();
   table.register('index', indexController, INDEX_ROUTES);
   table.register('chat', chatController, CHAT_ROUTES);
+  table.register('chat', chatToolsController, CHAT_TOOLS_ROUTES);
+  table.setBodyLimit('chat', 'import_chats', IMPORT_MAX_BYTES);
   table.register('os', osController, OS_ROUTES);
   table.register('share', shareController, SHARE_ROUTES);
   table.register('manager', managerController, MANAGER_ROUTES);

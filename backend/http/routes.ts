@@ -56,6 +56,18 @@ export class RouteTable {
     return this.routes.get(`${controller}/${operation}`);
   }
 
+  private limits = new Map<string, number>();
+
+  /** Lets one route take a larger body than the server's limit (a file's text, say). */
+  setBodyLimit(controller: string, operation: string, bytes: number): this {
+    this.limits.set(`${controller}/${operation}`, bytes);
+    return this;
+  }
+
+  bodyLimit(controller: string, operation: string): number | undefined {
+    return this.limits.get(`${controller}/${operation}`);
+  }
+
   list(): string[] {
     return [...this.routes.keys()];
   }

@@ -149,11 +149,12 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
       return sendJson(res, 404, pub.return_error(pub.lang('接口不存在'), pathname), cors);
     }
     let body: Buffer;
+    const routeLimit = opts.routes.bodyLimit(controller, operation) ?? limit;
     try {
-      body = await readBody(req, limit);
+      body = await readBody(req, routeLimit);
     } catch (e) {
       if (e instanceof BodyTooLarge) {
-        return sendJson(res, 413, pub.return_error(pub.lang('请求数据过大'), `limit ${limit} bytes`), {
+        return sendJson(res, 413, pub.return_error(pub.lang('请求数据过大'), `limit ${routeLimit} bytes`), {
           ...cors,
           Connection: 'close',
         });

@@ -29,6 +29,10 @@ export interface ChatConfig {
   contextPath: string;
   context_id: string;
   create_time: number;
+  /** Standing instructions, sent first to the model (absent: none). */
+  instructions?: string;
+  /** Pinned conversations head the page's list. */
+  pinned?: boolean;
 }
 
 /** A record the listing has parsed, with the identity of the file it came from. */
@@ -71,12 +75,28 @@ export class ChatService implements ChatStore {
   /** @param root the folder holding the conversation folders (default `data/context`). */
   constructor(private readonly root: () => string = () => pub.get_context_path()) {}
 
+  /** Told the id of every conversation whose record or entries were written or removed. */
+  onChange?: (context_id: string) => void;
+
+  notify_changed(context_id: string): void {
+    try {
+      this.onChange?.(context_id);
+    } catch (e) {
+      logger.warn('conversation change listener failed:', e);
+    }
+  }
+
+  /** The folder holding the conversation folders. */
+  root_path(): string {
+    return this.root();
+  }
+
   /** The conversation's folder, or "" for an id that cannot name one. Never creates anything. */
   dir_of(context_id: unknown): string {
     return isSafeId(context_id) ? path.join(this.root(), context_id) : '';
   }
 
-  create_chat(model: string, parameters: string, title = ''): ChatConfig {
+  create_chat(model: string, parameters: string, title = '', instructions = ''): ChatConfig {
     logger.info('create_chat', `${model}:${parameters}`);
     const context_id = pub.uuid();
     const dir = path.join(this.root(), context_id);
@@ -89,7 +109,9 @@ export class ChatService implements ChatStore {
       context_id,
       create_time: pub.time(),
     };
+    if (instructions) record.instructions = instructions;
     saveRecordAt(dir, record);
+    this.notify_changed(context_id);
     return record;
   }
 
@@ -165,6 +187,7 @@ export class ChatService implements ChatStore {
     const dir = this.dir_of(context_id);
     if (!dir || !fs.existsSync(dir)) return;
     saveRecordAt(dir, record);
+    this.notify_changed(context_id);
   }
 
   /** Changes the record; a change that returns false changed nothing, and nothing is written. */
@@ -190,6 +213,21 @@ export class ChatService implements ChatStore {
     });
   }
 
+  /** Sets or clears the standing instructions (empty text clears them). */
+  update_chat_instructions(context_id: string, instructions: string): boolean {
+    return this.update(context_id, (r) => {
+      if (instructions) r.instructions = instructions;
+      else delete r.instructions;
+    });
+  }
+
+  update_chat_pinned(context_id: string, pinned: boolean): boolean {
+    return this.update(context_id, (r) => {
+      if (pinned) r.pinned = true;
+      else delete r.pinned;
+    });
+  }
+
   delete_chat(context_id: string): void {
     const dir = this.dir_of(context_id);
     if (!dir) return;
@@ -198,6 +236,7 @@ export class ChatService implements ChatStore {
     } catch (e) {
       logger.error(pub.lang('删除对话 ') + context_id + pub.lang(' 时出错:'), e);
     }
+    this.notify_changed(context_id);
   }
 
   read_history(context_id: string): ChatHistory[] {
@@ -209,6 +248,7 @@ export class ChatService implements ChatStore {
     const dir = this.dir_of(context_id);
     if (!dir || !fs.existsSync(dir)) return;
     saveHistoryAt(dir, entries);
+    this.notify_changed(context_id);
   }
 
   get_chat_history(context_id: string): ChatHistory[] {
@@ -241,16 +281,23 @@ export class ChatService implements ChatStore {
     const dir = this.dir_of(context_id);
     if (!dir || !fs.existsSync(dir)) return;
     saveChatHistoryAt(dir, question, answer, contextLength, regenerate_id);
+    this.notify_changed(context_id);
   }
 
   set_chat_history(context_id: string, id: string, entry: ChatHistory): Promise<void> {
     const dir = this.dir_of(context_id);
-    return dir ? setChatHistoryAt(dir, id, entry) : Promise.resolve();
+    if (!dir) return Promise.resolve();
+    // reads see the new entry at once, so the listener may look before the write settles
+    const done = setChatHistoryAt(dir, id, entry);
+    this.notify_changed(context_id);
+    return done;
   }
 
   delete_chat_history(context_id: string, id: string): void {
     const dir = this.dir_of(context_id);
-    if (dir) deleteChatHistoryAt(dir, id);
+    if (!dir) return;
+    deleteChatHistoryAt(dir, id);
+    this.notify_changed(context_id);
   }
 }
 

@@ -380,16 +380,26 @@ export function buildChatHistoryAt(
   regenerate_id = '',
 ): ChatMessage[] {
   const entries = entriesBefore(readHistoryAt(dir), regenerate_id);
+  const instructions = instructionsAt(dir);
   const limit = historyLimit(contextLength);
-  let total = textLength(context.content);
+  // the instructions, like the new question, always go and take their room first
+  let total = textLength(context.content) + instructions.length;
   for (const e of entries) total += textLength(e.content);
   let first = 0;
   while (total > limit && first < entries.length) total -= textLength(entries[first++]!.content);
   const messages: ChatMessage[] = entries
     .slice(first)
     .map((e) => ({ role: String(e.role ?? ''), content: typeof e.content === 'string' ? e.content : '' }));
+  if (instructions) messages.unshift({ role: 'system', content: instructions });
   messages.push({ role: context.role, content: context.content });
   return messages;
+}
+
+/** The conversation's standing instructions, or "" when its record has none. */
+export function instructionsAt(dir: string): string {
+  const record = readJsonFile(path.join(dir, CONFIG_FILE)) as { instructions?: unknown } | null;
+  const value = record && typeof record === 'object' ? record.instructions : undefined;
+  return typeof value === 'string' ? value : '';
 }
 
 function entriesBefore(entries: ChatHistory[], regenerate_id: string): ChatHistory[] {

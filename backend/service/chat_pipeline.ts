@@ -160,14 +160,17 @@ export async function startAnswer(
     if (!opts.webSearch)
       throw await failure(pub.lang('联网搜索失败'), pub.lang('不支持的搜索类型: {}', req.search));
     try {
+      // the standing instructions stay first, ahead of the search's own system prompt
+      const instructions = messages[0]?.role === 'system' ? messages.slice(0, 1) : [];
+      const rest = messages.slice(instructions.length);
       const grounded = await opts.webSearch({
         search: req.search,
         question: req.user_content,
-        previous: previousExchange(messages),
-        messages,
+        previous: previousExchange(rest),
+        messages: rest,
         model: modelId,
       });
-      messages = grounded.messages;
+      messages = [...instructions, ...grounded.messages];
       answer.search_query = grounded.search_query;
       answer.search_type = grounded.search_type;
       answer.search_result = grounded.search_result;

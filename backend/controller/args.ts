@@ -1,0 +1,49 @@
+import { isSafeId, pub, type ReturnMsg } from '../class/public.js';
+import type { RouteArgs } from '../http/routes.js';
+
+/** A route's argument that is missing or of the wrong kind; its text says which. */
+export class BadInput extends Error {}
+
+export function text(args: RouteArgs, name: string, required = true): string {
+  const value = args?.[name];
+  if (value === undefined || value === null) {
+    if (required) throw new BadInput(`${name} is required`);
+    return '';
+  }
+  if (typeof value !== 'string') throw new BadInput(`${name} must be a text`);
+  return value;
+}
+
+/** An optional true/false argument; undefined when absent. */
+export function flag(args: RouteArgs, name: string): boolean | undefined {
+  const value = args?.[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new BadInput(`${name} must be true or false`);
+  return value;
+}
+
+/** The `context_id` argument; optional ones may be empty, and any other must name one folder. */
+export function contextId(args: RouteArgs, required = true): string {
+  const id = text(args, 'context_id', required);
+  if ((required || id !== '') && !isSafeId(id))
+    throw new BadInput('context_id is not a valid conversation id');
+  return id;
+}
+
+/**
+ * Runs an operation; bad input (and errors of the other given kinds, whose text is for the user) becomes a
+ * failure envelope with the given message.
+ */
+export function guard<T>(
+  failMsg: () => string,
+  fn: () => T,
+  userErrors: (new (...a: never[]) => Error)[] = [],
+): T | ReturnMsg<never> {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof BadInput || userErrors.some((kind) => e instanceof kind))
+      return pub.return_error(failMsg(), (e as Error).message);
+    throw e;
+  }
+}

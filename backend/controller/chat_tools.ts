@@ -1,0 +1,127 @@
+import { pub } from '../class/public.js';
+import type { RouteArgs } from '../http/routes.js';
+import { BadInput, contextId, guard as guardArgs, text } from './args.js';
+import { chatService } from '../service/chat.js';
+import { chatIndex } from '../service/chat_index.js';
+import { chatTools, UnreadableFile } from '../service/chat_tools.js';
+
+/** Longest standing instructions accepted, in UTF-16 code units. */
+export const INSTRUCTIONS_MAX = 200_000;
+/** Largest file accepted for import (the request carries its text). */
+export const IMPORT_MAX_BYTES = 256 * 1024 * 1024;
+const DEFAULT_INSTRUCTIONS_KEY = 'defaultInstructions';
+
+function instructionsArg(args: RouteArgs): string {
+  const value = text(args, 'instructions', false);
+  if (value.length > INSTRUCTIONS_MAX)
+    throw new BadInput(pub.lang('指令过长，最多 {} 个字符', INSTRUCTIONS_MAX));
+  return value;
+}
+
+/** Bad input and unreadable files become a failure envelope with the given message. */
+const guard = <T>(failMsg: () => string, fn: () => T) => guardArgs(failMsg, fn, [UnreadableFile]);
+
+/** The instructions new conversations start with (settings member `defaultInstructions`). */
+export function defaultInstructions(): string {
+  const value = pub.C(DEFAULT_INSTRUCTIONS_KEY);
+  return typeof value === 'string' ? value : '';
+}
+
+/** The conversation tools of the `/chat/*` family: search, branching, instructions, pins, export, import. */
+export class ChatToolsController {
+  search_chats(args: RouteArgs) {
+    return guard(
+      () => pub.lang('获取失败'),
+      () => {
+        const limit = typeof args?.limit === 'number' && args.limit > 0 ? Math.min(100, args.limit) : 20;
+        return pub.return_success(pub.lang('获取成功'), chatIndex.search(text(args, 'query'), limit));
+      },
+    );
+  }
+
+  branch_chat(args: RouteArgs) {
+    return guard(
+      () => pub.lang('对话创建失败'),
+      () => {
+        const index = typeof args?.index === 'number' ? args.index : undefined;
+        const record = chatTools.branch_chat(contextId(args), {
+          index,
+          answer_id: text(args, 'answer_id', false),
+        });
+        if (!record) return pub.return_error(pub.lang('对话创建失败'), pub.lang('指定的问题不存在'));
+        return pub.return_success(pub.lang('对话创建成功'), record);
+      },
+    );
+  }
+
+  set_chat_instructions(args: RouteArgs) {
+    return guard(
+      () => pub.lang('设置失败'),
+      () => {
+        if (!chatService.update_chat_instructions(contextId(args), instructionsArg(args)))
+          return pub.return_error(pub.lang('设置失败'), pub.lang('指定对话不可用'));
+        return pub.return_success(pub.lang('设置成功'), null);
+      },
+    );
+  }
+
+  get_default_instructions() {
+    return pub.return_success(pub.lang('获取成功'), { instructions: defaultInstructions() });
+  }
+
+  set_default_instructions(args: RouteArgs) {
+    return guard(
+      () => pub.lang('设置失败'),
+      () => {
+        pub.C(DEFAULT_INSTRUCTIONS_KEY, instructionsArg(args));
+        return pub.return_success(pub.lang('设置成功'), null);
+      },
+    );
+  }
+
+  pin_chat(args: RouteArgs) {
+    return guard(
+      () => pub.lang('设置失败'),
+      () => {
+        if (!chatService.update_chat_pinned(contextId(args), args?.pinned === true))
+          return pub.return_error(pub.lang('设置失败'), pub.lang('指定对话不可用'));
+        return pub.return_success(pub.lang('设置成功'), null);
+      },
+    );
+  }
+
+  export_chats(args: RouteArgs) {
+    return guard(
+      () => pub.lang('获取失败'),
+      () => {
+        const format = text(args, 'format', false) === 'json' ? 'json' : 'markdown';
+        const file = chatTools.export_chats(format, contextId(args, false));
+        if (!file) return pub.return_error(pub.lang('获取失败'), pub.lang('指定对话不可用'));
+        return pub.return_success(pub.lang('获取成功'), file);
+      },
+    );
+  }
+
+  import_chats(args: RouteArgs) {
+    return guard(
+      () => pub.lang('导入失败'),
+      () => {
+        const { format, chats } = chatTools.import_chats(text(args, 'text'));
+        return pub.return_success(pub.lang('导入成功'), { format, count: chats.length, chats });
+      },
+    );
+  }
+}
+
+export const chatToolsController = new ChatToolsController();
+
+export const CHAT_TOOLS_ROUTES = [
+  'search_chats',
+  'branch_chat',
+  'set_chat_instructions',
+  'get_default_instructions',
+  'set_default_instructions',
+  'pin_chat',
+  'export_chats',
+  'import_chats',
+] as const;

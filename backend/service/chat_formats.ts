@@ -1,0 +1,367 @@
+import { pub } from '../class/public.js';
+import { emptyStat, type ChatHistory } from './chat_history.js';
+
+/**
+ * Conversations as files: Velkoran's own JSON, a Markdown form that reads well and comes back exactly, and
+ * the `conversations.json` of a ChatGPT data export. Everything here is pure: it turns text into portable
+ * conversations and back; giving them ids and folders is the store's work.
+ */
+
+/** A conversation without its ids and folder: what a file carries. */
+export interface PortableChat {
+  title: string;
+  model: string;
+  parameters: string;
+  create_time: number;
+  instructions?: string;
+  pinned?: boolean;
+  history: ChatHistory[];
+}
+
+export type ImportFormat = 'velkoran-json' | 'velkoran-markdown' | 'chatgpt';
+
+/** A file that cannot be read as conversations; the message says why, in the user's words. */
+export class UnreadableFile extends Error {}
+
+export const JSON_FORMAT = 'velkoran.conversations';
+const JSON_VERSION = 1;
+
+// ---- shaping untrusted records ---------------------------------------------------------------------
+
+const str = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
+const num = (v: unknown, fallback: number): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * One entry in the store's shape: every member of the format with its type, members the format does not
+ * know kept as they came (a newer writer's additions). Ids are left for the store to give.
+ */
+export function shapeEntry(raw: Record<string, unknown>, now: number): ChatHistory {
+  const role = str(raw.role) === 'assistant' ? 'assistant' : 'user';
+  const stat = isObject(raw.stat) ? (raw.stat as unknown as ChatHistory['stat']) : {};
+  const content = str(raw.content);
+  return {
+    ...raw,
+    id: '',
+    role,
+    reasoning: str(raw.reasoning),
+    stat: role === 'assistant' && Object.keys(stat).length === 0 ? emptyStat('') : stat,
+    content,
+    images: Array.isArray(raw.images) ? raw.images : [],
+    tool_calls: str(raw.tool_calls),
+    created_at: str(raw.created_at),
+    create_time: Math.round(num(raw.create_time, now)),
+    tokens: role === 'user' ? content.length : 0,
+    search_result: Array.isArray(raw.search_result) ? raw.search_result.filter(isObject) : [],
+    search_type: str(raw.search_type),
+    search_query: str(raw.search_query),
+  };
+}
+
+function shapeChat(raw: Record<string, unknown>, history: unknown, now: number): PortableChat {
+  if (!Array.isArray(history)) throw new UnreadableFile(pub.lang('对话缺少消息列表'));
+  const chat: PortableChat = {
+    title: str(raw.title),
+    model: str(raw.model),
+    parameters: str(raw.parameters),
+    create_time: Math.round(num(raw.create_time, now)),
+    history: history.filter(isObject).map((e) => shapeEntry(e, now)),
+  };
+  const instructions = str(raw.instructions);
+  if (instructions) chat.instructions = instructions;
+  if (raw.pinned === true) chat.pinned = true;
+  return chat;
+}
+
+// ---- Velkoran JSON -----------------------------------------------------------------------------------
+
+export function toJson(chats: { record: Record<string, unknown>; history: ChatHistory[] }[]): string {
+  return JSON.stringify({
+    format: JSON_FORMAT,
+    version: JSON_VERSION,
+    exported_at: pub.time(),
+    conversations: chats.map(({ record, history }) => {
+      // the folder and the id belong to this computer, not to the file
+      const { contextPath: _path, context_id: _id, ...rest } = record;
+      return { ...rest, history };
+    }),
+  });
+}
+
+function fromJson(value: Record<string, unknown>, now: number): PortableChat[] {
+  if (!Array.isArray(value.conversations)) throw new UnreadableFile(pub.lang('文件中没有对话列表'));
+  return value.conversations.map((c) => {
+    if (!isObject(c)) throw new UnreadableFile(pub.lang('对话记录格式不正确'));
+    return shapeChat(c, c.history, now);
+  });
+}
+
+// ---- Markdown ----------------------------------------------------------------------------------------
+
+const MARKER = /^<!-- velkoran:(conversation|question|answer) (.*) -->$/;
+/** Lines of a text that would read as our own structure are escaped with one more leading backslash. */
+const STRUCTURE_LINE = /^\\*(<!-- velkoran:|<\/details>$)/;
+const ESCAPED_LINE = /^\\+(<!-- velkoran:|<\/details>$)/;
+
+const escapeLines = (text: string) =>
+  text
+    .split('\n')
+    .map((l) => (STRUCTURE_LINE.test(l) ? '\\' + l : l))
+    .join('\n');
+const unescapeLines = (text: string) =>
+  text
+    .split('\n')
+    .map((l) => (ESCAPED_LINE.test(l) ? l.slice(1) : l))
+    .join('\n');
+
+/** JSON that cannot end the HTML comment it sits in. */
+const markerJson = (value: unknown) => JSON.stringify(value).replace(/>/g, '\\u003e');
+const marker = (kind: string, value: unknown) => `<!-- velkoran:${kind} ${markerJson(value)} -->\n`;
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+const STANDARD_THINK = /^<think>\n([\s\S]*)\n<\/think>\n$/;
+
+function answerSection(e: ChatHistory): string {
+  const meta: Record<string, unknown> = {
+    stat: e.stat,
+    created_at: e.created_at,
+    create_time: e.create_time,
+    search_type: e.search_type,
+    search_query: e.search_query,
+    search_result: e.search_result,
+  };
+  let body = `### ${pub.lang('回答')}\n\n`;
+  if (e.search_result.length > 0) {
+    body += `**${pub.lang('搜索结果')}**\n\n`;
+    e.search_result.forEach((r, i) => {
+      const rec = r as { title?: unknown; link?: unknown };
+      const link = oneLine(str(rec.link));
+      const title = oneLine(str(rec.title)) || link;
+      body += `${i + 1}. [${title.replace(/[[\]]/g, '\\$&')}](<${link.replace(/[<>]/g, encodeURIComponent)}>)\n`;
+    });
+    body += '\n';
+  }
+  if (e.reasoning) {
+    const standard = STANDARD_THINK.exec(e.reasoning);
+    if (!standard) meta.reasoning = e.reasoning;
+    const inner = standard ? standard[1]! : e.reasoning;
+    body += `<details>\n<summary>${pub.lang('推理过程')}</summary>\n\n${escapeLines(inner)}\n\n</details>\n\n`;
+  }
+  return marker('answer', meta) + body + escapeLines(e.content) + '\n\n';
+}
+
+function questionSection(e: ChatHistory): string {
+  const meta = { create_time: e.create_time, search_type: e.search_type };
+  return marker('question', meta) + `### ${pub.lang('问题')}\n\n` + escapeLines(e.content) + '\n\n';
+}
+
+/** One or more conversations as Markdown; `fromMarkdown` reads them back exactly. */
+export function toMarkdown(chats: { record: Record<string, unknown>; history: ChatHistory[] }[]): string {
+  let out = '';
+  for (const { record, history } of chats) {
+    const meta: Record<string, unknown> = {
+      title: str(record.title),
+      model: str(record.model),
+      parameters: str(record.parameters),
+      create_time: record.create_time,
+    };
+    if (record.instructions) meta.instructions = record.instructions;
+    if (record.pinned) meta.pinned = true;
+    out += marker('conversation', meta);
+    out += `# ${oneLine(str(record.title)) || pub.lang('对话内容')}\n\n`;
+    if (typeof record.instructions === 'string' && record.instructions)
+      out += `> **${pub.lang('指令')}:** ${oneLine(record.instructions).slice(0, 300)}\n\n`;
+    for (const e of history) out += e.role === 'assistant' ? answerSection(e) : questionSection(e);
+  }
+  return out;
+}
+
+function parseMarker(kind: string, json: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(json);
+    if (isObject(v)) return v;
+  } catch {
+    // refused below
+  }
+  throw new UnreadableFile(pub.lang('Markdown 文件中的 {} 标记已损坏', kind));
+}
+
+/** The text of a section after its heading: the writer frames it as "### …\n\n" + text + "\n\n". */
+function sectionBody(section: string): string {
+  const m = /^### [^\n]*\n\n/.exec(section);
+  let body = m ? section.slice(m[0].length) : section;
+  if (body.endsWith('\n\n')) body = body.slice(0, -2);
+  return body;
+}
+
+function answerFrom(meta: Record<string, unknown>, section: string, now: number): ChatHistory {
+  let body = sectionBody(section);
+  const sources = Array.isArray(meta.search_result) ? meta.search_result : [];
+  if (sources.length > 0) {
+    // the label line, a blank line, one line per source and a blank line
+    const lines = body.split('\n');
+    if (lines.length >= sources.length + 3 && /^\*\*.*\*\*$/.test(lines[0]!))
+      body = lines.slice(sources.length + 3).join('\n');
+  }
+  let reasoning = typeof meta.reasoning === 'string' ? meta.reasoning : '';
+  const folded = /^<details>\n<summary>[^\n]*<\/summary>\n\n([\s\S]*?)\n\n<\/details>\n\n/.exec(body);
+  if (folded) {
+    if (!reasoning) reasoning = `<think>\n${unescapeLines(folded[1]!)}\n</think>\n`;
+    body = body.slice(folded[0].length);
+  }
+  return shapeEntry({ ...meta, role: 'assistant', reasoning, content: unescapeLines(body) }, now);
+}
+
+function fromMarkdown(text: string, now: number): PortableChat[] {
+  const chats: PortableChat[] = [];
+  const marks: { kind: string; meta: Record<string, unknown>; start: number; end: number }[] = [];
+  const re = /^<!-- velkoran:.*$/gm;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const line = MARKER.exec(m[0]);
+    if (!line) continue;
+    const lineEnd = m.index + m[0].length;
+    marks.push({
+      kind: line[1]!,
+      meta: parseMarker(line[1]!, line[2]!),
+      start: m.index,
+      end: text[lineEnd] === '\n' ? lineEnd + 1 : lineEnd,
+    });
+  }
+  if (marks.length === 0 || marks[0]!.kind !== 'conversation')
+    throw new UnreadableFile(pub.lang('不是 Velkoran 导出的 Markdown 文件'));
+  marks.forEach((mk, i) => {
+    const section = text.slice(mk.end, marks[i + 1]?.start ?? text.length);
+    if (mk.kind === 'conversation') chats.push(shapeChat(mk.meta, [], now));
+    else if (mk.kind === 'question')
+      chats
+        .at(-1)!
+        .history.push(
+          shapeEntry({ ...mk.meta, role: 'user', content: unescapeLines(sectionBody(section)) }, now),
+        );
+    else chats.at(-1)!.history.push(answerFrom(mk.meta, section, now));
+  });
+  return chats;
+}
+
+// ---- ChatGPT's conversations.json ----------------------------------------------------------------------
+
+interface GptNode {
+  parent?: unknown;
+  children?: unknown;
+  message?: {
+    author?: { role?: unknown };
+    create_time?: unknown;
+    content?: { content_type?: unknown; parts?: unknown; text?: unknown };
+    metadata?: Record<string, unknown>;
+  } | null;
+}
+
+/** The thread the user saw: from `current_node` back to the root (else the last child at each step). */
+function gptThread(mapping: Record<string, GptNode>, current: unknown): GptNode[] {
+  let id = typeof current === 'string' && mapping[current] ? current : undefined;
+  if (!id) {
+    // no current node: walk down from the root, taking the newest child each time
+    id = Object.keys(mapping).find((k) => !mapping[k]!.parent || !mapping[String(mapping[k]!.parent)]);
+    for (let steps = 0; id && steps < 100_000; steps++) {
+      const kids = mapping[id]!.children;
+      const last = Array.isArray(kids)
+        ? kids.filter((k) => typeof k === 'string' && mapping[k]).at(-1)
+        : undefined;
+      if (!last) break;
+      id = last as string;
+    }
+  }
+  const thread: GptNode[] = [];
+  const seen = new Set<string>();
+  while (id && mapping[id] && !seen.has(id)) {
+    seen.add(id);
+    thread.push(mapping[id]!);
+    id = typeof mapping[id]!.parent === 'string' ? (mapping[id]!.parent as string) : undefined;
+  }
+  return thread.reverse();
+}
+
+function gptText(node: GptNode): string {
+  const content = node.message?.content;
+  if (!content) return '';
+  if (Array.isArray(content.parts))
+    return content.parts.filter((p): p is string => typeof p === 'string').join('\n');
+  return typeof content.text === 'string' ? content.text : '';
+}
+
+function fromChatGpt(list: unknown[], now: number): PortableChat[] {
+  return list.map((raw) => {
+    if (!isObject(raw) || !isObject(raw.mapping)) throw new UnreadableFile(pub.lang('对话记录格式不正确'));
+    const created = Math.round(num(raw.create_time, now));
+    const history: ChatHistory[] = [];
+    let model = str(raw.default_model_slug);
+    for (const node of gptThread(raw.mapping as Record<string, GptNode>, raw.current_node)) {
+      const msg = node.message;
+      const role = str(msg?.author?.role);
+      const type = str(msg?.content?.content_type);
+      if (!msg || (role !== 'user' && role !== 'assistant')) continue;
+      if (msg.metadata?.is_visually_hidden_from_conversation === true) continue;
+      if (type !== 'text' && type !== 'multimodal_text') continue;
+      const text = gptText(node);
+      if (text === '' && role === 'user') continue;
+      const time = Math.round(num(msg.create_time, created));
+      const slug = str(msg.metadata?.model_slug);
+      if (role === 'assistant' && slug) model = slug;
+      const last = history.at(-1);
+      if (role === 'assistant') {
+        if (!last) continue; // an answer to no question
+        if (last.role === 'assistant') {
+          // one answer given in several messages
+          last.content = last.content ? `${last.content}\n\n${text}` : text;
+          continue;
+        }
+      } else if (last?.role === 'user') {
+        history.push(shapeEntry({ role: 'assistant', content: '', create_time: time }, now));
+      }
+      const entry = shapeEntry({ role, content: text, create_time: time }, now);
+      if (role === 'assistant') entry.stat = emptyStat(slug || model);
+      history.push(entry);
+    }
+    const colon = model.indexOf(':');
+    return {
+      title: str(raw.title),
+      model: colon < 0 ? model : model.slice(0, colon),
+      parameters: colon < 0 ? '' : model.slice(colon + 1),
+      create_time: created,
+      history,
+    };
+  });
+}
+
+// ---- reading any of them -----------------------------------------------------------------------------
+
+/** The conversations a file holds, whichever of the three formats it is in; throws `UnreadableFile`. */
+export function parseImport(text: string, now = pub.time()): { format: ImportFormat; chats: PortableChat[] } {
+  const head = text.trimStart().slice(0, 1);
+  if (head === '{' || head === '[') {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (e) {
+      throw new UnreadableFile(pub.lang('文件不是完整的 JSON：{}', (e as Error).message));
+    }
+    if (isObject(value) && value.format === JSON_FORMAT)
+      return { format: 'velkoran-json', chats: fromJson(value, now) };
+    if (Array.isArray(value) && value.every((c) => isObject(c) && 'mapping' in c))
+      return { format: 'chatgpt', chats: fromChatGpt(value, now) };
+    throw new UnreadableFile(pub.lang('无法识别的文件格式'));
+  }
+  if (/^<!-- velkoran:conversation /m.test(text))
+    return { format: 'velkoran-markdown', chats: fromMarkdown(text, now) };
+  throw new UnreadableFile(pub.lang('无法识别的文件格式'));
+}
+
+/** A file name made of the title: no folders, no characters that a file system refuses. */
+export function fileNameOf(title: string, ext: string): string {
+  const base = title
+    .replace(/[\\/:*?"<>|\p{Cc}]/gu, '_')
+    .replace(/^[.\s]+|[.\s]+$/g, '')
+    .slice(0, 80);
+  return `${base || 'conversation'}.${ext}`;
+}

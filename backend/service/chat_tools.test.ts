@@ -1,0 +1,330 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configure } from '../config.js';
+import { pub } from '../class/public.js';
+import { ChatService, type ChatConfig } from './chat.js';
+import { answerEntry, chatContext, questionEntry, type ChatHistory } from './chat_history.js';
+import { fileNameOf } from './chat_formats.js';
+import { ChatIndex } from './chat_index.js';
+import { ChatTools, UnreadableFile } from './chat_tools.js';
+
+let dir: string;
+let store: ChatService;
+let tools: ChatTools;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-tools-'));
+  configure({ rootDir: dir, userDir: path.join(dir, 'user'), resourcesDir: path.join(dir, 'res') });
+  pub.cache_clear();
+  store = new ChatService(() => path.join(dir, 'context'));
+  tools = new ChatTools(store);
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A conversation with the given exchanges; answers may carry reasoning and search results. */
+function conversation(
+  title: string,
+  exchanges: [string, string, Partial<ChatHistory>?][],
+  record: Partial<ChatConfig> = {},
+): ChatConfig {
+  const chat = store.create_chat('qwen3', '8b', title);
+  const entries: ChatHistory[] = [];
+  for (const [q, a, extra] of exchanges) {
+    entries.push({ ...questionEntry(q, ''), id: pub.uuid(), tokens: q.length });
+    entries.push({ ...answerEntry('qwen3:8b', ''), content: a, ...extra });
+  }
+  store.save_history(chat.context_id, entries);
+  if (Object.keys(record).length) store.save_chat(chat.context_id, { ...chat, ...record });
+  return store.read_chat(chat.context_id) as ChatConfig;
+}
+
+/** What a conversation is, without what belongs to one computer: ids, folder. */
+function portable(id: string) {
+  const { context_id: _c, contextPath: _p, ...record } = store.read_chat(id) as ChatConfig;
+  const history = store.read_history(id).map(({ id: _id, ...e }) => e);
+  return { record, history };
+}
+
+const allPortable = () => store.get_chat_list().map((c) => portable(c.context_id));
+
+describe('branching from a question', () => {
+  it('copies the exchanges before the question into a new conversation and leaves the original alone', () => {
+    const chat = conversation('Trip', [
+      ['first?', 'one'],
+      ['second?', 'two'],
+      ['third?', 'three'],
+    ]);
+    const before = JSON.stringify(store.read_history(chat.context_id));
+    const answers = store.read_history(chat.context_id).filter((e) => e.role === 'assistant');
+
+    const byIndex = tools.branch_chat(chat.context_id, { index: 4 })!;
+    const byAnswer = tools.branch_chat(chat.context_id, { answer_id: answers[1]!.id })!;
+    for (const branch of [byIndex, byAnswer]) {
+      expect(branch.context_id).not.toBe(chat.context_id);
+      expect(branch.title).toBe('Trip');
+      expect(store.read_history(branch.context_id).map((e) => e.content)).toEqual(
+        byIndex === branch ? ['first?', 'one', 'second?', 'two'] : ['first?', 'one'],
+      );
+    }
+    // new entry ids: regenerating in the branch can never reach the original's entries
+    const ids = new Set(store.read_history(chat.context_id).map((e) => e.id));
+    expect(store.read_history(byIndex.context_id).some((e) => ids.has(e.id))).toBe(false);
+    expect(JSON.stringify(store.read_history(chat.context_id))).toBe(before);
+  });
+
+  it('takes the instructions along and refuses a question that is not there', () => {
+    const chat = conversation('T', [['q', 'a']], { instructions: 'Answer in French.' });
+    expect(store.read_chat(tools.branch_chat(chat.context_id, { index: 0 })!.context_id)).toMatchObject({
+      instructions: 'Answer in French.',
+    });
+    expect(tools.branch_chat(chat.context_id, { answer_id: 'no-such-id' })).toBeUndefined();
+    expect(tools.branch_chat(chat.context_id, { index: -2 })).toBeUndefined();
+    expect(tools.branch_chat('../elsewhere', { index: 0 })).toBeUndefined();
+  });
+});
+
+describe('instructions and pins', () => {
+  it('are members of the record that reads back as before when cleared', () => {
+    const chat = conversation('T', []);
+    const plain = JSON.stringify(store.read_chat(chat.context_id));
+    store.update_chat_instructions(chat.context_id, 'Be brief.');
+    store.update_chat_pinned(chat.context_id, true);
+    expect(store.read_chat(chat.context_id)).toMatchObject({ instructions: 'Be brief.', pinned: true });
+    store.update_chat_instructions(chat.context_id, '');
+    store.update_chat_pinned(chat.context_id, false);
+    expect(JSON.stringify(store.read_chat(chat.context_id))).toBe(plain);
+    expect(store.update_chat_pinned('missing', true)).toBe(false);
+  });
+
+  it.each([
+    // [instructions length, context length, contents of the messages after the instructions]
+    [10, 4096, ['q1', 'a1', 'q2', 'a2', 'new']],
+    // 20 + 2 + 2 + 2 + 2 + 3 = 31 > 28: the oldest entries give way to the instructions
+    [20, 56, ['q2', 'a2', 'new']],
+    // instructions longer than the window: every older entry goes, the instructions and question stay
+    [100_000, 4096, ['new']],
+  ])('go first and count in the window (%i characters, context %i)', (length, ctx, rest) => {
+    const chat = conversation('T', [
+      ['q1', 'a1'],
+      ['q2', 'a2'],
+    ]);
+    const instructions = 'i'.repeat(length);
+    store.update_chat_instructions(chat.context_id, instructions);
+    const messages = store.build_chat_history(chat.context_id, chatContext('new'), ctx);
+    expect(messages[0]).toEqual({ role: 'system', content: instructions });
+    expect(messages.slice(1).map((m) => m.content)).toEqual(rest);
+  });
+});
+
+describe('export and import', () => {
+  const hostile = [
+    '<img src=x onerror=alert(1)>',
+    'line\n<!-- velkoran:answer {} -->\n</details>\n\\<!-- velkoran:question {} -->\nend\n',
+    '```js\nconst x = 1;\n```',
+  ];
+
+  function library(): void {
+    conversation(
+      '../../etc/passwd <b>',
+      [
+        [hostile[0]!, hostile[1]!],
+        [
+          '中文问题 😀',
+          'Answer with **markdown**\n\n| a | b |\n|---|---|\n| 1 | 2 |\n',
+          {
+            reasoning: '<think>\nLet me think.\n\n</details>\nDone.\n</think>\n',
+            search_result: [
+              { title: 'A [title]\nwith lines', link: 'https://e.com/a?b=<c>', content: 'page' },
+            ],
+            search_type: 'baidu',
+            search_query: 'q',
+          },
+        ],
+      ],
+      { instructions: 'Reply in Arabic: مرحبا', pinned: true },
+    );
+    conversation('Second', [[hostile[2]!, '']]);
+  }
+
+  it.each(['json', 'markdown'] as const)('%s export then import gives the same conversations', (format) => {
+    library();
+    const before = allPortable();
+    const file = tools.export_chats(format)!;
+    for (const c of store.get_chat_list()) store.delete_chat(c.context_id);
+
+    const { chats } = tools.import_chats(file.text);
+    expect(chats).toHaveLength(2);
+    expect(allPortable()).toEqual(before);
+  });
+
+  it('imports under new ids, beside what is there, even when the file repeats ids', () => {
+    const chat = conversation('Kept', [['q', 'a']]);
+    const file = tools.export_chats('json', chat.context_id)!;
+    const doubled = JSON.parse(file.text);
+    doubled.conversations.push(doubled.conversations[0]);
+    doubled.conversations[0].history[1].id = doubled.conversations[0].history[0].id;
+    const { chats } = tools.import_chats(JSON.stringify(doubled));
+
+    expect(store.get_chat_list()).toHaveLength(3);
+    const ids = [chat, ...chats].map((c) => c.context_id);
+    expect(new Set(ids).size).toBe(3);
+    const entryIds = chats.flatMap((c) => store.read_history(c.context_id).map((e) => e.id));
+    expect(new Set(entryIds).size).toBe(entryIds.length);
+    expect(portable(chat.context_id).history.map((e) => e.content)).toEqual(['q', 'a']);
+  });
+
+  it('reads the thread the user saw from a ChatGPT conversations.json', () => {
+    const node = (id: string, parent: string | null, children: string[], message: unknown) => ({
+      id,
+      parent,
+      children,
+      message,
+    });
+    const msg = (role: string, parts: unknown[], extra: Record<string, unknown> = {}) => ({
+      author: { role },
+      create_time: 1700000100,
+      content: { content_type: 'text', parts },
+      ...extra,
+    });
+    const fixture = [
+      {
+        title: 'Edited question',
+        create_time: 1700000000.5,
+        current_node: 'a2',
+        default_model_slug: 'gpt-4o',
+        mapping: {
+          root: node('root', null, ['sys'], null),
+          sys: node('sys', 'root', ['u1'], msg('system', [''])),
+          u1: node('u1', 'sys', ['a1'], msg('user', ['Hello'])),
+          a1: node(
+            'a1',
+            'u1',
+            ['u2old', 'u2'],
+            msg('assistant', ['Hi!'], { metadata: { model_slug: 'gpt-4o' } }),
+          ),
+          u2old: node('u2old', 'a1', [], msg('user', ['the question before its edit'])),
+          u2: node('u2', 'a1', ['tool'], msg('user', ['Weather?', { asset_pointer: 'file-service://x' }])),
+          tool: node('tool', 'u2', ['a2'], msg('tool', ['{"t":3}'])),
+          a2: node(
+            'a2',
+            'tool',
+            [],
+            msg('assistant', ['It is 3 degrees.'], { metadata: { model_slug: 'gpt-4o-mini' } }),
+          ),
+        },
+      },
+    ];
+    const { format, chats } = tools.import_chats(JSON.stringify(fixture));
+    expect(format).toBe('chatgpt');
+    const { record, history } = portable(chats[0]!.context_id);
+    expect(record).toMatchObject({ title: 'Edited question', model: 'gpt-4o-mini', create_time: 1700000001 });
+    expect(history.map((e) => [e.role, e.content])).toEqual([
+      ['user', 'Hello'],
+      ['assistant', 'Hi!'],
+      ['user', 'Weather?'],
+      ['assistant', 'It is 3 degrees.'],
+    ]);
+    expect(history[3]!.stat).toMatchObject({ model: 'gpt-4o-mini' });
+  });
+
+  it.each([
+    ['truncated JSON', (t: string) => t.slice(0, t.length / 2)],
+    ['another JSON format', () => JSON.stringify({ messages: [{ text: 'hi' }] })],
+    ['plain text', () => 'just some notes\nno markers'],
+    [
+      'an empty export',
+      () => JSON.stringify({ format: 'velkoran.conversations', version: 1, conversations: [] }),
+    ],
+    ['a damaged Markdown marker', () => '<!-- velkoran:conversation {"title": -->\n# x\n'],
+    [
+      'a conversation without entries list',
+      () => '{"format":"velkoran.conversations","conversations":[{"title":"x"}]}',
+    ],
+    [
+      'one bad conversation among good ones',
+      (t: string) => t.replace(/\]\}$/, ',{"title":"bad","history":7}]}'),
+    ],
+  ])('refuses %s with a reason and changes nothing', (_name, make) => {
+    library();
+    const before = allPortable();
+    const file = make(tools.export_chats('json')!.text);
+    expect(() => tools.import_chats(file)).toThrow(UnreadableFile);
+    expect(allPortable()).toEqual(before);
+  });
+
+  it('names exported files after the title without folders or forbidden characters', () => {
+    expect(fileNameOf('../../etc/passwd <b>', 'md')).toBe('_.._etc_passwd _b_.md');
+    expect(fileNameOf('...', 'json')).toBe('conversation.json');
+  });
+});
+
+describe('search index', () => {
+  function indexed(): { index: ChatIndex; ids: Record<string, string> } {
+    const ids = {
+      zh: conversation('旅行计划', [['我们下周去北京旅游', '北京的天气很好，适合参观故宫。']]).context_id,
+      ar: conversation('Arabic', [['ما هي عاصمة مصر؟', 'القاهرة هي عاصمة مصر']]).context_id,
+      en: conversation('Regex help', [
+        ['How do I match (a+b)* in JavaScript?', 'Use a RegExp literal like /(a+b)*/ and test it.'],
+        ['And emoji?', 'Sure 😀 works too.'],
+      ]).context_id,
+    };
+    const index = new ChatIndex(store).attach();
+    void index.build();
+    return { index, ids };
+  }
+
+  it.each([
+    ['北京', 'zh', 'question'],
+    ['故宫', 'zh', 'answer'],
+    ['旅行', 'zh', 'title'],
+    ['京', 'zh', 'question'],
+    ['القاهرة', 'ar', 'answer'],
+    ['😀', 'en', 'answer'],
+    ['(a+b)*', 'en', 'question'],
+    ['javascr', 'en', 'question'],
+    ['REGEXP literal', 'en', 'answer'],
+  ])('finds %j in the right place with the match marked', async (query, where, field) => {
+    const { index, ids } = indexed();
+    await index.build();
+    const hit = index.search(query).results.find((r) => r.context_id === ids[where]);
+    expect(hit).toMatchObject({ field });
+    const [from, to] = hit!.marks[0]!;
+    expect(query.toLowerCase()).toContain(hit!.snippet.slice(from, to).toLowerCase().slice(0, 1));
+  });
+
+  it.each([['*+?^$()[]{}|\\'], ['x'.repeat(100_000)], ['']])(
+    'answers %#: a query of nothing to find',
+    async (q) => {
+      const { index } = indexed();
+      await index.build();
+      expect(index.search(q).results).toEqual([]);
+    },
+  );
+
+  it('keeps in step with answers, renames, deletions and imports', async () => {
+    const { index, ids } = indexed();
+    await index.build();
+    const find = (q: string) => index.search(q).results.map((r) => r.context_id);
+
+    const q = { ...questionEntry('zebra question', ''), tokens: 14 };
+    const a = answerEntry('m:1', '');
+    store.save_chat_history(ids.en, q, a, 4096);
+    await store.set_chat_history(ids.en, a.id, { ...a, content: 'okapi answer' });
+    expect(find('okapi')).toEqual([ids.en]);
+    const hit = index.search('okapi').results[0]!;
+    expect(store.read_history(ids.en)[hit.index]!.content).toBe('zebra question');
+    expect(hit.answer_id).toBe(a.id);
+
+    store.update_chat_title(ids.en, 'Narwhal');
+    expect(find('narwhal')).toEqual([ids.en]);
+    expect(find('help')).toEqual([]);
+
+    store.delete_chat(ids.en);
+    expect(find('okapi')).toEqual([]);
+
+    const { chats } = tools.import_chats(tools.export_chats('json', ids.zh)!.text);
+    expect(find('故宫').sort()).toEqual([ids.zh, chats[0]!.context_id].sort());
+  });
+});

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../class/logger.js';
+import { pub } from '../class/public.js';
+import { chatService, type ChatConfig, type ChatService } from './chat.js';
+import type { ChatHistory } from './chat_history.js';
+import {
+  fileNameOf,
+  parseImport,
+  toJson,
+  toMarkdown,
+  UnreadableFile,
+  type ImportFormat,
+  type PortableChat,
+} from './chat_formats.js';
+
+export { UnreadableFile };
+
+export type ExportFormat = 'markdown' | 'json';
+
+export interface ExportedFile {
+  name: string;
+  mime: string;
+  text: string;
+}
+
+/** Works on whole conversations: copying one up to a question, and moving them in and out as files. */
+export class ChatTools {
+  constructor(private readonly store: ChatService = chatService) {}
+
+  /**
+   * A new conversation holding the entries before the question at `index` (the position of its entry), or
+   * before the question of the answer `answer_id`: the original stays as it was. Undefined when the
+   * conversation or the question is not there.
+   */
+  branch_chat(context_id: string, at: { index?: number; answer_id?: string }): ChatConfig | undefined {
+    const record = this.store.read_chat(context_id);
+    if (Array.isArray(record)) return undefined;
+    const entries = this.store.read_history(context_id);
+    let cut = -1;
+    if (at.answer_id) {
+      const answer = entries.findIndex((e) => e.id === at.answer_id);
+      if (answer >= 0) cut = entries[answer - 1]?.role === 'user' ? answer - 1 : answer;
+    } else if (at.index !== undefined && Number.isInteger(at.index) && at.index >= 0) {
+      cut = Math.min(at.index, entries.length);
+    }
+    if (cut < 0) return undefined;
+    return this.write({
+      title: record.title,
+      model: record.model,
+      parameters: record.parameters,
+      create_time: pub.time(),
+      instructions: record.instructions,
+      history: entries.slice(0, cut),
+    });
+  }
+
+  /** One conversation (`context_id`) or all of them, newest first, as a file. */
+  export_chats(format: ExportFormat, context_id = ''): ExportedFile | undefined {
+    const records = context_id ? [this.store.read_chat(context_id)] : this.store.get_chat_list();
+    const chats = records
+      .filter((r): r is ChatConfig => !Array.isArray(r))
+      .map((record) => ({
+        record: record as unknown as Record<string, unknown>,
+        history: this.store.read_history(record.context_id),
+      }));
+    if (context_id && chats.length === 0) return undefined;
+    const title = context_id ? chats[0]!.record.title : 'velkoran-conversations';
+    const name = typeof title === 'string' ? title : '';
+    return format === 'json'
+      ? { name: fileNameOf(name, 'json'), mime: 'application/json', text: toJson(chats) }
+      : { name: fileNameOf(name, 'md'), mime: 'text/markdown', text: toMarkdown(chats) };
+  }
+
+  /**
+   * Imports every conversation of a file under new ids, never touching the ones already there. The whole
+   * file is read before anything is written, and a failure while writing removes what this import wrote:
+   * a file is imported whole or not at all. Throws `UnreadableFile` with the reason.
+   */
+  import_chats(text: string): { format: ImportFormat; chats: ChatConfig[] } {
+    const { format, chats } = parseImport(text);
+    if (chats.length === 0) throw new UnreadableFile(pub.lang('文件中没有对话'));
+    const written: ChatConfig[] = [];
+    try {
+      for (const chat of chats) written.push(this.write(chat));
+    } catch (e) {
+      logger.error(pub.lang('导入对话时出错:'), e);
+      for (const c of written) this.store.delete_chat(c.context_id);
+      throw new UnreadableFile(pub.lang('导入对话时出错:') + ' ' + ((e as Error)?.message ?? String(e)));
+    }
+    return { format, chats: written };
+  }
+
+  /**
+   * Writes a conversation under a new id, every entry with a new id too (a file may repeat ids). Throws
+   * when a file cannot be written, after removing the folder it began.
+   */
+  private write(chat: PortableChat): ChatConfig {
+    const context_id = pub.uuid();
+    const dir = path.join(this.store.root_path(), context_id);
+    const record: ChatConfig = {
+      model: chat.model,
+      title: chat.title,
+      parameters: chat.parameters,
+      contextPath: path.resolve(dir),
+      context_id,
+      create_time: chat.create_time,
+    };
+    if (chat.instructions) record.instructions = chat.instructions;
+    if (chat.pinned) record.pinned = true;
+    const history: ChatHistory[] = chat.history.map((e) => ({ ...e, id: pub.uuid() }));
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      pub.write_json(path.join(dir, 'history.json'), history);
+      pub.write_json(path.join(dir, 'config.json'), record);
+    } catch (e) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw e;
+    }
+    this.store.notify_changed(context_id);
+    return record;
+  }
+}
+
+export const chatTools = new ChatTools();
