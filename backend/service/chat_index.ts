@@ -94,34 +94,64 @@ function newIndex(): MiniSearch<Doc> {
 
 const idOf = (context_id: string, index: number) => `${context_id}/${index < 0 ? 't' : index}`;
 
+/** A number that changes when an exchange's entries or their lengths change; 0 stands for "no document". */
+function fingerprint(q: ChatHistory | undefined, a: ChatHistory | undefined): number {
+  const key = `${q?.id ?? ''}\u0000${a?.id ?? ''}\u0000${text(q).length}\u0000${text(a).length}`;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h >>> 0 || 1;
+}
+
 export class ChatIndex {
   private index = newIndex();
-  /** The document ids of each conversation, to take them out again. */
-  private docs = new Map<string, string[]>();
-  private titles = new Map<string, string>();
+  /** Per conversation: its title, and a fingerprint per exchange (slot n/2), to index again only what changed. */
+  private known = new Map<string, { title: string; slots: number[]; chars: number }>();
+  /** Conversations written since they were last indexed; taken in before each search, or soon after. */
+  private pending = new Set<string>();
+  private flushing = false;
   private building = false;
   private built: Promise<void> | undefined;
   /** Characters of text the index holds (titles, questions, answers). */
   textChars = 0;
-  private charsOf = new Map<string, number>();
 
   constructor(private readonly store: ChatService = chatService) {}
 
   /** Forgets everything (a new start over another data directory). */
   reset(): void {
     this.index = newIndex();
-    this.docs.clear();
-    this.titles.clear();
-    this.charsOf.clear();
+    this.known.clear();
+    this.pending.clear();
     this.textChars = 0;
     this.building = false;
     this.built = undefined;
   }
 
-  /** Keeps the index in step with every write of the store. */
+  /**
+   * Keeps the index in step with every write of the store. A write only notes the conversation: it is
+   * indexed after the current work of the event thread (an answer's request goes out first), or at the
+   * latest before the next search.
+   */
   attach(): this {
-    this.store.onChange = (id) => this.refresh(id);
+    this.store.onChange = (id) => {
+      this.pending.add(id);
+      if (this.flushing) return;
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    };
     return this;
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    const ids = [...this.pending];
+    this.pending.clear();
+    for (const id of ids) {
+      try {
+        this.refresh(id);
+      } catch (e) {
+        logger.warn('search index could not take in a conversation:', e);
+      }
+    }
   }
 
   /**
@@ -143,7 +173,7 @@ export class ChatIndex {
         const end = performance.now() + sliceMs;
         while (i < names.length && performance.now() < end) {
           const name = names[i++]!;
-          if (!this.docs.has(name)) this.refresh(name);
+          if (!this.known.has(name)) this.refresh(name);
         }
         await new Promise((r) => setImmediate(r));
       }
@@ -155,39 +185,45 @@ export class ChatIndex {
     return this.built;
   }
 
-  /** Indexes a conversation again as it is stored now (or takes it out when it is gone). */
+  /** Indexes a conversation again as it is stored now (or takes it out when it is gone): only what changed. */
   refresh(context_id: string): void {
-    const old = this.docs.get(context_id);
-    if (old) {
-      for (const id of old) this.index.discard(id);
-      this.docs.delete(context_id);
-      this.titles.delete(context_id);
-      this.textChars -= this.charsOf.get(context_id) ?? 0;
-      this.charsOf.delete(context_id);
-    }
     const dir = this.store.dir_of(context_id);
-    if (!dir) return;
-    const record = readJsonFile(path.join(dir, 'config.json'));
-    if (isMissingRecord(record)) return;
-    const title = typeof (record as ChatConfig).title === 'string' ? (record as ChatConfig).title : '';
-    const docs: Doc[] = [];
-    let chars = title.length;
-    if (title) docs.push({ id: idOf(context_id, -1), title });
-    const entries = readHistoryAt(dir);
-    for (let n = 0; n < entries.length; n += 2) {
-      const question = text(entries[n]);
-      const answer = text(entries[n + 1]);
-      chars += question.length + answer.length;
-      if (question || answer) docs.push({ id: idOf(context_id, n), question, answer });
+    const record = dir ? readJsonFile(path.join(dir, 'config.json')) : [];
+    const old = this.known.get(context_id);
+    if (isMissingRecord(record)) {
+      if (!old) return;
+      if (old.title) this.index.discard(idOf(context_id, -1));
+      old.slots.forEach((fp, k) => fp && this.index.discard(idOf(context_id, k * 2)));
+      this.known.delete(context_id);
+      this.textChars -= old.chars;
+      return;
     }
-    this.index.addAll(docs);
-    this.docs.set(
-      context_id,
-      docs.map((d) => d.id),
-    );
-    this.titles.set(context_id, title);
-    this.charsOf.set(context_id, chars);
-    this.textChars += chars;
+    const rawTitle = (record as ChatConfig).title;
+    const title = typeof rawTitle === 'string' ? rawTitle : '';
+    if (old?.title !== title) {
+      if (old?.title) this.index.discard(idOf(context_id, -1));
+      if (title) this.index.add({ id: idOf(context_id, -1), title });
+    }
+    const entries = readHistoryAt(dir);
+    const slots: number[] = [];
+    let chars = title.length;
+    for (let n = 0; n < entries.length; n += 2) {
+      const q = entries[n];
+      const a = entries[n + 1];
+      const question = text(q);
+      const answer = text(a);
+      chars += question.length + answer.length;
+      const fp = question || answer ? fingerprint(q, a) : 0;
+      slots.push(fp);
+      const before = old?.slots[n / 2] ?? 0;
+      if (before === fp) continue;
+      if (before) this.index.discard(idOf(context_id, n));
+      if (fp) this.index.add({ id: idOf(context_id, n), question, answer });
+    }
+    for (let k = slots.length; k < (old?.slots.length ?? 0); k++)
+      if (old!.slots[k]) this.index.discard(idOf(context_id, k * 2));
+    this.known.set(context_id, { title, slots, chars });
+    this.textChars += chars - (old?.chars ?? 0);
   }
 
   get isBuilding(): boolean {
@@ -200,6 +236,7 @@ export class ChatIndex {
 
   /** The best matches of a query, each with its snippet; every term must match (the last one as a prefix). */
   search(query: string, limit = 20): SearchReply {
+    if (this.pending.size) this.flush();
     const q = query.slice(0, MAX_QUERY_CHARS);
     const terms = tokenize(q).slice(0, MAX_QUERY_TERMS);
     if (terms.length === 0) return { building: this.building, results: [] };
@@ -222,7 +259,7 @@ export class ChatIndex {
     const id = String(r.id);
     const slash = id.lastIndexOf('/');
     const context_id = id.slice(0, slash);
-    const title = this.titles.get(context_id) ?? '';
+    const title = this.known.get(context_id)?.title ?? '';
     const terms = r.terms.map((t) => t.toLowerCase());
     const base = { context_id, title, score: r.score };
     if (id.endsWith('/t')) {
