@@ -9,6 +9,7 @@ import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
 import { RecordingRunner } from '../doubles/runner.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { useOllamaRunner } from '../helpers/ollama_runner.js';
+import { darkThemeFaults } from './contrast.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const shotDir = path.join(repoRoot, 'screenshots', 'dialogs');
@@ -322,7 +323,7 @@ describe('languages and themes', () => {
     await page.locator('.n-dropdown-option', { hasText: title }).click();
   }
 
-  it('switches to English at once, tells the back-end, and comes back in English after a reload', async () => {
+  it('switches to English at once and tells the back-end; the dialogs follow', async () => {
     await open();
     await pickLanguage('English');
     await expect.poll(() => page.locator('.manage-models').textContent()).toContain('Manage models');
@@ -352,10 +353,6 @@ describe('languages and themes', () => {
     const shareHeads = await share.locator('.n-data-table-th').allTextContents();
     expect(shareHeads.map((h) => h.trim())).toEqual(['Name', 'Model', 'Address', 'Actions']);
     await share.locator('.n-card-header__close').click();
-
-    await page.reload();
-    await page.locator('.sider-inner').waitFor();
-    await expect.poll(() => page.locator('.manage-models').textContent()).toContain('Manage models');
   });
 
   it('fills the Arabic progress title, whose placeholder has spaces', async () => {
@@ -380,20 +377,34 @@ describe('languages and themes', () => {
     await expect.poll(() => page.locator('.manage-models').textContent()).toContain('模型管理');
   });
 
-  it('keeps the dark theme across a reload', async () => {
+  const dataset = (key: string) =>
+    page.evaluate((k) => (globalThis as any).document.documentElement.dataset[k], key);
+  it.each([
+    {
+      what: 'the dark theme',
+      choose: () => page.locator('.theme-switch').click(),
+      shows: async () => [await page.locator('.theme-label').textContent(), await dataset('theme')],
+      before: ['浅色模式', 'light'],
+      after: ['深色模式', 'dark'],
+    },
+    {
+      what: 'English',
+      choose: () => pickLanguage('English'),
+      shows: async () => [
+        await page.locator('.manage-models').textContent(),
+        await page.locator('.new-chat').textContent(),
+      ],
+      before: ['模型管理', '新对话'],
+      after: ['Manage models', 'New chat'],
+    },
+  ])('keeps $what across a reload', async ({ choose, shows, before, after }) => {
     await open();
-    expect(await page.evaluate(() => (globalThis as any).document.documentElement.dataset.theme)).toBe(
-      'light',
-    );
-    await page.locator('.theme-switch').click();
-    await expect.poll(() => page.locator('.theme-label').textContent()).toContain('深色模式');
+    await expect.poll(shows).toEqual(before.map((b) => expect.stringContaining(b)));
+    await choose();
+    await expect.poll(shows).toEqual(after.map((a) => expect.stringContaining(a)));
     await page.reload();
     await page.locator('.sider-inner').waitFor();
-    expect(await page.evaluate(() => (globalThis as any).localStorage.getItem('themeMode'))).toBe('dark');
-    await expect.poll(() => page.locator('.theme-label').textContent()).toContain('深色模式');
-    expect(await page.evaluate(() => (globalThis as any).document.documentElement.dataset.theme)).toBe(
-      'dark',
-    );
+    await expect.poll(shows).toEqual(after.map((a) => expect.stringContaining(a)));
   });
 
   it('draws every dialog in the dark theme', async () => {
@@ -401,15 +412,13 @@ describe('languages and themes', () => {
     await open({ themeMode: 'dark' });
     await openSettings();
     await shot('settings-dark');
-    const bg = await settings().evaluate(
-      (el: any) => (globalThis as any).getComputedStyle(el).backgroundColor,
-    );
-    expect(bg).not.toBe('rgb(255, 255, 255)');
+    await expect.poll(() => darkThemeFaults(settings())).toEqual([]);
 
     await filter('已安装');
     await rows().first().locator('.remove-button').click();
     await page.locator('.model-remove-confirm').waitFor();
     await shot('remove-confirm-dark');
+    await expect.poll(() => darkThemeFaults(page.locator('.model-remove-confirm'))).toEqual([]);
     await page.locator('.model-remove-confirm .n-button', { hasText: '取消' }).click();
     await expect.poll(() => page.locator('.model-remove-confirm').isVisible()).toBe(false);
 
@@ -422,6 +431,7 @@ describe('languages and themes', () => {
       .toContain('正在下载');
     await page.locator('.install-dialog .reconnect-button').hover();
     await shot('install-dark');
+    await expect.poll(() => darkThemeFaults(page.locator('.install-dialog'))).toEqual([]);
     await expect.poll(() => page.locator('.install-dialog').isVisible(), { timeout: 20000 }).toBe(false);
 
     await page.locator('.share-button').click();
@@ -431,13 +441,16 @@ describe('languages and themes', () => {
     await share.locator('.share-create').click();
     await expect.poll(() => share.locator('.n-data-table-tbody .n-data-table-tr').count()).toBe(1);
     await shot('share-dark');
+    await expect.poll(() => darkThemeFaults(share)).toEqual([]);
     await share.locator('.modify-share').click();
     await page.locator('.modify-share-dialog').waitFor();
     await shot('share-modify-dark');
+    await expect.poll(() => darkThemeFaults(page.locator('.modify-share-dialog'))).toEqual([]);
     await page.locator('.modify-cancel').click();
     await share.locator('.delete-share').click();
     await page.locator('.delete-share-dialog').waitFor();
     await shot('share-delete-dark');
+    await expect.poll(() => darkThemeFaults(page.locator('.delete-share-dialog'))).toEqual([]);
   });
 
   it('draws the model manager prompt in the dark theme', async () => {
@@ -445,5 +458,6 @@ describe('languages and themes', () => {
     await open({ themeMode: 'dark' });
     await page.locator('.manager-install-confirm').waitFor();
     await shot('manager-prompt-dark');
+    await expect.poll(() => darkThemeFaults(page.locator('.manager-install-confirm'))).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { useOllamaRunner } from '../helpers/ollama_runner.js';
 import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
 import { RecordingRunner } from '../doubles/runner.js';
+import { pub } from '../../backend/class/public.js';
+import { darkThemeFaults } from './contrast.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const shots = path.join(root, 'screenshots');
@@ -50,18 +52,40 @@ const runner = new RecordingRunner().on(/--version$/, { stdout: 'ollama version 
 let restoreRunner: (() => void) | undefined;
 let t: TestApp;
 let browser: Browser;
-let context: BrowserContext;
+let context: BrowserContext | undefined;
 let page: Page;
-const posts: { url: string; token: string | undefined; body: string | null }[] = [];
-const pageErrors: string[] = [];
+let posts: { url: string; token: string | undefined; body: string | null }[] = [];
+let pageErrors: string[] = [];
 
 const input = () => page.locator('.question-input textarea');
 const lastAnswer = () => page.locator('.pair').last().locator('.answer');
 const noticeText = (text: string) => page.locator('.n-message', { hasText: text }).first();
+const chatCalls = () => ollama.requests.filter((r) => r.path === '/api/chat').length;
 
 async function ask(question: string): Promise<void> {
   await input().fill(question);
   await input().press('Enter');
+}
+
+/** Asks and waits until the model has been asked and the answer has ended. */
+async function askAndWait(question: string): Promise<void> {
+  const before = chatCalls();
+  await ask(question);
+  await expect.poll(chatCalls).toBeGreaterThan(before);
+  await expect.poll(() => page.locator('.stop-button').count()).toBe(0);
+}
+
+/** Opens the page with nothing stored but what the test asks for. */
+async function open(): Promise<void> {
+  await page.goto(t.pageUrl());
+  await page.locator('.greeting').waitFor();
+}
+
+/** Opens the page on a conversation whose question has the reasoned answer with code. */
+async function openAnswered(question = 'Hello model\nplease'): Promise<void> {
+  await open();
+  await askAndWait(question);
+  await lastAnswer().locator('.md-code').waitFor();
 }
 
 /** Opens the hover menu of the search switch and picks an entry once the menu has settled. */
@@ -84,7 +108,6 @@ beforeAll(async () => {
   ollama = await startOllamaDouble({
     models: [{ name: 'qwen3:8b', contextLength: 40960 }, { name: 'llama3.2:3b' }],
   });
-  ollama.chat = { pieces: REASONED, delayMs: 40 };
   // a search engine that cannot be reached: a search fails fast and never leaves the machine
   t = await startTestApp({ config: { ollamaHost: ollama.url, baiduUrl: 'http://127.0.0.1:9' } });
   restoreRunner = useOllamaRunner(t, runner);
@@ -92,17 +115,6 @@ beforeAll(async () => {
     executablePath: '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('request', (r) => {
-    if (r.method() === 'POST')
-      posts.push({ url: r.url(), token: r.headers()['x-csrf-token'], body: r.postData() });
-  });
-  await page.goto(t.pageUrl());
-  await page.locator('.greeting').waitFor();
 });
 
 afterAll(async () => {
@@ -112,8 +124,35 @@ afterAll(async () => {
   restoreRunner?.();
 });
 
+beforeEach(async () => {
+  ollama.chat = { pieces: REASONED, delayMs: 40 };
+  fs.rmSync(pub.get_context_path(), { recursive: true, force: true });
+  pub.C('language', 'zh');
+  pub.cache_clear();
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  posts = [];
+  pageErrors = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('request', (r) => {
+    if (r.method() === 'POST')
+      posts.push({ url: r.url(), token: r.headers()['x-csrf-token'], body: r.postData() });
+  });
+});
+
+// every test also checks that the page ran without a script error and sent the token with every request
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
+  expect(posts.length).toBeGreaterThan(0);
+  expect(posts.filter((p) => p.token !== t.token)).toEqual([]);
+});
+
 describe('the page', () => {
   it('starts in simplified Chinese and the light theme, with the first model chosen', async () => {
+    await open();
     await expect(page.title()).resolves.toBe('Velkoran');
     await expect(page.locator('.greeting').innerText()).resolves.toContain('让我们开启一段新的对话吧');
     await expect(page.locator('.theme-row').innerText()).resolves.toContain('浅色模式');
@@ -122,13 +161,14 @@ describe('the page', () => {
   });
 
   it('creates a conversation titled with the first question and streams the answer', async () => {
+    await open();
     await ask('Hello model\nplease');
     await page.locator('.chat-item').first().waitFor();
     await expect(page.locator('.chat-item').first().innerText()).resolves.toContain('Hello model');
     await expect(page.locator('.question-text').first().innerHTML()).resolves.toMatch(
       /Hello model<br[^>]*>please/,
     );
-    await waitIdle();
+    await expect.poll(() => page.locator('.stop-button').count()).toBe(0);
     const answer = lastAnswer();
     await expect(answer.locator('.think').innerText()).resolves.toContain('I should answer with code.');
     await expect(answer.locator('.md-code .md-code-lang').innerText()).resolves.toBe('js');
@@ -143,6 +183,7 @@ describe('the page', () => {
   });
 
   it('copies and quotes a code block', async () => {
+    await openAnswered();
     const block = lastAnswer().locator('.md-code');
     await block.locator('.md-code-copy').click();
     await noticeText('复制成功').waitFor();
@@ -150,10 +191,10 @@ describe('the page', () => {
     expect(copied).toBe('function add(a, b) {\n  return a + b;\n}\n');
     await block.locator('.md-code-quote').click();
     await expect(input().inputValue()).resolves.toBe(copied);
-    await input().fill('');
   });
 
   it('shows the statistics of a finished answer in a tooltip', async () => {
+    await openAnswered();
     await lastAnswer().hover();
     await lastAnswer().locator('[data-tool="stat"]').hover();
     const tip = page.locator('.stat-list');
@@ -162,10 +203,10 @@ describe('the page', () => {
     expect(text).toContain('model: qwen3:8b');
     expect(text).toMatch(/eval count: \d+/);
     expect(text).toMatch(/created at: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
-    await page.mouse.move(5, 5);
   });
 
   it('folds the reasoning block', async () => {
+    await openAnswered();
     const think = lastAnswer().locator('.think');
     await think.locator('.think-toggle').click();
     await expect(think.evaluate((el) => el.getBoundingClientRect().height)).resolves.toBe(30);
@@ -175,6 +216,7 @@ describe('the page', () => {
 
   it('stops an answer and shows what the back-end stored', async () => {
     ollama.chat = { pieces: Array.from({ length: 200 }, (_, i) => `word${i} `), delayMs: 60 };
+    await open();
     await ask('Tell me a long story');
     await page.locator('.stop-button').waitFor();
     await expect.poll(() => lastAnswer().locator('.answer-body').innerText()).toContain('word2');
@@ -184,34 +226,36 @@ describe('the page', () => {
     await expect
       .poll(() => lastAnswer().locator('.answer-body').innerText())
       .toMatch(/内容不完整|Incomplete/);
-    await expect(page.locator('.pair').count()).resolves.toBe(2);
+    await expect(page.locator('.pair').count()).resolves.toBe(1);
   });
 
   it('regenerates an answer', async () => {
+    await openAnswered('Tell me a story');
     ollama.chat = { pieces: ['A fresh ', 'answer.'], delayMs: 20 };
-    const chats = ollama.requests.filter((r) => r.path === '/api/chat').length;
+    const chats = chatCalls();
     await lastAnswer().hover();
     await lastAnswer().locator('[data-tool="regenerate"]').click();
-    await waitIdle();
+    await expect.poll(chatCalls).toBe(chats + 1);
     await expect.poll(() => lastAnswer().locator('.answer-body').innerText()).toBe('A fresh answer.');
-    expect(ollama.requests.filter((r) => r.path === '/api/chat').length).toBe(chats + 1);
+    await expect(page.locator('.pair').count()).resolves.toBe(1);
     const chatPost = posts.filter((p) => p.url.endsWith('/chat/chat')).at(-1)!;
-    expect(JSON.parse(chatPost.body!)).toMatchObject({ user_content: 'Tell me a long story' });
+    expect(JSON.parse(chatPost.body!)).toMatchObject({ user_content: 'Tell me a story' });
     expect(JSON.parse(chatPost.body!).regenerate_id).toBeTruthy();
   });
 
   it('starts, chooses, renames and deletes conversations', async () => {
-    ollama.chat = { pieces: ['Second answer.'] };
+    ollama.chat = { pieces: ['An answer.'] };
+    await open();
+    await askAndWait('First topic');
     await page.locator('.new-chat').click();
     await expect(page.locator('.header-title').innerText()).resolves.toBe('新对话');
     await page.locator('.greeting').waitFor();
-    await ask('Second topic');
-    await waitIdle();
+    await askAndWait('Second topic');
     await expect.poll(() => page.locator('.chat-item').count()).toBe(2);
     await expect(page.locator('.chat-item.active').innerText()).resolves.toContain('Second topic');
 
     // a click on the menu icon opens the menu and does not choose the conversation
-    const older = page.locator('.chat-item').nth(1);
+    const older = page.locator('.chat-item', { hasText: 'First topic' });
     await older.hover();
     await older.locator('.chat-menu').click();
     await expect(page.locator('.chat-item.active').innerText()).resolves.toContain('Second topic');
@@ -223,11 +267,13 @@ describe('the page', () => {
     await rename.locator('input').fill('Renamed chat');
     await rename.locator('input').press('Enter');
     await noticeText('对话标题修改成功').waitFor();
-    await expect.poll(() => page.locator('.chat-item').nth(1).innerText()).toContain('Renamed chat');
+    const renamed = page.locator('.chat-item', { hasText: 'Renamed chat' });
+    await renamed.waitFor();
+    await expect(page.locator('.chat-item', { hasText: 'First topic' }).count()).resolves.toBe(0);
 
-    await page.locator('.chat-item').nth(1).click();
+    await renamed.click();
     await expect.poll(() => page.locator('.header-title').innerText()).toBe('Renamed chat');
-    await expect.poll(() => page.locator('.pair').count()).toBe(2);
+    await expect.poll(() => page.locator('.question-text').allInnerTexts()).toEqual(['First topic']);
 
     // deleting the conversation in view opens the newest remaining one
     const current = page.locator('.chat-item.active');
@@ -244,6 +290,7 @@ describe('the page', () => {
   });
 
   it('folds and expands the sidebar', async () => {
+    await open();
     const width = () => page.locator('.sider').evaluate((el) => el.getBoundingClientRect().width);
     await page.locator('.fold-button').click();
     await expect.poll(width).toBeLessThanOrEqual(1);
@@ -253,6 +300,7 @@ describe('the page', () => {
   });
 
   it('switches the search engine and sends it with the question', async () => {
+    await open();
     await pickSearch('百度');
     await expect.poll(() => page.locator('.search-switch').innerText()).toContain('百度');
     const request = page.waitForRequest((r) => r.url().endsWith('/chat/chat'));
@@ -268,10 +316,7 @@ describe('the page', () => {
   });
 
   it('switches the language at once, also in drawn code blocks', async () => {
-    ollama.chat = { pieces: REASONED };
-    await ask('Some code please');
-    await waitIdle();
-    await lastAnswer().locator('.md-code').waitFor();
+    await openAnswered('Some code please');
     await page.locator('.language-picker').click();
     const setLanguage = page.waitForRequest((r) => r.url().endsWith('/index/set_language'));
     await page.locator('.n-dropdown-option', { hasText: 'English' }).click();
@@ -280,35 +325,24 @@ describe('the page', () => {
     await expect(lastAnswer().locator('.md-code-copy').innerText()).resolves.toBe('Copy');
     await expect(lastAnswer().locator('.md-code-quote').innerText()).resolves.toBe('Quote');
     await expect(page.locator('.send-button').innerText()).resolves.toBe('Send');
-    await expect(page.evaluate('localStorage.getItem("language")')).resolves.toBe('en');
     await page.locator('.language-picker').click();
     await page.locator('.n-dropdown-option', { hasText: '简体中文' }).click();
     await expect.poll(() => page.locator('.new-chat').innerText()).toContain('新对话');
+    await expect(lastAnswer().locator('.md-code-copy').innerText()).resolves.toBe('复制');
   });
 
-  it('switches the theme and keeps it across a reload; both themes are drawn whole', async () => {
+  it('switches the theme; both themes are drawn whole and readable', async () => {
+    await openAnswered();
     await page.mouse.move(700, 400);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, 'page-light.png') });
     await page.locator('.theme-switch').click();
     await expect(page.locator('.theme-row').innerText()).resolves.toContain('深色模式');
-    await expect(page.evaluate('localStorage.getItem("themeMode")')).resolves.toBe('dark');
-    await page.reload();
-    await page.locator('.pair').first().waitFor();
-    await lastAnswer().locator('.md-code').waitFor();
-    await page.waitForTimeout(300);
     await expect(page.evaluate('document.documentElement.dataset.theme')).resolves.toBe('dark');
+    await page.waitForTimeout(300);
     const bg = await page.evaluate('getComputedStyle(document.querySelector(".page")).backgroundColor');
     expect(bg).toBe('rgb(23, 25, 29)');
+    await expect.poll(() => darkThemeFaults(page.locator('.page'))).toEqual([]);
     await page.screenshot({ path: path.join(shots, 'page-dark.png') });
-  });
-
-  it('runs without a script error', () => {
-    expect(pageErrors).toEqual([]);
-  });
-
-  it('sends the request token with every request', () => {
-    expect(posts.length).toBeGreaterThan(10);
-    expect(posts.filter((p) => p.token !== t.token)).toEqual([]);
   });
 });
