@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { isIP, isIPv4 } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -139,33 +140,88 @@ function trimSlash(url: string): string {
 }
 
 /**
- * Reads OLLAMA_HOST the way Ollama's own command line does: an optional scheme (http when absent, and then
- * port 11434; an explicit http or https scheme defaults to 80 or 443), an optional host (127.0.0.1 when
- * empty) and an optional port. "1.2.3.4", ":1234", "host:port" and "http://host:port" all work.
+ * Reads OLLAMA_HOST the way Ollama's own command line does (its `envconfig`): quotes and blanks around
+ * the value are dropped; without "://" the scheme is http and the default port 11434, with an explicit
+ * http or https scheme 80 or 443; after the first "/" comes a path the API routes are put under; the rest
+ * is split into host and port as Go's net.SplitHostPort does. When that split fails the whole rest is the
+ * host ("::1", "example.com"; 127.0.0.1 when empty) with the default port, and a port that is not a number
+ * from 0 to 65535 ("host:99999") becomes the default port. The result is an address in URL form
+ * ("http://[::1]:11434", "https://host:443/ollama").
  */
 export function parseOllamaHost(raw: string | undefined): string {
-  let value = (raw ?? '').trim().replace(/^["']|["']$/g, '');
+  const value = (raw ?? '')
+    .trim()
+    .replace(/^["']+|["']+$/g, '')
+    .trim();
   let scheme = 'http';
+  let rest = value;
   let defaultPort = '11434';
   const cut = value.indexOf('://');
   if (cut >= 0) {
-    scheme = value.slice(0, cut).toLowerCase();
-    value = value.slice(cut + 3);
+    scheme = value.slice(0, cut);
+    rest = value.slice(cut + 3);
     if (scheme === 'http') defaultPort = '80';
     else if (scheme === 'https') defaultPort = '443';
   }
-  const slash = value.indexOf('/');
-  const pathPart = slash >= 0 ? value.slice(slash).replace(/\/+$/, '') : '';
-  const hostPort = slash >= 0 ? value.slice(0, slash) : value;
-  let host = hostPort;
-  let port = defaultPort;
-  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(hostPort);
-  if (m) {
-    host = m[1] ?? '';
-    if (m[2]) port = m[2];
+  const slash = rest.indexOf('/');
+  const pathPart = slash >= 0 ? rest.slice(slash + 1).replace(/\/+$/, '') : '';
+  const hostPort = slash >= 0 ? rest.slice(0, slash) : rest;
+  let host: string;
+  let port: string;
+  const split = splitHostPort(hostPort);
+  if (split) [host, port] = split;
+  else {
+    port = defaultPort;
+    const inner = hostPort.replace(/^\[+|\]+$/g, '');
+    host = isIP(inner) ? normaliseIp(inner) : hostPort || '127.0.0.1';
   }
-  if (!host) host = '127.0.0.1';
-  return `${scheme}://${host}:${port}${pathPart}`;
+  if (!/^[+-]?\d+$/.test(port) || Number(port) > 65535 || Number(port) < 0) port = defaultPort;
+  else port = String(Number(port));
+  const joined = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+  return `${scheme}://${joined}${pathPart ? '/' + pathPart : ''}`;
+}
+
+/** Go's net.SplitHostPort: "host:port" or "[host]:port"; undefined where Go reports an error. */
+function splitHostPort(hostPort: string): [string, string] | undefined {
+  if (hostPort.startsWith('[')) {
+    const end = hostPort.indexOf(']');
+    if (end < 0 || hostPort[end + 1] !== ':') return undefined;
+    const port = hostPort.slice(end + 2);
+    if (/[[\]]/.test(port)) return undefined;
+    return [hostPort.slice(1, end), port];
+  }
+  const colon = hostPort.lastIndexOf(':');
+  if (colon < 0) return undefined;
+  const host = hostPort.slice(0, colon);
+  const port = hostPort.slice(colon + 1);
+  if (host.includes(':') || /[[\]]/.test(host) || /[[\]]/.test(port)) return undefined;
+  return [host, port];
+}
+
+/** An IP address in its shortest form, as Go prints it ("0:0:0:0:0:0:0:1" → "::1"). */
+function normaliseIp(ip: string): string {
+  if (isIPv4(ip)) return ip;
+  return new URL(`http://[${ip}]/`).hostname.slice(1, -1);
+}
+
+/**
+ * The address to connect to for an OLLAMA_HOST read by `parseOllamaHost`: the binding addresses 0.0.0.0
+ * and :: (and an empty host) mean "every interface" to a server and cannot be dialled everywhere (Windows
+ * refuses them), so they are reached on the loopback address of their family. Throws for a scheme other
+ * than http or https.
+ */
+export function ollamaDialUrl(parsed: string): string {
+  const m = /^(.*?):\/\/(\[[^\]]*\]|[^/]*):(\d+)(\/.*)?$/.exec(parsed);
+  if (!m) throw new Error(`OLLAMA_HOST "${parsed}" is not an address`);
+  const scheme = m[1]!.toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https')
+    throw new Error(`OLLAMA_HOST names the scheme "${m[1]}": only http and https reach Ollama`);
+  let host = m[2]!;
+  if (host === '' || host === '0.0.0.0') host = '127.0.0.1';
+  else if (host === '[::]') host = '[::1]';
+  const url = `${scheme}://${host}:${m[3]}${m[4] ?? ''}`;
+  if (!URL.canParse(url)) throw new Error(`OLLAMA_HOST "${parsed}" is not an address`);
+  return url;
 }
 
 /** The configuration every module reads. Replaced whole by `configure()`. */

@@ -1,6 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { config, parseOllamaHost } from '../../config.js';
+import { config, ollamaDialUrl, parseOllamaHost } from '../../config.js';
 
 /**
  * A thin client of the Ollama REST API. The server's address is read from `config.ollamaHost` at every
@@ -12,9 +12,14 @@ import { config, parseOllamaHost } from '../../config.js';
 
 /** A failed Ollama call. `status` is the HTTP status when the server answered (0 for no answer). */
 export class OllamaError extends Error {
+  /**
+   * @param fromServer true when the text is Ollama's own (an error reply or an `{"error": …}` line), not a
+   *   connection failure described by this client
+   */
   constructor(
     message: string,
     readonly status = 0,
+    readonly fromServer = false,
   ) {
     super(message);
     this.name = 'OllamaError';
@@ -96,7 +101,7 @@ export interface OllamaStream<T> extends AsyncIterable<T> {
 
 /** The base address of the Ollama server, e.g. `http://127.0.0.1:11434`. */
 export function ollamaBaseUrl(): string {
-  return parseOllamaHost(config.ollamaHost);
+  return ollamaDialUrl(parseOllamaHost(config.ollamaHost));
 }
 
 async function request(
@@ -362,7 +367,7 @@ function parseLine<T>(line: string): T | undefined {
     throw new OllamaError(`invalid stream line from Ollama: ${line.slice(0, 200)}`);
   }
   if (value && typeof value === 'object' && 'error' in value && (value as { error: unknown }).error) {
-    throw new OllamaError(String((value as { error: unknown }).error));
+    throw new OllamaError(String((value as { error: unknown }).error), 0, true);
   }
   return value as T;
 }
