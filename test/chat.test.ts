@@ -439,14 +439,34 @@ describe('chat', () => {
   });
 
   it.each([
-    ['an error line', { errorAfter: 2, error: 'llama runner process has terminated' }],
-    ['a dropped connection', { dropAfter: 2 }],
-  ])('keeps what was shown and marks the cut when the stream fails with %s', async (_label, fault) => {
+    [
+      'an error line',
+      { errorAfter: 2, error: 'CUDA error: out of memory' },
+      '\n\n> CUDA error: out of memory',
+    ],
+    ['a dropped connection', { dropAfter: 2 }, ''],
+  ])(
+    'keeps what was shown and marks the cut when the stream fails with %s',
+    async (_label, fault, reason) => {
+      const id = await newChat();
+      ollama.chat = { pieces: ['A', 'B', 'C'], ...fault };
+      const r = await ask({ context_id: id, user_content: 'q' });
+      expect(r.text).toBe('AB' + CUT_TEXT + reason);
+      expect((await history(id))[1].content).toBe('AB' + CUT_TEXT + reason);
+    },
+  );
+
+  // Current servers put what their output parser still held into the final chunk.
+  it.each([
+    ['content', ['Hel', 'lo'], { content: ' world' }, '', 'Hello world'],
+    ['thinking only', [{ thinking: 'hm' }], { thinking: ' done' }, '<think>\nhm done\n</think>\n', ''],
+    ['both', [{ thinking: 'hm' }], { thinking: '.', content: 'Yes' }, '<think>\nhm.\n</think>\n', 'Yes'],
+  ])("shows and stores the final chunk's %s", async (_label, pieces, tail, reasoning, content) => {
     const id = await newChat();
-    ollama.chat = { pieces: ['A', 'B', 'C'], ...fault };
+    ollama.chat = { pieces, tail };
     const r = await ask({ context_id: id, user_content: 'q' });
-    expect(r.text).toBe('AB' + CUT_TEXT);
-    expect((await history(id))[1].content).toBe('AB' + CUT_TEXT);
+    expect(r.text).toBe(reasoning + content);
+    expect((await history(id))[1]).toMatchObject({ reasoning, content });
   });
 
   it.each([

@@ -116,6 +116,18 @@ describe('remote questions', () => {
     expect(history(contextId).map((e: any) => e.content)).toEqual(['anyone?', '意外中断']);
   });
 
+  it("sends the final chunk's text as a piece and stores it with the answer", async () => {
+    const contextId = await newConversation();
+    ollama.chat = { pieces: ['Hel'], tail: { content: 'lo!' } };
+    const { msgId, messages } = await ask(contextId, 'q');
+    expect(messages).toEqual([
+      { done: false, content: 'Hel', msgId },
+      { done: false, content: 'lo!', msgId },
+      { done: true, content: '', msgId },
+    ]);
+    expect(history(contextId)[1].content).toBe('Hello!');
+  });
+
   it('sends "聊天出错" after the pieces already sent when the stream fails midway', async () => {
     const contextId = await newConversation();
     ollama.chat = { pieces: ['a', 'b', 'c'], errorAfter: 2, error: 'out of memory' };
@@ -124,6 +136,7 @@ describe('remote questions', () => {
       { done: false, content: 'a', msgId },
       { done: false, content: 'b', msgId },
     ]);
+    expect(messages.map((m) => m.content).join('')).toContain('> out of memory');
     expect(messages.at(-1)).toEqual(chatFailed(msgId));
     expect(messages.some((m) => m.done === true)).toBe(false);
   });

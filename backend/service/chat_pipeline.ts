@@ -10,7 +10,13 @@ import {
   type ChatMessage,
   type ChatStat,
 } from './chat_history.js';
-import { ollamaClient, type ChatChunk, type OllamaClient, type OllamaStream } from './ollama/client.js';
+import {
+  OllamaError,
+  ollamaClient,
+  type ChatChunk,
+  type OllamaClient,
+  type OllamaStream,
+} from './ollama/client.js';
 
 export { StreamSink } from './stream_sink.js';
 
@@ -23,8 +29,8 @@ export { StreamSink } from './stream_sink.js';
 /** Where the pieces of an answer go. Writing after the receiver has gone must not raise. */
 export interface PieceSink {
   write(piece: string): void;
-  /** The answer is stored; `finalText` is the final chunk's own text (normally empty), not part of it. */
-  end(finalText?: string): void;
+  /** The answer is stored (the final chunk's own text has been written as a piece before). */
+  end(): void;
   /** The stream failed midway (the answer is stored as far as it got); without it, `end` is called. */
   fail?(error: unknown): void;
 }
@@ -238,11 +244,13 @@ async function relay(
       for (const chunk of step.value) {
         if (chunk.done) {
           stream.abort();
+          // Current servers put what their output parser still held into the final chunk.
+          emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
           closeThinking();
           answer.created_at = String(chunk.created_at ?? '');
           answer.create_time = pub.time();
           answer.stat = finalStat(chunk, modelId);
-          return finish(() => sink.end(chunk.message?.content ?? ''));
+          return finish();
         }
         emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
         if (!opts.keepGoing()) {
@@ -260,6 +268,9 @@ async function relay(
     stream.abort();
     closeThinking();
     emit(pub.lang('\n\n---\n**内容不完整:** 生成意外中断'));
+    // Ollama's own reason ("CUDA error: out of memory", …) says more than the marker alone.
+    if (e instanceof OllamaError && e.fromServer && e.message.trim() !== '')
+      emit('\n\n> ' + e.message.trim().replace(/\s*\n\s*/g, ' '));
     return finish(() => (sink.fail ? sink.fail(e) : sink.end()));
   }
 }

@@ -28,8 +28,8 @@ class RelaySink implements PieceSink {
     this.service.sendToServer(this.link, { done: false, content: piece }, this.msgId);
   }
 
-  end(finalText = ''): void {
-    this.service.sendToServer(this.link, { done: true, content: finalText }, this.msgId);
+  end(): void {
+    this.service.sendToServer(this.link, { done: true, content: '' }, this.msgId);
   }
 
   fail(error: unknown): void {
