@@ -401,8 +401,8 @@ describe('speed watch', () => {
       [false, false],
     ],
     [
-      // A new layer counts from zero, so its first sample is negative: with nine samples the averages are
-      // the same negative number, under a third of itself; only the sample count keeps the watch still.
+      // Under ten samples both windows hold the same samples, so the two averages are equal and only a
+      // negative one is under a third of itself: a window no pull makes, which only the count keeps still.
       'fewer than 10 samples',
       () => (downloading(), fill([...Array(8).fill(100), -4000])),
       'm:1b',
