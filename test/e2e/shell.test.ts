@@ -204,21 +204,35 @@ describe('browser shell right-click menu', () => {
         'the selection to reach the clipboard',
       );
 
-      // A menu choice is taken once and only with the token of the menu that was shown.
-      await evaluate(`window.__velkoranShell(JSON.stringify({ type: 'menu', index: 3, token: 'forged' }))`);
-      for (const type of ['mousePressed', 'mouseReleased'])
-        await run.cdp.send(
-          'Input.dispatchMouseEvent',
-          { type, x: 60, y: 30, button: 'right', clickCount: 1 },
-          session,
-        );
-      await until(() => (run.shell as any).menu?.items.length === 5, 'the menu with paste');
-      const again = (run.shell as any).menu as { token: string; items: { label: string }[] };
-      expect(again.items.map((i) => i.label)).toEqual(['复制', '剪切', '粘贴', '全选', '打开链接']);
+      // A menu choice is taken only with the token of the menu that was shown: a forged "打开链接" sent
+      // while the menu is open runs nothing, the real one that follows opens the link once.
+      const rightClick = async () => {
+        const before = (run.shell as any).menu?.token;
+        for (const type of ['mousePressed', 'mouseReleased'])
+          await run.cdp.send(
+            'Input.dispatchMouseEvent',
+            { type, x: 60, y: 30, button: 'right', clickCount: 1 },
+            session,
+          );
+        await until(() => {
+          const m = (run.shell as any).menu;
+          return m !== undefined && m.token !== before && m.items.length === 5;
+        }, 'a new menu with paste');
+        return (run.shell as any).menu as { token: string; items: { label: string }[] };
+      };
+      const open = await rightClick();
+      expect(open.items.map((i) => i.label)).toEqual(['复制', '剪切', '粘贴', '全选', '打开链接']);
+      await evaluate(`window.__velkoranShell(JSON.stringify({ type: 'menu', index: 4, token: 'forged' }))`);
+      const again = await rightClick();
       await evaluate(
         `window.__velkoranShell(JSON.stringify({ type: 'menu', index: 4, token: ${JSON.stringify(again.token)} }))`,
       );
       await until(() => launched.length > 0, 'the link to be opened');
+      // a used menu is gone: its token cannot choose again
+      await evaluate(
+        `window.__velkoranShell(JSON.stringify({ type: 'menu', index: 4, token: ${JSON.stringify(again.token)} }))`,
+      );
+      await rightClick();
       expect(launched).toEqual([['xdg-open', ['https://example.com/guide']]]);
     } finally {
       await run.app.stop();
