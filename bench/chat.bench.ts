@@ -368,7 +368,7 @@ async function listing(): Promise<BenchResult[]> {
         ours: median(o),
         baseline: median(b),
         unit: 'ms',
-        goal: '≤ 1.5',
+        goal: '≤ 1.25',
       },
       {
         name: 'get_chat_list of 5,000 conversations, every record changed (median of 7)',

@@ -85,7 +85,7 @@ const bench: Benchmark = {
           ours: avg(oursRps),
           baseline: avg(bareRps),
           unit: 'req/s',
-          goal: '≥ 0.8',
+          goal: '≥ 0.9',
         },
       ];
     } finally {

@@ -107,7 +107,7 @@ const bench: Benchmark = {
         ours: median(ours),
         baseline: median(theirs),
         unit: 'ms',
-        goal: '≤ 1.3',
+        goal: '≤ 1.15',
         note: `runs ours ${ours.map((v) => v.toFixed(0)).join('/')} ms, curl ${theirs.map((v) => v.toFixed(0)).join('/')} ms`,
       },
       {

@@ -73,7 +73,7 @@ function framing(): BenchResult {
     ours: percentile(a, 50),
     baseline: percentile(b, 50),
     unit: 'ms',
-    goal: '≤ 1.5',
+    goal: '≤ 1.3',
   };
 }
 

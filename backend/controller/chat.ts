@@ -1,6 +1,6 @@
 import { logger } from '../class/logger.js';
 import { pub, type ReturnMsg } from '../class/public.js';
-import { StreamReply, type RouteArgs, type RouteContext } from '../http/routes.js';
+import { JsonText, StreamReply, type RouteArgs, type RouteContext } from '../http/routes.js';
 import { chatService, type ChatHistory } from '../service/chat.js';
 import {
   get_model_info,
@@ -17,6 +17,8 @@ import { defaultInstructions } from './chat_tools.js';
 
 export { ModelListInfo, get_model_info, get_model_list, type ModelInfo };
 
+let lastList: { version: number; msg: string; reply: JsonText } | undefined;
+
 /** Per conversation: true while its answer may go on; a conversation without an entry counts as stopped. */
 export const ContextStatusMap = new Map<string, boolean>();
 
@@ -29,7 +31,14 @@ chatSearch.step = applyWebSearch;
 /** The `/chat/*` routes: conversations, the model list and the streamed answer. */
 export class ChatController {
   get_chat_list() {
-    return pub.return_success(pub.lang('对话列表获取成功'), chatService.get_chat_list());
+    const msg = pub.lang('对话列表获取成功');
+    const { list, version } = chatService.listing();
+    // An unchanged listing (the page asks after every change it makes) is sent as the text made for it.
+    const last = lastList;
+    if (last && last.version === version && last.msg === msg) return last.reply;
+    const reply = new JsonText(JSON.stringify(pub.return_success(msg, list)));
+    lastList = { version, msg, reply };
+    return reply;
   }
 
   create_chat(args: RouteArgs) {

@@ -118,52 +118,63 @@ export class ChatService implements ChatStore {
   /**
    * Records already parsed by the listing, with the identity of the file each came from. Every write
    * replaces the file (a new inode and modification time), so a record is parsed again exactly when its
-   * file changed; the listing still opens every file each time.
+   * file changed; the listing still looks at every file each time.
    */
   private listed = new Map<string, ListedRecord>();
+  /** The last listing, sorted; shared, so never changed in place. */
+  private sorted: ChatConfig[] = [];
+  private version = 0;
 
   /** Every conversation with a record, newest first (equal times keep the directory order). */
   get_chat_list(): ChatConfig[] {
+    return this.listing().list.map((chat) => ({ ...chat }));
+  }
+
+  /**
+   * The listing as `get_chat_list` gives it, shared (callers must not change it), with a number that
+   * changes exactly when the listing does: an unchanged listing is answered with the text made for it.
+   */
+  listing(): { list: readonly ChatConfig[]; version: number } {
     const root = this.root();
     let names: string[];
     try {
       names = fs.readdirSync(root);
     } catch {
-      this.listed.clear();
-      return [];
+      names = [];
     }
     const listed = new Map<string, ListedRecord>();
-    const list: ChatConfig[] = [];
+    let changed = false;
     for (const name of names) {
       const file = path.join(root, name, CONFIG_FILE);
       const known = this.listedRecord(file);
       if (!known) continue;
+      if (known !== this.listed.get(file)) changed = true;
       listed.set(file, known);
-      list.push({ ...known.chat });
+    }
+    if (changed || listed.size !== this.listed.size) {
+      // Array.prototype.sort is stable, so equal times keep the listing's order.
+      this.sorted = [...listed.values()]
+        .map((r) => r.chat)
+        .sort((a, b) => Number(b.create_time) - Number(a.create_time));
+      this.version++;
     }
     this.listed = listed;
-    // Array.prototype.sort is stable, so equal times keep the listing's order.
-    return list.sort((a, b) => Number(b.create_time) - Number(a.create_time));
+    return { list: this.sorted, version: this.version };
   }
 
   /**
-   * The record in `file` as the listing shows it, or undefined when there is none. The file is opened
-   * once: its identity is read from the open file, and its text only when that identity is new.
+   * The record in `file` as the listing shows it, or undefined when there is none. The file's identity
+   * is read first, and its text only when that identity is new: a file replaced in between is then only
+   * parsed again at the next listing.
    */
   private listedRecord(file: string): ListedRecord | undefined {
-    let fd: number;
     try {
-      fd = fs.openSync(file, 'r');
-    } catch {
-      return undefined;
-    }
-    try {
-      const st = fs.fstatSync(fd);
-      if (!st.isFile()) return undefined;
+      const st = fs.statSync(file, { throwIfNoEntry: false });
+      if (!st?.isFile()) return undefined;
       const known = this.listed.get(file);
       if (known && known.ino === st.ino && known.mtimeMs === st.mtimeMs && known.size === st.size)
         return known;
-      const value = parseJsonText(file, fs.readFileSync(fd, 'utf8'));
+      const value = parseJsonText(file, fs.readFileSync(file, 'utf8'));
       if (isMissingRecord(value)) return undefined;
       const chat = value as ChatConfig;
       // A file system that keeps no birth time reports 0; its modification time is the next best.
@@ -172,8 +183,6 @@ export class ChatService implements ChatStore {
       return { ino: st.ino, mtimeMs: st.mtimeMs, size: st.size, chat };
     } catch {
       return undefined;
-    } finally {
-      fs.closeSync(fd);
     }
   }
 

@@ -67,6 +67,8 @@ export class FrameDecoder {
   private partBytes = 0;
   /** Length of the body being collected, or -1 while its header is not complete. */
   private pending = -1;
+  /** Where `asciiText` copies a chunk to blank its headers. */
+  private scratch = Buffer.alloc(0);
 
   constructor(
     private readonly onMessage: MessageHandler,
@@ -124,12 +126,15 @@ export class FrameDecoder {
    * `pending` is the decoder's state at `from` (a body length already read, or -1).
    */
   private asciiText(buf: Buffer, from: number, pending: number): string | undefined {
-    const copy = Buffer.allocUnsafe(buf.length - from);
+    const size = buf.length - from;
+    // One scratch buffer serves every chunk: a fresh one per chunk would cost more than the check itself.
+    if (this.scratch.length < size) this.scratch = Buffer.allocUnsafe(Math.max(size, 64 * 1024));
+    const copy = this.scratch.subarray(0, size);
     buf.copy(copy, 0, from);
     let p = pending < 0 ? 0 : pending;
     while (p + HEADER_SIZE <= copy.length) {
       const n = copy.readUInt32BE(p);
-      copy.fill(0x20, p, p + HEADER_SIZE);
+      copy[p] = copy[p + 1] = copy[p + 2] = copy[p + 3] = 0x20;
       p += HEADER_SIZE + n;
     }
     if (p < copy.length) copy.fill(0x20, p); // the start of a header cut off by the chunk's end

@@ -23,3 +23,4 @@ if (kind === 'ours') {
   });
   server.listen(0, '127.0.0.1', () => process.stdout.write(`${(server.address() as AddressInfo).port}\n`));
 }
+process.on('SIGTERM', () => process.exit(0));
