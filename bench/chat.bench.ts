@@ -35,11 +35,11 @@ function startTarget(script: string, args: string[]): Promise<Target> {
   });
 }
 
-function startDouble(opts: OllamaDoubleOptions): Promise<Target> {
+export function startDouble(opts: OllamaDoubleOptions): Promise<Target> {
   return startTarget('ollama-double.ts', [JSON.stringify(opts)]);
 }
 
-function startBackend(root: string, ollamaUrl: string): Promise<Target> {
+export function startBackend(root: string, ollamaUrl: string): Promise<Target> {
   return startTarget('chat-backend.ts', [root, ollamaUrl]);
 }
 
@@ -55,7 +55,7 @@ async function rss(t: Target): Promise<number> {
   return (await tell<{ rss: number }>(t, 'rss')).rss;
 }
 
-function post(port: number, route: string, body: unknown = {}): Promise<Response> {
+export function post(port: number, route: string, body: unknown = {}): Promise<Response> {
   return fetch(`http://127.0.0.1:${port}${route}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Csrf-Token': TOKEN },
@@ -82,8 +82,8 @@ function ask(port: number, context_id: string): Promise<Response> {
   });
 }
 
-const median = (a: number[]) => percentile(a, 50);
-const tempRoot = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-chat-'));
+export const median = (a: number[]) => percentile(a, 50);
+export const tempRoot = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-chat-'));
 
 /** Through-time of 20,000 pieces against the time of reading them straight from the double. */
 async function throughput(): Promise<BenchResult> {

@@ -104,25 +104,66 @@ export function ollamaBaseUrl(): string {
   return ollamaDialUrl(parseOllamaHost(config.ollamaHost));
 }
 
-async function request(
-  method: string,
-  route: string,
-  body?: unknown,
-  signal?: AbortSignal,
-): Promise<Response> {
-  let res: Response;
-  try {
-    res = await fetch(ollamaBaseUrl() + route, {
+/** Kept-alive connections to Ollama: a listing of many models costs no new connection per request. */
+const agents = {
+  http: new http.Agent({ keepAlive: true }),
+  https: new https.Agent({ keepAlive: true }),
+};
+
+/**
+ * One request with its whole reply text; an error status rejects with Ollama's error text. Read with
+ * node:http over kept-alive connections: the model list asks Ollama at every listing, and fetch's
+ * per-request cost was most of a listing's time.
+ */
+function request(method: string, route: string, body?: unknown, signal?: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(ollamaBaseUrl() + route);
+    } catch (e) {
+      reject(connectionError(e));
+      return;
+    }
+    if (signal?.aborted) {
+      reject(new OllamaError('request aborted'));
+      return;
+    }
+    const secure = target.protocol === 'https:';
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+    const req = (secure ? https : http).request(target, {
       method,
-      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal,
+      agent: secure ? agents.https : agents.http,
+      headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : undefined,
     });
-  } catch (e) {
-    throw connectionError(e);
-  }
-  if (!res.ok) throw await statusError(res);
-  return res;
+    const abort = () => {
+      req.destroy();
+      reject(new OllamaError('request aborted'));
+    };
+    signal?.addEventListener('abort', abort, { once: true });
+    const settle = () => signal?.removeEventListener('abort', abort);
+    req.on('error', (e) => {
+      settle();
+      reject(connectionError(e));
+    });
+    req.on('response', (res) => {
+      readAll(res).then(
+        (text) => {
+          settle();
+          const status = res.statusCode ?? 0;
+          if (status >= 200 && status < 300) resolve(text);
+          else
+            reject(
+              new OllamaError(errorText(text) || `HTTP ${status} ${res.statusMessage ?? ''}`.trim(), status),
+            );
+        },
+        (e: unknown) => {
+          settle();
+          reject(connectionError(e));
+        },
+      );
+    });
+    req.end(payload);
+  });
 }
 
 function connectionError(e: unknown): OllamaError {
@@ -134,16 +175,6 @@ function connectionError(e: unknown): OllamaError {
 }
 
 /** Ollama answers errors as `{"error": "…"}`; older servers sometimes as plain text. */
-async function statusError(res: Response): Promise<OllamaError> {
-  let text = '';
-  try {
-    text = await res.text();
-  } catch {
-    // the body is gone; the status alone must do
-  }
-  return new OllamaError(errorText(text) || `HTTP ${res.status} ${res.statusText}`.trim(), res.status);
-}
-
 function errorText(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') return '';
@@ -158,15 +189,12 @@ function errorText(text: string): string {
 }
 
 async function json<T>(method: string, route: string, body?: unknown, signal?: AbortSignal): Promise<T> {
-  const res = await request(method, route, body, signal);
-  const text = await res.text().catch((e: unknown) => {
-    throw connectionError(e);
-  });
+  const text = await request(method, route, body, signal);
   if (text.trim() === '') return {} as T;
   try {
     return JSON.parse(text) as T;
   } catch {
-    throw new OllamaError(`invalid reply from Ollama: ${text.slice(0, 200)}`, res.status);
+    throw new OllamaError(`invalid reply from Ollama: ${text.slice(0, 200)}`, 200);
   }
 }
 
@@ -400,7 +428,7 @@ export const ollamaClient = {
 
   /** `DELETE /api/delete` of one model; throws (status 404 on a missing model) on failure. */
   async delete(model: string, signal?: AbortSignal): Promise<void> {
-    await request('DELETE', '/api/delete', { model, name: model }, signal).then((r) => r.arrayBuffer());
+    await request('DELETE', '/api/delete', { model, name: model }, signal);
   },
 
   /** `GET /api/ps`: resolves when the server is running, throws otherwise. */
