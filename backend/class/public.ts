@@ -32,11 +32,15 @@ export class InvalidIdError extends Error {
   }
 }
 
+/** The longest name a folder can have on the common file systems, in bytes. */
+const MAX_NAME_BYTES = 255;
+
 /** True when the id can be used as exactly one directory name. */
 export function isSafeId(id: unknown): id is string {
   return (
     typeof id === 'string' &&
     id !== '' &&
+    (id.length * 3 <= MAX_NAME_BYTES || Buffer.byteLength(id) <= MAX_NAME_BYTES) &&
     id !== '.' &&
     id !== '..' &&
     !id.includes('/') &&

@@ -20,6 +20,10 @@ import { runRemoteChat } from './share_remote_chat.js';
 export type RelayLink = TLSSocket;
 
 export const RECONNECT_MS = 5000;
+/** A link that has not finished its TLS handshake by then is given up and counts as down. */
+export const CONNECT_TIMEOUT_MS = 20_000;
+/** Idle time before the system starts probing the link, so that a relay that vanished is noticed. */
+const KEEPALIVE_MS = 30_000;
 
 /** A remote question as the action table hands it on. */
 export type RemoteQuestion = RelayRequest & { contextId: string; share: ShareRecord };
@@ -77,7 +81,10 @@ export class ShareService extends ShareStore {
   private timer: NodeJS.Timeout | undefined;
   private loggedUnconfigured = false;
 
-  constructor(private readonly reconnectMs = RECONNECT_MS) {
+  constructor(
+    private readonly reconnectMs = RECONNECT_MS,
+    private readonly connectTimeoutMs = CONNECT_TIMEOUT_MS,
+  ) {
     super();
   }
 
@@ -129,12 +136,22 @@ export class ShareService extends ShareStore {
       // one (up to 40 ms with delayed acknowledgements). tls.connect ignores a `noDelay` option, so it is
       // set on the socket.
       link.setNoDelay(true);
+      link.setKeepAlive(true, KEEPALIVE_MS);
     } catch (e) {
       logger.error('Socket error:', e);
       return undefined;
     }
     this.receiveData(link);
+    // A relay that takes the TCP connection but never completes TLS would otherwise hold the link
+    // "connecting" for good, and the reconnect check would never try again.
+    const giveUp = setTimeout(() => {
+      logger.error(`Socket error: no TLS handshake with the cloud server within ${this.connectTimeoutMs} ms`);
+      link.destroy();
+    }, this.connectTimeoutMs);
+    giveUp.unref();
+    link.once('close', () => clearTimeout(giveUp));
     link.on('secureConnect', () => {
+      clearTimeout(giveUp);
       logger.info('Connected to cloud server');
       this.sendToServer(link, shareIdPrefix);
     });
@@ -151,7 +168,7 @@ export class ShareService extends ShareStore {
     this.link = link;
     clearInterval(this.timer);
     this.timer = setInterval(() => {
-      // A link that is still connecting counts as present.
+      // A link that is still connecting counts as present until its handshake time runs out.
       if (!this.link || this.link.destroyed) this.link = this.connectToCloudServer(shareIdPrefix);
     }, this.reconnectMs);
     this.timer.unref();
@@ -193,11 +210,15 @@ export class ShareService extends ShareStore {
 
   /** Validates and carries out one request (its bytes, or its text when the decoder had it already). */
   handleReceivedData(link: RelayLink, body: Buffer | string): void {
+    // A failure after the request could be read is answered under its own msgId, so the relay can tell
+    // which request it was.
+    let replyId: unknown = 0;
     try {
       const req = parseBody(body);
       if (!isObject(req)) throw new TypeError('relay message is not a JSON object');
       const msgId = req.msgId;
       if (!msgId) return this.sendToServer(link, relayError('Unknown msgId'), 0);
+      replyId = msgId;
       const action = req.action;
       if (action === undefined || action === null || action === '')
         return this.sendToServer(link, relayError('Unknown action'), msgId);
@@ -221,7 +242,7 @@ export class ShareService extends ShareStore {
       if (reply !== undefined) this.sendToServer(link, reply, msgId);
     } catch (e) {
       logger.error('Error while handling received data:', e);
-      this.sendToServer(link, relayError('Data parse error'), 0);
+      this.sendToServer(link, relayError('Data parse error'), replyId);
     }
   }
 
