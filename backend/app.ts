@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { config } from './config.js';
 import { coreLogger } from './class/logger.js';
+import { remove_stale_temp_files } from './class/files.js';
 import { pub } from './class/public.js';
 import { buildRouteTable } from './controller/registry.js';
 import { chatIndex } from './service/chat_index.js';
@@ -46,6 +47,11 @@ export async function startApp(opts: AppOptions): Promise<App> {
   if (hooks.shellSetup) lifecycle.on('shellSetup', () => hooks.shellSetup!(opts.shell));
   await lifecycle.run('coreReady');
   pub.cache.startSweeping();
+  // Half-written files of a run that ended mid-write; the files they were to replace are whole.
+  void remove_stale_temp_files(pub.get_data_path()).then(
+    (n) => n > 0 && coreLogger.info(`removed ${n} temporary files left by an earlier run`),
+    (e: unknown) => coreLogger.error('could not remove temporary files left by an earlier run:', e),
+  );
 
   const relayTimer = setTimeout(() => {
     if (!hooks.relayLink) return;

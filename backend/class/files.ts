@@ -31,9 +31,76 @@ function tempFor(p: string): string {
   return path.join(path.dirname(p), `.${path.basename(p)}.${process.pid}.${++tmpCounter}.tmp`);
 }
 
+/** The name `tempFor` gives; a crash can leave such a file behind. */
+const TEMP_NAME = /^\..+\.(\d+)\.\d+\.tmp$/;
+
+/**
+ * Flushes a folder's entry list, so that a rename inside it survives a power cut. Windows cannot open a
+ * folder for that, and its file system keeps renames on its own; there and on any refusal it does nothing.
+ */
+function syncDir(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // some file systems refuse to flush a folder; the rename itself has happened
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+async function syncDirAsync(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // as in syncDir
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/**
+ * Removes, under `root`, the temporary files that writes of another process (an earlier run that crashed
+ * or was killed mid-write) left behind. Never raises: a folder it cannot read is skipped.
+ */
+export async function remove_stale_temp_files(root: string): Promise<number> {
+  let removed = 0;
+  const walk = async (dir: string): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        await walk(full);
+        continue;
+      }
+      const temp = e.isFile() ? TEMP_NAME.exec(e.name) : null;
+      // This process's own writes in progress are left alone.
+      if (temp && temp[1] !== String(process.pid)) {
+        await fs.promises.rm(full, { force: true }).then(
+          () => removed++,
+          () => {},
+        );
+      }
+    }
+  };
+  await walk(root);
+  return removed;
+}
+
 /**
  * Writes the whole file atomically: a temporary file in the same folder, flushed, then renamed over the old
- * one. A crash or a full disk leaves either the old content or the new, never half of it.
+ * one and the folder flushed. A crash, a power cut or a full disk leaves either the old content or the new,
+ * never half of it.
  */
 export function write_file(p: string, text: string | Uint8Array): void {
   const tmp = tempFor(p);
@@ -53,6 +120,7 @@ export function write_file(p: string, text: string | Uint8Array): void {
     fs.rmSync(tmp, { force: true });
     throw e;
   }
+  syncDir(path.dirname(p));
 }
 
 /**
@@ -77,6 +145,7 @@ export async function write_file_async(p: string, text: string | Uint8Array): Pr
     await fs.promises.rm(tmp, { force: true });
     throw e;
   }
+  await syncDirAsync(path.dirname(p));
 }
 
 /** Compact JSON, written whole and atomically. */

@@ -11,6 +11,7 @@ import {
   parseWindowsEnv,
   pub,
 } from './public.js';
+import { remove_stale_temp_files } from './files.js';
 import { salvageJsonObject } from './json_salvage.js';
 
 let root: string;
@@ -236,6 +237,25 @@ describe('files', () => {
     expect(pub.file_exists(path.join(root, 'a'))).toBe(false);
   });
 
+  it('start-up removes what writes of an earlier run left half done, and nothing else', async () => {
+    const data = path.join(root, 'data', 'context', 'c1');
+    fs.mkdirSync(data, { recursive: true });
+    const left = [
+      path.join(root, 'data', '.config.json.4242.1.tmp'),
+      path.join(data, '.history.json.77.12.tmp'),
+    ];
+    const kept = [
+      path.join(data, 'history.json'),
+      path.join(data, `.history.json.${process.pid}.3.tmp`), // a write of this run, still going
+      path.join(data, '.notes.tmp'),
+    ];
+    for (const f of [...left, ...kept]) fs.writeFileSync(f, 'x');
+    expect(await remove_stale_temp_files(path.join(root, 'data'))).toBe(2);
+    for (const f of left) expect(fs.existsSync(f)).toBe(false);
+    for (const f of kept) expect(fs.existsSync(f)).toBe(true);
+    expect(await remove_stale_temp_files(path.join(root, 'missing'))).toBe(0);
+  });
+
   it('write_file into a missing directory raises', () => {
     expect(() => pub.write_file(path.join(root, 'no', 'dir', 'f'), 'x')).toThrow();
   });
@@ -249,12 +269,15 @@ describe('context paths', () => {
     expect(pub.get_context_path('')).toBe(path.join(root, 'data', 'context'));
   });
 
-  it.each(['..', '.', 'a/b', 'a\\b', '../x', 'x\0y'])('refuse %j and create nothing', (id) => {
-    expect(() => pub.get_context_path(id)).toThrow(InvalidIdError);
-    expect(() => pub.get_share_context_path(id, 'c')).toThrow(InvalidIdError);
-    expect(fs.existsSync(path.join(root, 'data', 'context', id))).toBe(false);
-    expect(fs.existsSync(path.join(root, 'x'))).toBe(false);
-  });
+  it.each(['..', '.', 'a/b', 'a\\b', '../x', 'x\0y', 'x'.repeat(256), 'é'.repeat(128)])(
+    'refuse %j and create nothing',
+    (id) => {
+      expect(() => pub.get_context_path(id)).toThrow(InvalidIdError);
+      expect(() => pub.get_share_context_path(id, 'c')).toThrow(InvalidIdError);
+      expect(fs.existsSync(path.join(root, 'data', 'context', id))).toBe(false);
+      expect(fs.existsSync(path.join(root, 'x'))).toBe(false);
+    },
+  );
 
   it('share context paths need the share folder to exist', () => {
     expect(() => pub.get_share_context_path('s1', 'c1')).toThrow();
