@@ -36,6 +36,8 @@ export interface AppConfig {
   updateUrl: string;
   downloadUrl: string;
   mirrors: string[];
+  /** An Ollama stream that sends nothing for this long ends its answer as cut off. */
+  ollamaIdleSeconds: number;
 }
 
 export const APP_NAME = 'Velkoran';
@@ -96,6 +98,14 @@ function pickPort(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return n;
 }
 
+function pickSeconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a number of seconds, got "${raw}"`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
   const baseDir = findBaseDir();
   const userDir = pick(env, 'VELKORAN_USER_DIR', '') || defaultUserDir();
@@ -132,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       .split(',')
       .map((m) => trimSlash(m.trim()))
       .filter(Boolean),
+    ollamaIdleSeconds: pickSeconds(env, 'VELKORAN_OLLAMA_IDLE_SECONDS', 300),
   };
 }
 

@@ -9,6 +9,7 @@ import {
   resolve_context_length,
   type ModelInfo,
 } from '../service/chat_models.js';
+import { AnswerControl } from '../service/answer_control.js';
 import { AnswerFailure, chatSearch, startAnswer, StreamSink } from '../service/chat_pipeline.js';
 import { applyWebSearch } from '../search_engines/index.js';
 import { canThink } from '../service/ollama/show.js';
@@ -21,6 +22,15 @@ let lastList: { version: number; msg: string; reply: JsonText } | undefined;
 
 /** Per conversation: true while its answer may go on; a conversation without an entry counts as stopped. */
 export const ContextStatusMap = new Map<string, boolean>();
+
+/** The running answers of each conversation, so that a stop or a removal ends them at once. */
+const answerControls = new Map<string, Set<AnswerControl>>();
+
+/** Ends the conversation's running answers now, also while Ollama sends nothing. */
+function haltAnswer(id: string): void {
+  ContextStatusMap.set(id, false);
+  for (const control of answerControls.get(id) ?? []) control.halt('stop');
+}
 
 /** The web-search step lives with the answer pipeline, which the relay's remote questions share. */
 export { chatSearch };
@@ -72,6 +82,7 @@ export class ChatController {
       () => pub.lang('对话删除失败'),
       () => {
         const id = contextId(args);
+        haltAnswer(id);
         chatService.delete_chat(id);
         ContextStatusMap.delete(id);
         return pub.return_success(pub.lang('对话删除成功'), null);
@@ -104,7 +115,7 @@ export class ChatController {
     return guard(
       () => pub.lang('停止生成失败'),
       () => {
-        ContextStatusMap.set(contextId(args), false);
+        haltAnswer(contextId(args));
         return pub.return_success(pub.lang('已阻止大模型继续生成内容'), null);
       },
     );
@@ -149,6 +160,13 @@ export class ChatController {
 
     const id = req.context_id;
     ContextStatusMap.set(id, true);
+    const control = new AnswerControl();
+    const controls = answerControls.get(id) ?? new Set();
+    answerControls.set(id, controls.add(control));
+    const release = () => {
+      controls.delete(control);
+      if (controls.size === 0 && answerControls.get(id) === controls) answerControls.delete(id);
+    };
     const modelId = `${req.model}:${req.parameters}`;
     const contextLength = await resolve_context_length(modelId);
     // `think` goes only to a model that can think: a server answers 400 to it for any other.
@@ -162,11 +180,16 @@ export class ChatController {
           contextLength,
           keepGoing: () => ContextStatusMap.get(id) === true,
           webSearch: chatSearch.step,
+          control,
         },
         sink,
       );
-      running.finished.catch((e: unknown) => logger.error(pub.lang('大模型对话失败:'), e));
+      running.finished.then(release, (e: unknown) => {
+        release();
+        logger.error(pub.lang('大模型对话失败:'), e);
+      });
     } catch (e) {
+      release();
       if (e instanceof AnswerFailure) return fail(e.detail, e.msg);
       logger.error(pub.lang('大模型对话失败:'), e);
       return fail((e as Error)?.message ?? String(e));

@@ -1,5 +1,7 @@
+import { config } from '../config.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
+import { AnswerControl, trackAnswer } from './answer_control.js';
 import type { ChatStore } from './chat.js';
 import {
   answerEntry,
@@ -33,6 +35,11 @@ export interface PieceSink {
   end(): void;
   /** The stream failed midway (the answer is stored as far as it got); without it, `end` is called. */
   fail?(error: unknown): void;
+  /**
+   * A promise while the receiver is behind (its buffer is over its bound): no more is read from Ollama until
+   * it settles, so a receiver that stops reading holds the model's stream instead of filling memory.
+   */
+  backlog?(): Promise<void> | undefined;
 }
 
 export interface WebSearchInput {
@@ -88,6 +95,8 @@ export interface AnswerOptions {
   client?: OllamaClient;
   /** The chat options for the model identifier; by default those of `chatOptions(model name)`. */
   optionsFor?: (modelId: string) => Record<string, unknown> | undefined;
+  /** Ends the answer at once from outside (stop, removal, shutdown); a fresh one when not given. */
+  control?: AnswerControl;
 }
 
 /** A failure before any piece was sent: `msg` is for the user, the cause's text is the detail. */
@@ -186,21 +195,32 @@ export async function startAnswer(
     }
   }
 
-  let stream: OllamaStream<ChatChunk>;
+  const control = opts.control ?? new AnswerControl();
+  const idle = new IdleWatch(control);
+  let stream: OllamaStream<ChatChunk> | undefined;
   // Chunks are taken by socket read: a relay of many small pieces then costs one wake-up per read.
-  let iterator: AsyncIterator<ChatChunk[]>;
+  let iterator: AsyncIterator<ChatChunk[]> | undefined;
   let first: IteratorResult<ChatChunk[]>;
   try {
     const options = opts.optionsFor ? opts.optionsFor(modelId) : chatOptions(req.model);
-    stream = await client.chat({ model: modelId, messages, options, think: req.think });
+    idle.arm();
+    stream = await client.chat({ model: modelId, messages, options, think: req.think }, control.signal);
     iterator = stream.batches()[Symbol.asyncIterator]();
     first = await iterator.next();
   } catch (e) {
-    logger.error(pub.lang('大模型对话失败:'), e);
-    throw await failure(pub.lang('大模型对话失败'), (e as Error)?.message ?? String(e));
+    // Stopped while Ollama had not answered yet: the answer is the stop text alone.
+    if (control.reason !== 'stop') {
+      idle.clear();
+      stream?.abort();
+      const cause = control.reason === 'idle' ? idle.error() : e;
+      logger.error(pub.lang('大模型对话失败:'), cause);
+      throw await failure(pub.lang('大模型对话失败'), (cause as Error)?.message ?? String(cause));
+    }
+    first = { done: true, value: undefined };
   }
   answer.content = '';
-  const finished = relay(req, opts, sink, answer, modelId, stream, iterator, first);
+  const finished = relay(req, opts, sink, answer, modelId, { stream, iterator, control, idle }, first);
+  trackAnswer(control, finished);
   return { answer, finished };
 }
 
@@ -210,16 +230,42 @@ async function failure(msg: string, detail: string): Promise<AnswerFailure> {
   return new AnswerFailure(msg, detail);
 }
 
+/** Ends an answer whose Ollama stream has sent nothing for `config.ollamaIdleSeconds`. */
+class IdleWatch {
+  private timer: NodeJS.Timeout | undefined;
+  constructor(private readonly control: AnswerControl) {}
+
+  arm(): void {
+    this.clear();
+    this.timer = setTimeout(() => this.control.halt('idle'), config.ollamaIdleSeconds * 1000);
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+
+  error(): OllamaError {
+    return new OllamaError(`Ollama sent nothing for ${config.ollamaIdleSeconds} s; the answer was ended`);
+  }
+}
+
+interface Upstream {
+  stream: OllamaStream<ChatChunk> | undefined;
+  iterator: AsyncIterator<ChatChunk[]> | undefined;
+  control: AnswerControl;
+  idle: IdleWatch;
+}
+
 async function relay(
   req: AnswerRequest,
   opts: AnswerOptions,
   sink: PieceSink,
   answer: ChatHistory,
   modelId: string,
-  stream: OllamaStream<ChatChunk>,
-  iterator: AsyncIterator<ChatChunk[]>,
+  up: Upstream,
   first: IteratorResult<ChatChunk[]>,
 ): Promise<ChatHistory> {
+  const { control, idle } = up;
   const fold = new ThinkingFold();
   const emit = (text: string) => {
     if (text === '') return;
@@ -227,8 +273,11 @@ async function relay(
     safely(() => sink.write(text));
   };
   const closeThinking = () => emit(fold.close());
-  // The answer is stored before the sink hears of its end, so "done" always means "saved".
+  // The answer is stored before the sink hears of its end, so "done" always means "saved". Ollama's
+  // connection is closed first, whatever the ending: nothing keeps it open once the answer is stored.
   const finish = async (ending: () => void = () => sink.end()): Promise<ChatHistory> => {
+    idle.clear();
+    up.stream?.abort();
     splitReasoning(answer);
     try {
       await opts.store.set_chat_history(req.context_id, answer.id, answer);
@@ -238,12 +287,18 @@ async function relay(
     safely(ending);
     return answer;
   };
+  const stopped = () => {
+    closeThinking();
+    emit(pub.lang('\n\n---\n**内容不完整:** 用户手动停止生成'));
+    return finish();
+  };
 
   try {
-    for (let step = first; !step.done; step = await iterator.next()) {
+    for (let step = first; !step.done; step = await up.iterator!.next()) {
+      idle.arm();
       for (const chunk of step.value) {
+        if (control.reason) break;
         if (chunk.done) {
-          stream.abort();
           // Current servers put what their output parser still held into the final chunk.
           emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
           closeThinking();
@@ -253,25 +308,32 @@ async function relay(
           return finish();
         }
         emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
-        if (!opts.keepGoing()) {
-          stream.abort();
-          closeThinking();
-          emit(pub.lang('\n\n---\n**内容不完整:** 用户手动停止生成'));
-          return finish();
-        }
+        if (!opts.keepGoing()) control.halt('stop');
       }
+      const behind = control.reason ? undefined : sink.backlog?.();
+      if (behind) {
+        // The receiver's wait is not Ollama's silence.
+        idle.clear();
+        await Promise.race([behind, control.halted]);
+        idle.arm();
+      }
+      if (control.reason) break;
     }
+    if (control.reason === 'stop') return stopped();
+    if (control.reason === 'idle') throw idle.error();
+    if (control.reason === 'shutdown') throw new Error('the application is quitting');
     // The stream ended without its final chunk.
     throw new Error('the Ollama stream ended before its final chunk');
   } catch (e) {
-    logger.error(pub.lang('大模型对话失败:'), e);
-    stream.abort();
+    if (control.reason === 'stop') return stopped();
+    const cause = control.reason === 'idle' ? idle.error() : e;
+    logger.error(pub.lang('大模型对话失败:'), cause);
     closeThinking();
     emit(pub.lang('\n\n---\n**内容不完整:** 生成意外中断'));
     // Ollama's own reason ("CUDA error: out of memory", …) says more than the marker alone.
-    if (e instanceof OllamaError && e.fromServer && e.message.trim() !== '')
-      emit('\n\n> ' + e.message.trim().replace(/\s*\n\s*/g, ' '));
-    return finish(() => (sink.fail ? sink.fail(e) : sink.end()));
+    if (cause instanceof OllamaError && cause.fromServer && cause.message.trim() !== '')
+      emit('\n\n> ' + cause.message.trim().replace(/\s*\n\s*/g, ' '));
+    return finish(() => (sink.fail ? sink.fail(cause) : sink.end()));
   }
 }
 

@@ -200,6 +200,11 @@ async function json<T>(method: string, route: string, body?: unknown, signal?: A
 
 /** Batches a stream holds unread before it stops reading from the socket. */
 const QUEUE_HIGH = 64;
+/**
+ * The longest stream line taken, in characters (8 Mi; Ollama's own lines are a few hundred bytes). A line
+ * that grows past it without its line feed ends the stream, so that a broken server cannot fill memory.
+ */
+export const MAX_LINE_CHARS = 8 * 1024 * 1024;
 
 /**
  * Starts a streamed request. The promise settles once Ollama has answered the request (it rejects on a
@@ -243,12 +248,31 @@ function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Prom
       notify();
     };
 
+    const tooLong = () =>
+      new OllamaError(`a stream line from Ollama is longer than ${MAX_LINE_CHARS} characters`);
+    // Only the new text is searched for line feeds: the start of a long line is never scanned again.
     const take = (text: string) => {
-      const lines = (partial + text).split('\n');
+      if (failure !== undefined || aborted) return;
+      const nl = text.indexOf('\n');
+      if (nl < 0) {
+        partial += text;
+        if (partial.length > MAX_LINE_CHARS) {
+          partial = '';
+          failure = tooLong();
+          res?.destroy();
+          notify();
+        }
+        return;
+      }
+      const lines = text.slice(nl + 1).split('\n');
+      lines.unshift(partial + text.slice(0, nl));
       partial = lines.pop()!;
       const out = parseLines<T>(lines);
       if (out.batch.length > 0) queue.push(out.batch);
+      // A failure ends the stream after the chunks before it, in order; nothing after it is delivered.
+      if (out.failure === undefined && partial.length > MAX_LINE_CHARS) out.failure = tooLong();
       if (out.failure !== undefined) {
+        partial = '';
         failure = out.failure;
         res?.destroy();
       }
