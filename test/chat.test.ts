@@ -11,6 +11,7 @@ import {
   resetModelListState,
 } from '../backend/service/chat_models.js';
 import type { WebSearchInput } from '../backend/service/chat_pipeline.js';
+import { MAX_LINE_CHARS } from '../backend/service/ollama/client.js';
 import { clearShowCache } from '../backend/service/ollama/show.js';
 import {
   CLOUD_OFFLINE,
@@ -386,18 +387,18 @@ describe('chat', () => {
     expect(ollama.requestsTo('/api/chat')).toHaveLength(0);
   });
 
-  it('stops after the first piece when asked to stop before it arrives', async () => {
+  it('stops at once when asked to stop before the first piece arrives', async () => {
     const id = await newChat();
-    ollama.chat = { pieces: ['p0', 'p1', 'p2'], firstDelayMs: 150, delayMs: 5 };
+    ollama.chat = { pieces: ['p0', 'p1', 'p2'], firstDelayMs: 60_000, delayMs: 5 };
     const pending = ask({ context_id: id, user_content: 'q' });
     await expect.poll(() => ollama.requestsTo('/api/chat').length).toBe(1);
     expect((await t.post('/chat/stop_generate', { context_id: id })).body.msg).toBe(
       L('已阻止大模型继续生成内容'),
     );
     const r = await pending;
-    expect(r.text).toBe('p0' + STOP_TEXT);
+    expect(r.text).toBe(STOP_TEXT);
     const a = (await history(id))[1];
-    expect(a.content).toBe('p0' + STOP_TEXT);
+    expect(a.content).toBe(STOP_TEXT);
     expect(a.stat).toMatchObject({ model: 'qwen3:8b', created_at: '', eval_count: 0 });
     await expect.poll(() => ollama.requestsTo('/api/chat')[0]!.closedEarly).toBe(true);
   });
@@ -438,6 +439,9 @@ describe('chat', () => {
     expect((await history(id))[1].content).toBe(Array.from({ length: 20 }, (_, i) => `p${i}`).join(''));
   });
 
+  const line = (content: string, done = false) =>
+    JSON.stringify({ model: 'qwen3:8b', created_at: '', message: { role: 'assistant', content }, done }) +
+    '\n';
   it.each([
     [
       'an error line',
@@ -445,6 +449,18 @@ describe('chat', () => {
       '\n\n> CUDA error: out of memory',
     ],
     ['a dropped connection', { dropAfter: 2 }, ''],
+    // Lines that arrive together: the failure ends the stream where it stands, the line after it is not shown.
+    [
+      'a malformed line among lines read at once',
+      { pieces: ['A'], raw: line('B') + '{"bad\n' + line('C') + line('', true) },
+      '',
+    ],
+    // A line that never ends, from a server that then keeps the connection open.
+    [
+      'a line longer than the bound',
+      { pieces: ['A', 'B'], raw: '{"x":"' + 'x'.repeat(MAX_LINE_CHARS + 1), hangAfter: 2 },
+      '',
+    ],
   ])(
     'keeps what was shown and marks the cut when the stream fails with %s',
     async (_label, fault, reason) => {
@@ -631,5 +647,62 @@ describe('chat', () => {
     expect(r.status).toBe(500);
     expect(JSON.parse(r.text).error_msg).toBe('engine unreachable');
     expect((await history(id)).at(-1).content).toBe(PLACEHOLDER);
+  });
+});
+
+describe('ending an answer while Ollama sends nothing', () => {
+  /** Starts an answer and reads it until `upTo` has been shown; the rest is read by `rest()`. */
+  async function streamUntil(id: string, upTo: string) {
+    const res = await t.raw('/chat/chat', {
+      context_id: id,
+      model: 'qwen3',
+      parameters: '8b',
+      user_content: 'q',
+    });
+    const reader = res.body!.getReader();
+    const dec = new TextDecoder();
+    let seen = '';
+    while (!seen.includes(upTo)) seen += dec.decode((await reader.read()).value);
+    return {
+      rest: async () => {
+        for (let s = await reader.read(); !s.done; s = await reader.read()) seen += dec.decode(s.value);
+        return seen;
+      },
+    };
+  }
+
+  it.each(['stop_generate', 'remove_chat'])(
+    '%s ends it at once and closes the request to Ollama',
+    async (route) => {
+      const id = await newChat();
+      ollama.chat = { pieces: ['p0', 'p1', 'p2'], hangAfter: 2 };
+      const answer = await streamUntil(id, 'p1');
+      await t.post(`/chat/${route}`, { context_id: id });
+      expect(await answer.rest()).toBe('p0p1' + STOP_TEXT);
+      if (route === 'stop_generate') expect((await history(id))[1].content).toBe('p0p1' + STOP_TEXT);
+      else expect(fs.existsSync(historyFile(id))).toBe(false);
+      await expect.poll(() => ollama.requestsTo('/api/chat')[0]!.closedEarly).toBe(true);
+    },
+  );
+
+  it('ends it as cut off with a clear message once Ollama has been silent too long', async () => {
+    const saved = config.ollamaIdleSeconds;
+    config.ollamaIdleSeconds = 0.3;
+    try {
+      const id = await newChat();
+      ollama.chat = { pieces: ['p0', 'p1'], hangAfter: 1 };
+      expect((await ask({ context_id: id, user_content: 'q' })).text).toBe('p0' + CUT_TEXT);
+      expect((await history(id))[1].content).toBe('p0' + CUT_TEXT);
+      await expect.poll(() => ollama.requestsTo('/api/chat')[0]!.closedEarly).toBe(true);
+
+      // Silent from the start: the request fails with the reason and the placeholder stays.
+      ollama.chat = { pieces: ['p0'], hangAfter: 0 };
+      const early = await ask({ context_id: id, user_content: 'q2' });
+      expect(early.status).toBe(500);
+      expect(JSON.parse(early.text).error_msg).toMatch(/Ollama sent nothing for 0\.3 s/);
+      expect((await history(id)).at(-1).content).toBe(PLACEHOLDER);
+    } finally {
+      config.ollamaIdleSeconds = saved;
+    }
   });
 });

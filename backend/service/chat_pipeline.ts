@@ -207,6 +207,7 @@ export async function startAnswer(
     stream = await client.chat({ model: modelId, messages, options, think: req.think }, control.signal);
     iterator = stream.batches()[Symbol.asyncIterator]();
     first = await iterator.next();
+    if (first.done && control.reason && control.reason !== 'stop') throw new Error(control.reason);
   } catch (e) {
     // Stopped while Ollama had not answered yet: the answer is the stop text alone.
     if (control.reason !== 'stop') {

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import type { TLSSocket } from 'node:tls';
 import { isSafeId, pub, type ReturnMsg } from '../class/public.js';
 import { shareChatService } from './share_chat.js';
-import { remoteChatDir, type ShareRecord } from './share_store.js';
+import type { ShareRecord } from './share_store.js';
 import type { ShareService } from './share.js';
 
 /** A relay request after the link-level checks: a JSON object with a usable `msgId` and `action`. */
@@ -52,8 +51,6 @@ export const RELAY_ACTIONS: Record<string, Action> = {
   chat: (ctx) =>
     withContext(ctx, (contextId) => {
       if (!ctx.share) return failure(pub.lang('分享 ID 不存在'));
-      // A question is asked in a conversation made by "create_chat": an id naming none creates nothing.
-      if (!fs.existsSync(remoteChatDir(ctx.shareId, contextId)!)) return relayError('Unknown contextId');
       // Started, not awaited: later requests are handled while the answer streams.
       void ctx.service.chat(ctx.link, { ...ctx.req, contextId, share: ctx.share }, ctx.msgId);
       return undefined;

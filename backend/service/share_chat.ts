@@ -25,13 +25,8 @@ export class ShareChatService {
     return pub.get_share_context_path(shareId, contextId);
   }
 
-  /** The folder to read from: checked like `getContextPath`, but never created. */
-  private readPath(shareId: string, contextId: string): string {
-    return remoteChatDir(shareId, contextId) ?? this.getContextPath(shareId, contextId);
-  }
-
   read_chat(shareId: string, contextId: string): RemoteChatRecord | [] {
-    return readRecordAt<RemoteChatRecord>(this.readPath(shareId, contextId));
+    return readRecordAt<RemoteChatRecord>(this.getContextPath(shareId, contextId));
   }
 
   save_chat(shareId: string, contextId: string, record: RemoteChatRecord): void {
@@ -39,7 +34,7 @@ export class ShareChatService {
   }
 
   read_history(shareId: string, contextId: string): ChatHistory[] {
-    return readHistoryAt(this.readPath(shareId, contextId));
+    return readHistoryAt(this.getContextPath(shareId, contextId));
   }
 
   save_history(shareId: string, contextId: string, entries: ChatHistory[]): void {
@@ -80,7 +75,7 @@ export class ShareChatService {
     contextLength: number,
     regenerate_id = '',
   ): ChatMessage[] {
-    return buildChatHistoryAt(this.readPath(shareId, contextId), context, contextLength, regenerate_id);
+    return buildChatHistoryAt(this.getContextPath(shareId, contextId), context, contextLength, regenerate_id);
   }
 
   save_chat_history(

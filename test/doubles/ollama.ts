@@ -78,6 +78,17 @@ export interface ChatScript {
   tail?: { content?: string; thinking?: string };
   /** Send each line in pieces of this many bytes, 1 ms apart, so that reads cut lines and characters. */
   cutBytes?: number;
+  /**
+   * After this many pieces send nothing more and keep the connection open until the client closes it, as
+   * a server does whose model runner has hung.
+   */
+  hangAfter?: number;
+  /**
+   * Bytes written as they are, in one write, after the pieces (a damaged line, a line without its line
+   * feed, what a broken proxy in between might send); the stream then ends without a final chunk unless
+   * `raw` holds one, or hangs when `hangAfter` is also set.
+   */
+  raw?: string | Buffer;
 }
 
 /** How /api/pull answers. */
@@ -292,6 +303,7 @@ export class OllamaDouble {
         return stream.end({ error: script.error ?? 'an error was encountered while running the model' });
       }
       if (script.dropAfter !== undefined && i === script.dropAfter) return stream.drop();
+      if (script.hangAfter !== undefined && i === script.hangAfter && script.raw === undefined) return;
       if (script.delayMs && (i > 0 || !script.firstDelayMs)) await sleep(script.delayMs);
       const piece = pieces[i]!;
       const message: Record<string, string> = { role: 'assistant', content: '' };
@@ -309,6 +321,12 @@ export class OllamaDouble {
       return stream.end({ error: script.error ?? 'an error was encountered while running the model' });
     }
     if (script.dropAfter !== undefined && script.dropAfter >= pieces.length) return stream.drop();
+    if (script.raw !== undefined) {
+      await stream.writeRaw(script.raw);
+      if (script.hangAfter === undefined) stream.endRaw();
+      return;
+    }
+    if (script.hangAfter !== undefined) return;
     const total = Number(process.hrtime.bigint() - started);
     stream.end(finalChunk(model, { role: 'assistant', content: '', ...tail }, total, evalCount, script));
   }
@@ -535,6 +553,18 @@ class NdjsonWriter {
         this.res.on('close', done);
       });
     }
+  }
+
+  /** Bytes as they are (no line feed added), honouring back-pressure. */
+  async writeRaw(bytes: string | Buffer): Promise<void> {
+    if (this.closed) return;
+    if (!this.res.write(bytes)) await new Promise<void>((resolve) => this.res.once('drain', resolve));
+  }
+
+  endRaw(): void {
+    if (this.closed) return;
+    this.ended = true;
+    this.res.end();
   }
 
   end(value: unknown): void {
