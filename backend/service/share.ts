@@ -35,8 +35,28 @@ export type RemoteQuestion = RelayRequest & { contextId: string; share: ShareRec
  */
 class LinkWriter implements FrameSink {
   private chunks: Uint8Array[] = [];
+  private drained: Promise<void> | undefined;
 
   constructor(private readonly link: RelayLink) {}
+
+  /**
+   * While the link holds more unsent bytes than its bound (the relay reads slower than the answers come,
+   * or not at all), a promise that settles once it has drained or closed; undefined otherwise.
+   */
+  backlog(): Promise<void> | undefined {
+    if (this.link.destroyed || this.link.writableLength <= LINK_BACKLOG_BYTES) return undefined;
+    this.drained ??= new Promise<void>((resolve) => {
+      const done = () => {
+        this.link.off('drain', done);
+        this.link.off('close', done);
+        this.drained = undefined;
+        resolve();
+      };
+      this.link.on('drain', done);
+      this.link.on('close', done);
+    });
+    return this.drained;
+  }
 
   write(chunk: Uint8Array): void {
     if (this.chunks.length === 0) setImmediate(() => this.flush());
@@ -51,6 +71,9 @@ class LinkWriter implements FrameSink {
     this.link.write(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
   }
 }
+
+/** Unsent bytes a link may hold before the answers streaming over it stop reading from Ollama. */
+export const LINK_BACKLOG_BYTES = 1024 * 1024;
 
 const writers = new WeakMap<RelayLink, LinkWriter>();
 
@@ -185,6 +208,11 @@ export class ShareService extends ShareStore {
       body = out;
     }
     writeFrame(writerFor(link), encodeBody(body));
+  }
+
+  /** See `LinkWriter.backlog`: a promise while the link is behind, so that its answers wait. */
+  linkBacklog(link: RelayLink): Promise<void> | undefined {
+    return writerFor(link).backlog();
   }
 
   /** Reassembles the messages arriving on a link; a header announcing too much closes the link. */

@@ -35,6 +35,10 @@ class RelaySink implements PieceSink {
   fail(error: unknown): void {
     chatFailed(this.service, this.link, this.msgId, error);
   }
+
+  backlog(): Promise<void> | undefined {
+    return this.service.linkBacklog(this.link);
+  }
 }
 
 function chatFailed(service: ShareService, link: TLSSocket, msgId: unknown, error: unknown): void {
