@@ -4,12 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../backend/config.js';
 import { pub } from '../backend/class/public.js';
 import { chatSearch, ContextStatusMap } from '../backend/controller/chat.js';
-import {
-  modelListTiming,
-  MODEL_LIST_RETRY,
-  ModelListInfo,
-  resetModelListState,
-} from '../backend/service/chat_models.js';
+import { modelListTiming, ModelListInfo, resetModelListState } from '../backend/service/chat_models.js';
 import type { WebSearchInput } from '../backend/service/chat_pipeline.js';
 import { MAX_LINE_CHARS } from '../backend/service/ollama/client.js';
 import { clearShowCache } from '../backend/service/ollama/show.js';
@@ -200,7 +195,6 @@ describe('model list', () => {
     const r = await t.post('/chat/get_model_list');
     expect(r.body).toMatchObject({ status: 0, message: [] });
     expect(ollama.requestsTo('/api/tags')).toHaveLength(4);
-    expect(MODEL_LIST_RETRY).toBe(4);
     await t.post('/chat/get_model_list');
     expect(ollama.requestsTo('/api/tags')).toHaveLength(5);
     ollama.failures.clear();

@@ -34,12 +34,21 @@ describe('totalService', () => {
     await new TotalService().total();
     expect(stats.requests).toHaveLength(1);
     const r = stats.requests[0]!;
-    const version = pub.version();
-    const osType = pub.os_type();
+    const repo = path.resolve(import.meta.dirname, '..', '..');
+    const version = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')).version;
+    const osType = { linux: 'Linux', win32: 'Windows', darwin: 'MacOS' }[process.platform as string];
+    // the id is made once and kept in the settings file: the next report sends the same one
+    const stored = JSON.parse(fs.readFileSync(path.join(root, 'data', 'config.json'), 'utf8')).client_id;
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
     expect(r.method).toBe('POST');
     expect(r.path).toBe('/client/total');
-    expect(r.body).toBe(`version=${version}&os_type=${osType}&client_id=${pub.client_id()}`);
-    expect(pub.client_id()).toMatch(/^[0-9a-f]{64}$/);
+    expect([...new URLSearchParams(r.body)]).toEqual([
+      ['version', version],
+      ['os_type', osType],
+      ['client_id', stored],
+    ]);
+    await new TotalService().total();
+    expect(stats.requests[1]!.body).toBe(r.body);
     expect(r.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(r.headers['content-length']).toBe(String(Buffer.byteLength(r.body)));
     expect(r.headers['user-agent']).toBe(`Velkoran/${version} (${osType})`);

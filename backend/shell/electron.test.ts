@@ -142,7 +142,13 @@ describe('electron bindings with a fake window', () => {
 
   it('menuTemplate and confinePage stand alone', () => {
     const got: string[] = [];
-    confinePage(new FakeContents() as unknown as WebContents, 'http://127.0.0.1:1', (u) => got.push(u));
+    const wc = new FakeContents();
+    confinePage(wc as unknown as WebContents, 'http://127.0.0.1:1', (u) => got.push(u));
+    expect(wc.navigate('http://127.0.0.1:1/#/chat')).toBe(false);
+    expect(wc.navigate('http://127.0.0.1:2/')).toBe(true); // another port is another origin
+    expect(wc.navigate('not an address')).toBe(true);
+    expect(wc.openHandler!({ url: 'https://a.b/' })).toEqual({ action: 'deny' });
+    expect(got).toEqual(['http://127.0.0.1:2/', 'not an address', 'https://a.b/']);
     expect(menuTemplate([{ action: 'selectAll', label: 'A' }], () => {})).toEqual([
       { label: 'A', role: 'selectAll' },
     ]);

@@ -118,12 +118,6 @@ describe('window geometry across runs', () => {
     expect(r.saved).toEqual({ size: [1200, 800], position: [10, 20] });
   });
 
-  it('moves a window saved off every screen back onto the first screen', async () => {
-    pub.C('window', { size: [1000, 600], position: [5000, 4000] });
-    const r = await run(() => {}, [{ x: 0, y: 0, width: 1920, height: 1080 }]);
-    expect(r.restored).toEqual(['removeMenu', 'setSize 1000x600', 'setPosition 460,240']);
-  });
-
   it.each([
     ['a text', 'big'],
     ['size of one number', { size: [800], position: [1, 2] }],
@@ -137,18 +131,26 @@ describe('window geometry across runs', () => {
     expect(r.restored.filter((c) => c.startsWith('setSize'))).toEqual([]);
   });
 
-  it('never restores a size below the minimum', () => {
-    expect(restorePlan({ size: [100, 50] }, [], { width: 1440, height: 900 }).size).toEqual([500, 300]);
-  });
-
-  it('keeps a position on a second screen', () => {
-    const screens = [
-      { x: 0, y: 0, width: 1920, height: 1080 },
-      { x: 1920, y: 0, width: 1280, height: 1024 },
-    ];
-    expect(restorePlan({ position: [2000, 100] }, screens, { width: 800, height: 600 }).position).toEqual([
-      2000, 100,
-    ]);
+  const one = [{ x: 0, y: 0, width: 1920, height: 1080 }];
+  const two = [...one, { x: 1920, y: 0, width: 1280, height: 1024 }];
+  it.each([
+    ['raises a size below the minimum', { size: [100, 50] }, [], { size: [500, 300] }],
+    ['keeps a position on a second screen', { position: [2000, 100] }, two, { position: [2000, 100] }],
+    [
+      'centres a window saved off every screen on the first screen',
+      { size: [1000, 600], position: [5000, 4000] },
+      one,
+      { size: [1000, 600], position: [460, 240] },
+    ],
+    [
+      'shrinks a window that moves back to a smaller screen to fit it',
+      { size: [2500, 1400], position: [-3000, 0] },
+      one,
+      { size: [1920, 1080], position: [0, 0] },
+    ],
+  ] as const)('%s', (_name, saved, screens, plan) => {
+    const setting = saved as { size?: [number, number]; position?: [number, number] };
+    expect(restorePlan(setting, [...screens], { width: 800, height: 600 })).toEqual(plan);
   });
 
   it('reads only pairs of numbers', () => {

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pub } from '../../class/public.js';
 import { configure } from '../../config.js';
 import { makeTempDir } from '../../../test/helpers/app.js';
 import { sha256, startDownloadHost, type DownloadHost } from '../../../test/doubles/download_host.js';
@@ -20,6 +19,8 @@ let tmp: string;
 let dirs: { download: string; root: string; apps: string; unit: string };
 let runner: RecordingRunner;
 let sleeps: number[];
+/** Each pause with the last command run before it. */
+let waits: string[];
 let onSleep: (ms: number) => void;
 let onTick: () => void;
 
@@ -60,6 +61,7 @@ beforeEach(() => {
     .on(/--version$/, { stdout: 'ollama version is 0.12.6\n' })
     .on('whoami', { stdout: 'alice\n' });
   sleeps = [];
+  waits = [];
   onSleep = () => {};
   onTick = () => {};
 });
@@ -79,6 +81,7 @@ function service(platform: NodeJS.Platform, opts: Partial<OllamaServiceOptions> 
     mirrors: () => ['http://127.0.0.1:1', mirror.url, 'http://127.0.0.1:1'],
     sleep: async (ms) => {
       sleeps.push(ms);
+      waits.push(`${ms} ms after ${runner.lines().at(-1) ?? 'no command'}`);
       onSleep(ms);
     },
     now: () => {
@@ -139,10 +142,14 @@ describe('Linux installation', () => {
     expect(unit.endsWith('[Install]\nWantedBy=default.target\n')).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
     const get = mirror.to(LINUX)[0]!;
-    expect(get.headers['user-agent']).toBe('Velkoran/' + pub.version());
+    const pkg = JSON.parse(
+      fs.readFileSync(path.resolve(import.meta.dirname, '../../../package.json'), 'utf8'),
+    );
+    expect(get.headers['user-agent']).toBe(`Velkoran/${pkg.version}`);
     expect(get.headers.range).toBeUndefined();
     expect(mirror.to('/ollama/sha256sum.txt')).toHaveLength(1);
-    expect(sleeps).toEqual([4000, 5000]);
+    // the finished download settles 4 s before it is unpacked; the started server gets 5 s to come up
+    expect(waits).toEqual(['4000 ms after no command', '5000 ms after systemctl start ollama']);
   });
 
   it('resumes a partial file with a Range request', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fixedStrNum, isoToLocalDateTime } from './format';
 
 describe('fixedStrNum', () => {
@@ -21,13 +21,22 @@ describe('isoToLocalDateTime', () => {
     expect(isoToLocalDateTime(d.toISOString())).toBe('2024-01-02 03:04:05');
   });
 
-  it('reads the model server time format', () => {
-    const iso = '2025-10-01T12:00:00.000000000+08:00';
-    const d = new Date(iso);
-    const two = (n: number) => String(n).padStart(2, '0');
-    expect(isoToLocalDateTime(iso)).toBe(
-      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:00:00`,
-    );
+  describe('in a fixed time zone', () => {
+    const zone = process.env.TZ;
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+    // Ollama's times carry nanoseconds and an offset; the shown time is the wall clock of the zone
+    it.each([
+      ['Asia/Shanghai', '2025-10-01T12:00:00.000000000+08:00', '2025-10-01 12:00:00'],
+      ['UTC', '2025-10-01T12:00:00.000000000+08:00', '2025-10-01 04:00:00'],
+      ['America/New_York', '2025-10-01T02:30:09.5+08:00', '2025-09-30 14:30:09'],
+      ['Asia/Kolkata', '2025-12-31T23:59:59Z', '2026-01-01 05:29:59'],
+    ])('in %s, %s shows %s', (tz, iso, shown) => {
+      process.env.TZ = tz;
+      expect(isoToLocalDateTime(iso)).toBe(shown);
+    });
   });
 
   it('shows NaN in each part of an unreadable time', () => {
