@@ -3,6 +3,7 @@ import path from 'node:path';
 import { config } from './config.js';
 import { coreLogger } from './class/logger.js';
 import { remove_stale_temp_files } from './class/files.js';
+import { safely } from './class/last_resort.js';
 import { pub } from './class/public.js';
 import { buildRouteTable } from './controller/registry.js';
 import { chatIndex } from './service/chat_index.js';
@@ -53,11 +54,15 @@ export async function startApp(opts: AppOptions): Promise<App> {
     (e: unknown) => coreLogger.error('could not remove temporary files left by an earlier run:', e),
   );
 
-  const relayTimer = setTimeout(() => {
-    if (!hooks.relayLink) return;
-    const prefix = pub.C('shareIdPrefix');
-    hooks.relayLink(typeof prefix === 'string' && prefix !== '' ? prefix : 'none');
-  }, RELAY_DELAY_MS);
+  const relayTimer = setTimeout(
+    () =>
+      safely('starting the relay link', () => {
+        if (!hooks.relayLink) return;
+        const prefix = pub.C('shareIdPrefix');
+        hooks.relayLink(typeof prefix === 'string' && prefix !== '' ? prefix : 'none');
+      }),
+    RELAY_DELAY_MS,
+  );
   relayTimer.unref();
 
   try {

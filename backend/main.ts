@@ -1,4 +1,5 @@
 import { APP_NAME, config, configure } from './config.js';
+import { installLastResortHandlers } from './class/last_resort.js';
 import { coreLogger } from './class/logger.js';
 import { startApp, type App } from './app.js';
 import { acquireInstanceLock } from './instance.js';
@@ -43,6 +44,7 @@ async function main(argv: string[]): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
+  installLastResortHandlers();
   const headless = argv.includes('--headless');
   configure(headless ? { shell: 'headless' } : {});
 

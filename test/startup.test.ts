@@ -8,8 +8,14 @@ import { makeTempDir } from './helpers/app.js';
 const repo = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
 
-function start(env: Record<string, string>, args = ['--headless']) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts', ...args], {
+/** Starts the back-end as a process; with `openFiles`, under that open-file limit (`ulimit -n`). */
+function start(env: Record<string, string>, args = ['--headless'], openFiles?: number) {
+  const node = [process.execPath, '--import', 'tsx', 'backend/main.ts', ...args];
+  const [file, argv] =
+    openFiles === undefined
+      ? [node[0]!, node.slice(1)]
+      : ['sh', ['-c', `ulimit -n ${openFiles} && exec "$@"`, 'sh', ...node]];
+  const child = spawn(file, argv, {
     cwd: repo,
     env: { ...process.env, VELKORAN_RELAY_HOST: '', VELKORAN_STATS_URL: '', VELKORAN_UPDATE_URL: '', ...env },
   });
@@ -88,6 +94,38 @@ describe('start-up', () => {
       expect(log).not.toContain(printed);
     }
   });
+
+  it('keeps serving when idle connections pile up against a low open-file limit', async () => {
+    const dir = makeTempDir();
+    const port = await freePort();
+    const run = start(
+      {
+        VELKORAN_USER_DIR: path.join(dir, 'user'),
+        VELKORAN_ROOT_DIR: dir,
+        VELKORAN_PORT: String(port),
+        VELKORAN_TOKEN: 'limit-token',
+        // A relay that is never reached: the link's checks still read the settings every 5 seconds.
+        VELKORAN_RELAY_HOST: '127.0.0.1',
+        VELKORAN_RELAY_PORT: '9',
+      },
+      ['--headless'],
+      200,
+    );
+    await run.line(/is running at/);
+    let exited = false;
+    void run.exited.then(() => (exited = true));
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < 400; i++) idle.push(net.connect(port, '127.0.0.1').on('error', () => {}));
+    // Past the start-up timer (1 s) and a reconnect check (every 5 s) with the sockets held open.
+    await new Promise((r) => setTimeout(r, 6500));
+    for (const s of idle) s.destroy();
+    expect(exited).toBe(false);
+    const r = await fetch(`http://127.0.0.1:${port}/index/get_languages`, {
+      method: 'POST',
+      headers: { 'X-Csrf-Token': 'limit-token' },
+    });
+    expect(((await r.json()) as { status: number }).status).toBe(0);
+  }, 30_000);
 
   it('names the port and the variable when the port is taken by another program', async () => {
     const dir = makeTempDir();

@@ -66,6 +66,20 @@ describe('settings', () => {
     expect(aside).toHaveLength(1);
   });
 
+  it('a file that cannot be read reads as the settings last read, and a write to it fails without loss', () => {
+    pub.C('language', 'en');
+    expect(pub.C('language')).toBe('en');
+    // Unreadable for a reason other than being missing (here: a folder in its place; EMFILE alike).
+    fs.renameSync(settingsFile(), settingsFile() + '.kept');
+    fs.mkdirSync(settingsFile());
+    expect(pub.C('language')).toBe('en');
+    expect(pub.config_get()).toEqual({ language: 'en' });
+    expect(() => pub.C('language', 'de')).toThrow();
+    fs.rmdirSync(settingsFile());
+    fs.renameSync(settingsFile() + '.kept', settingsFile());
+    expect(pub.C('language')).toBe('en');
+  });
+
   it('writes leave no temporary files behind', () => {
     pub.C('a', 1);
     pub.C('b', 2);

@@ -125,9 +125,27 @@ export class Public {
     return path.join(this.get_data_path(), 'config.json');
   }
 
-  /** The settings object. A damaged file reads as whatever members can still be recovered. */
+  /** The settings as last read whole; what a read that fails for a moment gives instead. */
+  private lastSettings: { file: string; value: Record<string, unknown> } | undefined;
+
+  /**
+   * The settings object. A damaged file reads as whatever members can still be recovered. A file that
+   * cannot be read at all (no file handle left, no permission) reads as the settings last read, and never
+   * raises: every timer and route reads settings, and none of them may fail for it.
+   */
   private readSettings(createWhenMissing: boolean): Record<string, unknown> {
     const p = this.settingsPath();
+    try {
+      const value = this.readSettingsFile(p, createWhenMissing);
+      this.lastSettings = { file: p, value };
+      return { ...value };
+    } catch (e) {
+      logger.error('the settings file could not be read:', e);
+      return this.lastSettings?.file === p ? { ...this.lastSettings.value } : {};
+    }
+  }
+
+  private readSettingsFile(p: string, createWhenMissing: boolean): Record<string, unknown> {
     if (!files.file_exists(p)) {
       if (createWhenMissing) files.write_json(p, DEFAULT_SETTINGS);
       return createWhenMissing ? { ...DEFAULT_SETTINGS } : {};
@@ -158,8 +176,9 @@ export class Public {
     if (!key) return undefined;
     if (rest.length === 0 || rest[0] === undefined) return this.config_get(key);
     const p = this.settingsPath();
+    // Unlike a read, a write must see the file itself: a stale copy written back would undo other changes.
     const raw = files.read_file(p);
-    const all = this.readSettings(false);
+    const all = this.readSettingsFile(p, false);
     if (raw.trim() !== '' && !isJsonObject(raw)) {
       // Keep the damaged original beside the repaired file, so that nothing the user had is lost.
       files.write_file(`${p}.damaged-${Date.now()}`, raw);

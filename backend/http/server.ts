@@ -15,6 +15,8 @@ export interface ApiServerOptions {
   host?: string;
   port: number;
   maxBodyBytes?: number;
+  /** Concurrent connections accepted; by default `MAX_CONNECTIONS`. */
+  maxConnections?: number;
 }
 
 export interface ApiServer {
@@ -28,6 +30,11 @@ export interface ApiServer {
 }
 
 class BodyTooLarge extends Error {}
+
+const IDLE_CONNECTION_MS = 5_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 60_000;
+export const MAX_CONNECTIONS = 128;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
 
@@ -202,13 +209,27 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
     sendJson(res, ctx.status, value, ctx.headers);
   };
 
-  const server = http.createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      coreLogger.error('request failed:', e);
-      if (!res.headersSent) sendJson(res, 500, pub.return_error('Internal error'));
-      else res.destroy();
-    });
-  });
+  const server = http.createServer(
+    {
+      // An idle connection is closed after this long; a browser opens a new one when it needs it.
+      keepAliveTimeout: IDLE_CONNECTION_MS,
+      // A connection that never finishes its request (headers, then body) is closed: open connections
+      // cost a file handle each, and with an open-file limit of 256 or 1,024 idle ones would starve the
+      // rest of the process. Streamed replies are not limited by either.
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 1_000,
+    },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        coreLogger.error('request failed:', e);
+        if (!res.headersSent) sendJson(res, 500, pub.return_error('Internal error'));
+        else res.destroy();
+      });
+    },
+  );
+  // Past this many connections new ones are closed at once (the page needs a handful).
+  server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);

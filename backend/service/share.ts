@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import tls, { type TLSSocket } from 'node:tls';
 import { config } from '../config.js';
+import { safely } from '../class/last_resort.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 import { RELAY_ACTIONS, failure, relayError, type RelayRequest } from './share_actions.js';
@@ -190,10 +191,20 @@ export class ShareService extends ShareStore {
   startReconnect(link: RelayLink | undefined, shareIdPrefix: string): void {
     this.link = link;
     clearInterval(this.timer);
-    this.timer = setInterval(() => {
-      // A link that is still connecting counts as present until its handshake time runs out.
-      if (!this.link || this.link.destroyed) this.link = this.connectToCloudServer(shareIdPrefix);
-    }, this.reconnectMs);
+    this.timer = setInterval(
+      () =>
+        // A failure of one check (the settings unreadable for a moment) must not end the process; the next
+        // check tries again.
+        safely(
+          'relay reconnect check',
+          () => {
+            // A link that is still connecting counts as present until its handshake time runs out.
+            if (!this.link || this.link.destroyed) this.link = this.connectToCloudServer(shareIdPrefix);
+          },
+          logger,
+        ),
+      this.reconnectMs,
+    );
     this.timer.unref();
   }
 
