@@ -535,7 +535,7 @@ describe('chat', () => {
     await t.post('/chat/get_model_list');
     const id = await newChat('t', 'llama3.2', '1b');
     const tagsBefore = ollama.requestsTo('/api/tags').length;
-    const big = 'x'.repeat(3000);
+    const big = '字'.repeat(4000);
     fs.writeFileSync(
       historyFile(id),
       JSON.stringify([

@@ -16,7 +16,7 @@ import {
   setChatHistoryAt,
   type ChatContext,
   type ChatHistory,
-  type ChatMessage,
+  type WindowMessages,
 } from './chat_history.js';
 
 export * from './chat_history.js';
@@ -49,9 +49,9 @@ export interface ChatStore {
   build_chat_history(
     context_id: string,
     context: ChatContext,
-    contextLength: number,
+    window: number,
     regenerate_id?: string,
-  ): ChatMessage[];
+  ): WindowMessages;
   save_chat_history(
     context_id: string,
     question: ChatHistory,
@@ -273,11 +273,11 @@ export class ChatService implements ChatStore {
     context: ChatContext,
     contextLength: number,
     regenerate_id = '',
-  ): ChatMessage[] {
+  ): WindowMessages {
     const dir = this.dir_of(context_id);
     return dir
       ? buildChatHistoryAt(dir, context, contextLength, regenerate_id)
-      : [{ role: context.role, content: context.content }];
+      : Object.assign([{ role: context.role, content: context.content }], { omitted: 0 });
   }
 
   save_chat_history(

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { estimateTokens, historyBudget } from '../class/context_budget.js';
 import { configure } from '../config.js';
 import { pub } from '../class/public.js';
 import { ChatService } from './chat.js';
@@ -10,7 +11,6 @@ import {
   buildChatHistoryAt,
   chatContext,
   flushJsonFiles,
-  historyLimit,
   questionEntry,
   readHistoryAt,
   saveChatHistoryAt,
@@ -38,29 +38,43 @@ function store(entries: ChatHistory[]): void {
 
 describe('history algorithms', () => {
   it.each([
-    [4096, 2048],
-    [4097, 2049],
+    [2048, 1536],
+    [4096, 3072],
+    [131072, 122880],
     [0, 0],
-    [3, 2],
-  ])('context length %i gives the limit %i', (n, limit) => {
-    expect(historyLimit(n)).toBe(limit);
+  ])('a window of %i tokens leaves %i for the messages', (n, budget) => {
+    expect(historyBudget(n)).toBe(budget);
   });
 
-  it('drops the oldest messages while the stored contents and the question exceed the limit', () => {
+  it.each([
+    ['', 0],
+    ['abc', 1],
+    ['abcd', 2],
+    ['你好', 2],
+    ['hi 你好', 3],
+  ])('estimates %j as %i tokens', (text, tokens) => {
+    expect(estimateTokens(text)).toBe(tokens);
+  });
+
+  it('drops the oldest messages while they and the question take more than the window leaves', () => {
+    // Each message costs its text (3 Latin characters a token) and 4 tokens of template.
     store([
-      entry('1', 'user', 'a'.repeat(4)),
-      entry('2', 'assistant', 'b'.repeat(4)),
+      entry('1', 'user', 'a'.repeat(12)),
+      entry('2', 'assistant', 'b'.repeat(12)),
       entry('3', 'user', 'cc'),
     ]);
-    expect(buildChatHistoryAt(dir, chatContext('dd'), 20)).toEqual([
-      { role: 'assistant', content: 'bbbb' },
+    // 8 + 8 + 5 + 5 = 26 tokens; a window of 28 leaves 21, so the first message goes.
+    const cut = buildChatHistoryAt(dir, chatContext('dd'), 28);
+    expect([...cut]).toEqual([
+      { role: 'assistant', content: 'b'.repeat(12) },
       { role: 'user', content: 'cc' },
       { role: 'user', content: 'dd' },
     ]);
-    expect(buildChatHistoryAt(dir, chatContext('x'.repeat(50)), 20)).toEqual([
-      { role: 'user', content: 'x'.repeat(50) },
-    ]);
-    expect(buildChatHistoryAt(dir, chatContext('q'), 100)).toHaveLength(4);
+    expect(cut.omitted).toBe(1);
+    const alone = buildChatHistoryAt(dir, chatContext('x'.repeat(150)), 28);
+    expect([...alone]).toEqual([{ role: 'user', content: 'x'.repeat(150) }]);
+    expect(alone.omitted).toBe(3);
+    expect(buildChatHistoryAt(dir, chatContext('q'), 40)).toHaveLength(4);
   });
 
   // limit 10: 4 + 4 + a question of 2 is exactly at it; a question of 3 is one over
@@ -86,12 +100,13 @@ describe('history algorithms', () => {
 
   it('trims the stored list only by the new question, down to the answer alone', () => {
     store([
-      entry('q1', 'user', 'o'.repeat(250)),
+      entry('q1', 'user', '旧'.repeat(250)),
       entry('a1', 'assistant', 'r'),
-      entry('q2', 'user', 'p'.repeat(250)),
+      entry('q2', 'user', '问'.repeat(250)),
       entry('a2', 'assistant', 'r'),
     ]);
-    const q = questionEntry('x'.repeat(3000), '');
+    // 4004 tokens against the 3072 a 4096 window leaves: the old questions (254 each) are not enough.
+    const q = questionEntry('字'.repeat(4000), '');
     const a = answerEntry('m:1', '');
     saveChatHistoryAt(dir, q, a, 4096, '');
     expect(readHistoryAt(dir).map((e) => e.id)).toEqual([a.id]);
@@ -99,22 +114,23 @@ describe('history algorithms', () => {
   });
 
   it('keeps every older entry when the question alone fits, however long the history', () => {
-    store([entry('q1', 'user', 'o'.repeat(5000)), entry('a1', 'assistant', 'r'.repeat(5000))]);
+    store([entry('q1', 'user', 'o'.repeat(50000)), entry('a1', 'assistant', 'r'.repeat(50000))]);
     saveChatHistoryAt(dir, questionEntry('short', ''), answerEntry('m:1', ''), 4096, '');
     expect(readHistoryAt(dir).map((e) => e.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
   });
 
   it('drops only as many old questions as the excess needs', () => {
-    // L = 2049; a question of 2100 is 51 over: the first question (40) is not enough, the second (30) is.
+    // 3104 tokens is 32 over 3072: the first question (24) is not enough, the second (14) is.
     store([
-      entry('q1', 'user', 'o'.repeat(40)),
+      entry('q1', 'user', 'o'.repeat(60)),
       entry('a1', 'assistant', 'r'),
       entry('q2', 'user', 'p'.repeat(30)),
       entry('a2', 'assistant', 'r'),
     ]);
-    const q = questionEntry('x'.repeat(2100), '');
-    saveChatHistoryAt(dir, q, answerEntry('m:1', ''), 4097, '');
+    const q = questionEntry('字'.repeat(3100), '');
+    saveChatHistoryAt(dir, q, answerEntry('m:1', ''), 4096, '');
     expect(readHistoryAt(dir).map((e) => e.id)).toEqual(['a2', q.id, expect.any(String)]);
+    expect(readHistoryAt(dir)[1]!.tokens).toBe(3100);
   });
 
   it('replaces an entry by id and leaves a deleted conversation deleted', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { historyBudget, messageTokens } from '../class/context_budget.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 
@@ -246,17 +247,17 @@ export function answerEntry(modelId: string, search_type: string, create_time = 
   return newEntry(pub.uuid(), 'assistant', emptyStat(modelId), '', search_type, create_time);
 }
 
-/** Half the context length, a half rounded up. */
-export function historyLimit(contextLength: number): number {
-  return Math.round(contextLength / 2);
-}
+/** The messages of one request, with how many stored entries were left out to fit the window. */
+export type WindowMessages = ChatMessage[] & { omitted?: number };
 
 function textLength(value: unknown): number {
   return typeof value === 'string' ? value.length : 0;
 }
 
-function tokensOf(entry: ChatHistory): number {
-  return typeof entry.tokens === 'number' && Number.isFinite(entry.tokens) ? entry.tokens : 0;
+/** A stored entry's share of the trimming of the stored list: its question's tokens, 0 for an answer. */
+function storedTokensOf(entry: ChatHistory): number {
+  const counted = typeof entry.tokens === 'number' && Number.isFinite(entry.tokens) && entry.tokens > 0;
+  return counted ? messageTokens(entry.content) : 0;
 }
 
 /**
@@ -366,8 +367,9 @@ function stored(entry: ChatHistory): ChatHistory {
 }
 
 /**
- * The messages for the model: the stored entries, oldest dropped first while the content lengths of the
- * stored entries and the new question exceed half the context length, then the new question (always).
+ * The messages for the model: the stored entries, oldest dropped first while they and the new question
+ * take more tokens than the window leaves beside the answer's room, then the new question (always). The
+ * result carries `omitted`, the number of stored entries left out.
  *
  * When an answer is regenerated, the model must not see the answer it is replacing, nor what followed it,
  * nor its question twice: the entries are cut before the question of the answer `regenerate_id` names (an
@@ -376,22 +378,23 @@ function stored(entry: ChatHistory): ChatHistory {
 export function buildChatHistoryAt(
   dir: string,
   context: ChatContext,
-  contextLength: number,
+  window: number,
   regenerate_id = '',
-): ChatMessage[] {
+): WindowMessages {
   const entries = entriesBefore(readHistoryAt(dir), regenerate_id);
   const instructions = instructionsAt(dir);
-  const limit = historyLimit(contextLength);
+  const limit = historyBudget(window);
   // the instructions, like the new question, always go and take their room first
-  let total = textLength(context.content) + instructions.length;
-  for (const e of entries) total += textLength(e.content);
+  let total = messageTokens(context.content) + (instructions ? messageTokens(instructions) : 0);
+  for (const e of entries) total += messageTokens(e.content);
   let first = 0;
-  while (total > limit && first < entries.length) total -= textLength(entries[first++]!.content);
-  const messages: ChatMessage[] = entries
+  while (total > limit && first < entries.length) total -= messageTokens(entries[first++]!.content);
+  const messages: WindowMessages = entries
     .slice(first)
     .map((e) => ({ role: String(e.role ?? ''), content: typeof e.content === 'string' ? e.content : '' }));
   if (instructions) messages.unshift({ role: 'system', content: instructions });
   messages.push({ role: context.role, content: context.content });
+  messages.omitted = first;
   return messages;
 }
 
@@ -414,21 +417,22 @@ function entriesBefore(entries: ChatHistory[], regenerate_id: string): ChatHisto
 /**
  * Stores a question with its placeholder answer before the answer is generated. With `regenerate_id` the
  * entry of that id and all after it give way to the new answer (the question is not stored again). The
- * list is trimmed only by the new question's own length against half the context length. Reads see the
- * stored list at once; it reaches the disk off the event thread, after the request to the model has gone.
+ * list is trimmed only when the new question alone takes more tokens than the window leaves beside the
+ * answer's room: then the oldest entries go until the questions among them make up the excess. Reads see
+ * the stored list at once; it reaches the disk off the event thread, after the request to the model has gone.
  */
 export function saveChatHistoryAt(
   dir: string,
   question: ChatHistory,
   answer: ChatHistory,
-  contextLength: number,
+  window: number,
   regenerate_id = '',
 ): void {
   question.id = pub.uuid();
   question.tokens = textLength(question.content);
   const entries = readHistoryAt(dir);
-  const limit = historyLimit(contextLength);
-  let total = question.tokens;
+  const limit = historyBudget(window);
+  let total = messageTokens(question.content);
   answer.content = pub.lang('意外中断');
   if (regenerate_id) {
     const at = entries.findIndex((e) => e.id === regenerate_id);
@@ -438,7 +442,7 @@ export function saveChatHistoryAt(
   }
   entries.push(stored(answer));
   let first = 0;
-  while (total > limit && first < entries.length) total -= tokensOf(entries[first++]!);
+  while (total > limit && first < entries.length) total -= storedTokensOf(entries[first++]!);
   void saveHistoryAsync(dir, first ? entries.slice(first) : entries, QUESTION_WRITE_DELAY_MS);
 }
 

@@ -56,7 +56,7 @@ describe('remote conversation history', () => {
     for (const text of ['x'.repeat(250), 'y'.repeat(250)]) {
       s.save_chat_history(SHARE, contextId, questionEntry(text, ''), answerEntry('m', ''), 4096);
     }
-    const long = questionEntry('z'.repeat(3000), '');
+    const long = questionEntry('字'.repeat(4000), '');
     const answer = answerEntry('m', '');
     expect(
       s.build_chat_history(

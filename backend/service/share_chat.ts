@@ -9,7 +9,7 @@ import {
   setChatHistoryAt,
   type ChatContext,
   type ChatHistory,
-  type ChatMessage,
+  type WindowMessages,
   type ChatStore,
 } from './chat.js';
 import { splitReasoning } from './chat_pipeline.js';
@@ -74,7 +74,7 @@ export class ShareChatService {
     context: ChatContext,
     contextLength: number,
     regenerate_id = '',
-  ): ChatMessage[] {
+  ): WindowMessages {
     return buildChatHistoryAt(this.getContextPath(shareId, contextId), context, contextLength, regenerate_id);
   }
 
