@@ -321,13 +321,17 @@ describe('chat', () => {
       model: 'qwen3:8b',
       messages: [{ role: 'user', content: 'Hi there' }],
       stream: true,
+      // An 8B model of 5.2 GB on 32 GiB without a card: the largest window up to its 40960.
+      options: { num_ctx: 32768 },
     });
+    expect(a.stat).toMatchObject({ num_ctx: 32768, omitted: 0 });
   });
 
   it.each([
-    ['deepseek-r1', '7b', { temperature: 0.6 }],
-    ['DeepSeek-R1', '7b', undefined],
-    ['qwen3', '8b', undefined],
+    // A model whose numbers cannot be read gets 4096; one that fits whole gets its maximum.
+    ['deepseek-r1', '7b', { temperature: 0.6, num_ctx: 4096 }],
+    ['DeepSeek-R1', '7b', { num_ctx: 8192 }],
+    ['qwen3', '8b', { num_ctx: 32768 }],
   ])('sends the options of %s:%s', async (model, parameters, options) => {
     const id = await newChat('t', model, parameters);
     await ask({ context_id: id, model, parameters, user_content: 'q' });

@@ -309,3 +309,56 @@ export function sizeTextBytes(text: unknown): number {
   const scale = { B: 1, KB: 1e3, MB: 1e6, GB: 1e9, TB: 1e12 }[m[2]!.toUpperCase() as 'B'];
   return Number.isFinite(n) ? Math.round(n * scale) : 0;
 }
+
+/** Typical models of three sizes (public numbers of a 7B, a 14B and a 32B release, 4-bit weights). */
+export const REFERENCE_MODELS = {
+  small: {
+    weights: 4.7e9,
+    shape: validShape({
+      architecture: 'qwen2',
+      block_count: 28,
+      embedding_length: 3584,
+      head_count: 28,
+      head_count_kv: 4,
+      vocab_size: 152064,
+      context_length: 32768,
+    }),
+  },
+  medium: {
+    weights: 9.0e9,
+    shape: validShape({
+      architecture: 'qwen2',
+      block_count: 48,
+      embedding_length: 5120,
+      head_count: 40,
+      head_count_kv: 8,
+      vocab_size: 152064,
+      context_length: 32768,
+    }),
+  },
+  large: {
+    weights: 20e9,
+    shape: validShape({
+      architecture: 'qwen2',
+      block_count: 64,
+      embedding_length: 5120,
+      head_count: 40,
+      head_count_kv: 8,
+      vocab_size: 152064,
+      context_length: 32768,
+    }),
+  },
+};
+
+/** Which of the three advice texts suits the machine: "large", "medium" or "light". */
+export function adviceLevel(hw: FitHardware & { cpu_cores: number }): 'large' | 'medium' | 'light' {
+  const at = (ref: keyof typeof REFERENCE_MODELS) =>
+    judge(REFERENCE_MODELS[ref].shape, REFERENCE_MODELS[ref].weights, 4096, hw).verdict;
+  const medium = at('medium');
+  const large = at('large');
+  if (medium === 'gpu' && (large === 'gpu' || large === 'partial')) return 'large';
+  // On the processor alone a 14B model answers at a readable pace only with many cores.
+  const manyCores = hw.cpu_cores >= 16 && (medium === 'cpu' || medium === 'partial');
+  if (at('small') === 'gpu' || manyCores) return 'medium';
+  return 'light';
+}

@@ -11,6 +11,9 @@ import {
 } from '../service/chat_models.js';
 import { AnswerControl } from '../service/answer_control.js';
 import { AnswerFailure, chatSearch, startAnswer, StreamSink } from '../service/chat_pipeline.js';
+import { contextWindowFor, modelWindow } from '../service/context_window.js';
+import { recordMeasurement } from '../service/model_memory.js';
+import { ollamaClient } from '../service/ollama/client.js';
 import { applyWebSearch } from '../search_engines/index.js';
 import { canThink } from '../service/ollama/show.js';
 import { BadInput, contextId, flag, guard, text } from './args.js';
@@ -132,6 +135,19 @@ export class ChatController {
     );
   }
 
+  /** The context window a model's requests get, with where the model runs at it. */
+  async get_context_window(args: RouteArgs) {
+    let model: string;
+    try {
+      model = `${text(args, 'model')}:${text(args, 'parameters')}`;
+    } catch (e) {
+      if (e instanceof BadInput) return pub.return_error(pub.lang('上下文窗口获取失败'), e.message);
+      throw e;
+    }
+    const window = await contextWindowFor(model, await resolve_context_length(model));
+    return pub.return_success(pub.lang('上下文窗口获取成功'), window);
+  }
+
   /**
    * The streamed answer. A failure before the first piece (bad input, no such conversation, the search or
    * Ollama failing) answers HTTP 500 with a failure envelope, so the page never shows an envelope as text.
@@ -168,7 +184,7 @@ export class ChatController {
       if (controls.size === 0 && answerControls.get(id) === controls) answerControls.delete(id);
     };
     const modelId = `${req.model}:${req.parameters}`;
-    const contextLength = await resolve_context_length(modelId);
+    const contextLength = await modelWindow(modelId);
     // `think` goes only to a model that can think: a server answers 400 to it for any other.
     if (!canThink(get_model_info(modelId))) req.think = undefined;
     const sink = new StreamSink();
@@ -181,6 +197,7 @@ export class ChatController {
           keepGoing: () => ContextStatusMap.get(id) === true,
           webSearch: chatSearch.step,
           control,
+          afterAnswer: (model, numCtx) => void recordMeasurement(ollamaClient, model, numCtx),
         },
         sink,
       );
@@ -214,6 +231,7 @@ export const CHAT_ROUTES = [
   'delete_chat_history',
   'stop_generate',
   'get_last_chat_history',
+  'get_context_window',
 ] as const;
 
 export type { ChatHistory };

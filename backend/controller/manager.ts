@@ -1,5 +1,6 @@
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
+import { contextSetting, forgetContextWindows, setContextSetting } from '../service/context_window.js';
 import { OllamaService } from '../service/ollama/index.js';
 import { SystemInfo } from '../service/system_info.js';
 
@@ -44,13 +45,17 @@ export class ManagerController {
       version,
       models,
       status: version !== '',
+      context_length: contextSetting(),
     });
   }
 
   async install_model(args: Args) {
     const m = modelArgs(args);
     if (!m) return badModelArgs();
-    return pub.return_success(pub.lang('安装成功'), await this.deps.service().install_model(...m));
+    const installed = await this.deps.service().install_model(...m);
+    // A model pulled again may be another size: its window is chosen afresh.
+    forgetContextWindows();
+    return pub.return_success(pub.lang('安装成功'), installed);
   }
 
   get_model_install_progress(args: Args) {
@@ -66,6 +71,7 @@ export class ManagerController {
     const m = modelArgs(args);
     if (!m) return badModelArgs();
     const removed = await this.deps.service().delete_model(...m);
+    forgetContextWindows();
     if (!removed.ok) return pub.return_error(pub.lang('删除失败'), removed.error);
     return pub.return_success(pub.lang('删除成功'), true);
   }
@@ -103,6 +109,16 @@ export class ManagerController {
     );
   }
 
+  /** The user's context length: 0 for automatic, or one of 2048 … 131072 tokens. */
+  set_context_length(args: Args) {
+    if (!setContextSetting(args?.context_length))
+      return pub.return_error(
+        pub.lang('上下文长度无效'),
+        'context_length must be 0 or one of the offered sizes',
+      );
+    return pub.return_success(pub.lang('修改成功'), contextSetting());
+  }
+
   reconnect_model_download() {
     this.deps.service().reconnect_model_download();
     const { message: _message, ...reply } = pub.return_success(pub.lang('将为您重新下载，并断点续传。'));
@@ -123,4 +139,5 @@ export const MANAGER_ROUTES = [
   'get_disk_list',
   'set_ollama_model_save_path',
   'reconnect_model_download',
+  'set_context_length',
 ] as const;

@@ -77,22 +77,22 @@ describe('history algorithms', () => {
     expect(buildChatHistoryAt(dir, chatContext('q'), 40)).toHaveLength(4);
   });
 
-  // limit 10: 4 + 4 + a question of 2 is exactly at it; a question of 3 is one over
+  // A window of 20 leaves 15: three messages of one token and 4 of template are exactly at it.
   it.each([
-    ['at the limit keeps every entry', 'dd', ['aaaa', 'bbbb', 'dd']],
-    ['one over drops the oldest', 'ddd', ['bbbb', 'ddd']],
+    ['at the limit keeps every entry', '丙', ['甲', '乙', '丙']],
+    ['one over drops the oldest', '丙丙', ['乙', '丙丙']],
   ])('building the messages: a history %s', (_name, question, contents) => {
-    store([entry('1', 'user', 'aaaa'), entry('2', 'assistant', 'bbbb')]);
+    store([entry('1', 'user', '甲'), entry('2', 'assistant', '乙')]);
     expect(buildChatHistoryAt(dir, chatContext(question), 20).map((m) => m.content)).toEqual(contents);
   });
 
-  // limit 10: the stored list is trimmed by the question's own length alone
+  // A window of 20 leaves 15: the stored list is trimmed by the question's own tokens alone.
   it.each([
-    ['at the limit keeps every entry', 10, ['q1', 'a1']],
-    ['one over drops the oldest', 11, ['a1']],
+    ['at the limit keeps every entry', 11, ['q1', 'a1']],
+    ['one over drops the oldest', 12, ['a1']],
   ])('storing a question: a question %s', (_name, length, older) => {
     store([entry('q1', 'user', 'ooo'), entry('a1', 'assistant', 'r')]);
-    const q = questionEntry('x'.repeat(length), '');
+    const q = questionEntry('字'.repeat(length), '');
     const a = answerEntry('m:1', '');
     saveChatHistoryAt(dir, q, a, 20, '');
     expect(readHistoryAt(dir).map((e) => e.id)).toEqual([...older, q.id, a.id]);

@@ -20,6 +20,10 @@ export interface ChatStat {
   prompt_eval_duration: number;
   eval_count: number;
   eval_duration: number;
+  /** The context window the request was given (`options.num_ctx`); absent in older records. */
+  num_ctx?: number;
+  /** Stored entries left out of the request to fit the window; absent in older records. */
+  omitted?: number;
 }
 
 /** One stored question or answer (member order is the file format). */

@@ -88,6 +88,7 @@ export interface AnswerRequest {
 
 export interface AnswerOptions {
   store: ChatStore;
+  /** The model's context window: sent as `options.num_ctx`, and the size the history is cut to. */
   contextLength: number;
   /** Read after every piece: false stops the answer there with the end text. */
   keepGoing: () => boolean;
@@ -97,6 +98,8 @@ export interface AnswerOptions {
   optionsFor?: (modelId: string) => Record<string, unknown> | undefined;
   /** Ends the answer at once from outside (stop, removal, shutdown); a fresh one when not given. */
   control?: AnswerControl;
+  /** Called once a completed answer is stored (to measure what the loaded model occupies). */
+  afterAnswer?: (modelId: string, numCtx: number) => void;
 }
 
 /** A failure before any piece was sent: `msg` is for the user, the cause's text is the detail. */
@@ -169,6 +172,8 @@ export async function startAnswer(
   );
   const question = questionEntry(req.user_content, req.search);
   const answer = answerEntry(modelId, req.search, question.create_time);
+  const window = { num_ctx: opts.contextLength, omitted: messages.omitted ?? 0 };
+  Object.assign(answer.stat, window);
   store.save_chat_history(req.context_id, question, answer, opts.contextLength, req.regenerate_id);
 
   if (req.search) {
@@ -202,7 +207,11 @@ export async function startAnswer(
   let iterator: AsyncIterator<ChatChunk[]> | undefined;
   let first: IteratorResult<ChatChunk[]>;
   try {
-    const options = opts.optionsFor ? opts.optionsFor(modelId) : chatOptions(req.model);
+    // The same num_ctx on every request of a model: Ollama reloads the model when it changes.
+    const options = {
+      ...(opts.optionsFor ? opts.optionsFor(modelId) : chatOptions(req.model)),
+      num_ctx: opts.contextLength,
+    };
     idle.arm();
     stream = await client.chat({ model: modelId, messages, options, think: req.think }, control.signal);
     iterator = stream.batches()[Symbol.asyncIterator]();
@@ -220,7 +229,16 @@ export async function startAnswer(
     first = { done: true, value: undefined };
   }
   answer.content = '';
-  const finished = relay(req, opts, sink, answer, modelId, { stream, iterator, control, idle }, first);
+  const finished = relay(
+    req,
+    opts,
+    sink,
+    answer,
+    modelId,
+    { stream, iterator, control, idle },
+    first,
+    window.omitted,
+  );
   trackAnswer(control, finished);
   return { answer, finished };
 }
@@ -265,6 +283,7 @@ async function relay(
   modelId: string,
   up: Upstream,
   first: IteratorResult<ChatChunk[]>,
+  omitted: number,
 ): Promise<ChatHistory> {
   const { control, idle } = up;
   const fold = new ThinkingFold();
@@ -305,8 +324,10 @@ async function relay(
           closeThinking();
           answer.created_at = String(chunk.created_at ?? '');
           answer.create_time = pub.time();
-          answer.stat = finalStat(chunk, modelId);
-          return finish();
+          answer.stat = { ...finalStat(chunk, modelId), num_ctx: opts.contextLength, omitted };
+          const stored = await finish();
+          safely(() => opts.afterAnswer?.(modelId, opts.contextLength));
+          return stored;
         }
         emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
         if (!opts.keepGoing()) control.halt('stop');

@@ -1,8 +1,10 @@
 import type { TLSSocket } from 'node:tls';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
-import { resolve_context_length } from './chat_models.js';
 import { chatSearch, startAnswer, type PieceSink } from './chat_pipeline.js';
+import { modelWindow } from './context_window.js';
+import { recordMeasurement } from './model_memory.js';
+import { ollamaClient } from './ollama/client.js';
 import { failure } from './share_actions.js';
 import { shareChatService } from './share_chat.js';
 import type { RemoteQuestion, ShareService } from './share.js';
@@ -60,7 +62,7 @@ export async function runRemoteChat(
   const { share } = request;
   try {
     const modelId = `${share.model}:${share.parameters}`;
-    const contextLength = await resolve_context_length(modelId);
+    const contextLength = await modelWindow(modelId);
     const running = await startAnswer(
       {
         context_id: request.contextId,
@@ -76,6 +78,7 @@ export async function runRemoteChat(
         keepGoing: () => true,
         webSearch: chatSearch.step,
         optionsFor: remoteOptions,
+        afterAnswer: (model, numCtx) => void recordMeasurement(ollamaClient, model, numCtx),
       },
       new RelaySink(service, link, msgId),
     );

@@ -163,16 +163,38 @@ describe('advice', () => {
   const first = '根据您的硬件配置，可以流畅运行大部分中大规模的模型，如：32b、27b、24b、14b、7b 等';
   const second = '您的硬件配置适合选择中等规模的模型，如: 7b、14b、16b 等';
   const third = '由于硬件资源有限，建议选择轻量级的模型，如: 1b、2b 等';
+  const machine = (
+    cores: number,
+    memGiB: number,
+    gpu: string,
+    gpuMiB: number,
+    os = 'Linux',
+    cpu = 'x86',
+  ) => ({
+    cpu_cores: cores,
+    memory_size: memGiB * GIB,
+    free_memory_size: memGiB * GIB,
+    gpu_type: gpu,
+    is_cuda: gpu === 'Nvidia',
+    gpu_memory: gpuMiB,
+    gpu_free_memory_size: gpuMiB,
+    os_type: os,
+    cpu_model: cpu,
+  });
+  // The same estimate as the model list: a 14B model (about 10 GB at 4K) and a 32B one (about 21 GB).
   it.each([
-    [8, 16, true, 15360, first],
-    [8, 16, true, 12288, third],
-    [8, 16, false, 24576, third],
-    [7, 64, true, 24576, third],
-    [16, 32, false, 0, second],
-    [16, 31, false, 0, third],
-    [32, 64, true, 12288, second],
-  ])('%i cores, %i GiB, cuda %s, %i MiB', (cpu_cores, mem, is_cuda, gpu_memory, text) => {
-    expect(recommendFor({ cpu_cores, memory_size: mem * GIB, is_cuda, gpu_memory })).toBe(pub.lang(text));
+    ['a 15 GB card: 14B on the card, 32B partly', machine(8, 16, 'Nvidia', 15360), first],
+    ['a 12 GB card still holds a 14B model', machine(8, 16, 'Nvidia', 12288), first],
+    ['an 8 GB card holds a 7B model', machine(8, 16, 'Nvidia', 8192), second],
+    ['an 8 GB AMD card the same', machine(8, 16, 'AMD', 8192), second],
+    ['a 4 GB card holds none of them', machine(8, 16, 'Nvidia', 4096), third],
+    ['16 cores and 32 GB without a card', machine(16, 32, '', 0), second],
+    ['8 cores and 32 GB without a card', machine(8, 32, '', 0), third],
+    ['16 cores with too little memory for 14B', machine(16, 8, '', 0), third],
+    ['Apple silicon with 16 GB', machine(8, 16, '', 0, 'MacOS', 'Apple M2'), second],
+    ['Apple silicon with 64 GB', machine(12, 64, '', 0, 'MacOS', 'Apple M3 Max'), first],
+  ])('%s', (_, info, text) => {
+    expect(recommendFor(info)).toBe(pub.lang(text));
   });
 });
 

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { adviceLevel, type FitHardware } from '../class/model_fit.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 import type { CommandRunner } from '../class/runner.js';
@@ -42,8 +43,6 @@ export interface SystemInfoOptions {
   facts: MachineFacts;
 }
 
-const GIB = 1024 ** 3;
-
 /** The leading whole number of a text, 0 when it has none. */
 const leadingInt = (text: string | undefined): number => {
   const m = /^\d+/.exec((text ?? '').trim());
@@ -70,14 +69,41 @@ export function gpuMemoryOf(text: string): number {
 /** A greedy match may run over several lines; a card's name is its first one. */
 const firstLine = (text: string): string => text.trim().split(/\r?\n/)[0]!.trim();
 
-export function recommendFor(
-  info: Pick<ConfigurationInfo, 'cpu_cores' | 'memory_size' | 'is_cuda' | 'gpu_memory'>,
-) {
-  if (info.cpu_cores >= 8 && info.memory_size >= 16 * GIB && info.is_cuda && info.gpu_memory >= 15360)
+/**
+ * The advice for the machine, judged with the same memory estimate as the model list: medium-large
+ * models when a 14B model runs wholly on the GPU and a 32B one at least partly; medium ones when a 7B model
+ * runs wholly on the GPU, or a 14B one on a processor of 16 cores or more; light ones otherwise.
+ */
+export function recommendFor(info: FitHardware & { cpu_cores: number }) {
+  const level = adviceLevel(info);
+  if (level === 'large')
     return pub.lang('根据您的硬件配置，可以流畅运行大部分中大规模的模型，如：32b、27b、24b、14b、7b 等');
-  if (info.cpu_cores >= 16 && info.memory_size >= 32 * GIB)
-    return pub.lang('您的硬件配置适合选择中等规模的模型，如: 7b、14b、16b 等');
+  if (level === 'medium') return pub.lang('您的硬件配置适合选择中等规模的模型，如: 7b、14b、16b 等');
   return pub.lang('由于硬件资源有限，建议选择轻量级的模型，如: 1b、2b 等');
+}
+
+/** The last hardware description read, with when (ms); the model list and the context window use it. */
+let latest: { info: ConfigurationInfo; at: number } | undefined;
+/** How the hardware is read when no description is fresh (tests hand in a fixed machine). */
+let hardwareSource: () => ConfigurationInfo = () => new SystemInfo().configuration();
+const HARDWARE_FRESH_MS = 60_000;
+
+/** The hardware description, read again when the last one is older than a minute; undefined when unreadable. */
+export function currentHardware(): ConfigurationInfo | undefined {
+  if (!latest || Date.now() - latest.at > HARDWARE_FRESH_MS) {
+    try {
+      latest = { info: hardwareSource(), at: Date.now() };
+    } catch (e) {
+      logger.error(pub.lang('获取配置信息时出现未知错误:'), (e as Error)?.message ?? e);
+    }
+  }
+  return latest?.info;
+}
+
+/** Replaces how the hardware is read and forgets the last description. */
+export function setHardwareSource(source: () => ConfigurationInfo): void {
+  hardwareSource = source;
+  latest = undefined;
 }
 
 /** The hardware description and the disk list of the model manager. */
@@ -123,6 +149,7 @@ export class SystemInfo {
       logger.error(pub.lang('获取 GPU 信息时出错:'), (e as Error).message);
     }
     info.recommend = recommendFor(info);
+    latest = { info, at: Date.now() };
     return info;
   }
 

@@ -488,15 +488,28 @@ function sortedKeys(map: Record<string, unknown>): Record<string, unknown> {
 
 function showOf(m: DoubleModel) {
   const arch = m.arch ?? 'llama';
+  // The numbers of an 8B Llama 3 model as a real server lists them (no key/value lengths: they follow
+  // from the embedding and head counts; the tokenizer's lists are left out without `verbose`).
   const info = sortedKeys(
     m.modelInfo ?? {
       'general.architecture': arch,
-      'general.parameter_count': 8_000_000_000,
+      'general.parameter_count': 8_030_261_312,
+      'general.file_type': 15,
+      [`${arch}.attention.head_count`]: 32,
+      [`${arch}.attention.head_count_kv`]: 8,
+      [`${arch}.attention.layer_norm_rms_epsilon`]: 0.00001,
+      [`${arch}.block_count`]: 32,
       ...(m.contextLength !== undefined ? { [`${arch}.context_length`]: m.contextLength } : {}),
       ...(m.ropeOriginal !== undefined
         ? { [`${arch}.rope.scaling.original_context_length`]: m.ropeOriginal }
         : {}),
       [`${arch}.embedding_length`]: 4096,
+      [`${arch}.feed_forward_length`]: 14336,
+      [`${arch}.rope.dimension_count`]: 128,
+      [`${arch}.rope.freq_base`]: 500000,
+      [`${arch}.vocab_size`]: 128256,
+      'tokenizer.ggml.model': 'gpt2',
+      'tokenizer.ggml.tokens': null,
     },
   );
   return {

@@ -5,6 +5,26 @@ import { configure, type AppConfig } from '../../backend/config.js';
 import { pub } from '../../backend/class/public.js';
 import { startApp, type App, type StartupHooks } from '../../backend/app.js';
 import { HeadlessShell } from '../../backend/shell/headless.js';
+import { forgetContextWindows } from '../../backend/service/context_window.js';
+import { setHardwareSource, type ConfigurationInfo } from '../../backend/service/system_info.js';
+
+/** The machine a test back-end sees unless a test names another: 8 cores, 32 GiB, no graphics card. */
+export const TEST_MACHINE: ConfigurationInfo = {
+  cpu_model: 'Example CPU @ 2.90GHz',
+  cpu_cores: 8,
+  cpu_clock: '2.9GHz',
+  memory_size: 32 * 1024 ** 3,
+  free_memory_size: 16 * 1024 ** 3,
+  gpu_model: '',
+  gpu_type: '',
+  is_cuda: false,
+  gpu_memory: 0,
+  gpu_free_memory_size: 0,
+  os_type: 'Linux',
+  os_name: 'Debian GNU/Linux 12 (bookworm)',
+  os_version: '12',
+  recommend: '',
+};
 
 export interface TestApp {
   app: App;
@@ -35,8 +55,17 @@ export function makeTempDir(prefix = 'velkoran-test-'): string {
  * directory is a copy of the repository's `resources/` unless `copyResources` is false.
  */
 export async function startTestApp(
-  opts: { config?: Partial<AppConfig>; hooks?: StartupHooks; copyResources?: boolean } = {},
+  opts: {
+    config?: Partial<AppConfig>;
+    hooks?: StartupHooks;
+    copyResources?: boolean;
+    /** The hardware the model fit and the context window judge by (never the test machine's own). */
+    hardware?: ConfigurationInfo;
+  } = {},
 ): Promise<TestApp> {
+  const machine = opts.hardware ?? TEST_MACHINE;
+  setHardwareSource(() => machine);
+  forgetContextWindows();
   const root = makeTempDir();
   const user = path.join(root, 'user');
   const resources = path.join(root, 'resources');

@@ -42,6 +42,7 @@ function service(onTick: (t: number) => void = () => {}) {
   let t = 1000;
   return new OllamaService({
     runner: new RecordingRunner(),
+    hardware: () => undefined,
     sleep: async () => {},
     now: () => {
       onTick(t);
@@ -126,6 +127,7 @@ describe('model_list', () => {
       memory_require: 0,
       need_gpu: false,
       performance: -1,
+      fit: { verdict: 'unknown', num_ctx: 4096, memory: 0, measured: false },
     });
     // Not in the catalogue: its own size as download size, the family's details from the first entry.
     expect(list[3]).toMatchObject({

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../class/logger.js';
+import { chooseContext, sizeTextBytes, validShape, type ModelShape } from '../../class/model_fit.js';
 import { pub } from '../../class/public.js';
+import { contextSetting, fitOf, type ModelFit } from '../context_window.js';
+import type { ConfigurationInfo } from '../system_info.js';
 import { OllamaRuntime } from './runtime.js';
 import {
   append_speed_to_list,
@@ -25,6 +28,8 @@ export interface CatalogueEntry {
   updated: string;
   updated_time: number;
   capability: string[];
+  /** The architecture numbers of the model's public card (see `ModelShape`); absent for unknown models. */
+  shape?: Partial<ModelShape>;
 }
 
 export interface ManagedModel {
@@ -47,6 +52,8 @@ export interface ManagedModel {
   memory_require: number;
   need_gpu: boolean;
   performance: number;
+  /** Where the model runs on this computer, at the context size it would be given. */
+  fit: ModelFit;
 }
 
 /** The speed watch needs this many samples before it judges a download. */
@@ -64,7 +71,19 @@ function readCatalogue(): CatalogueEntry[] {
   return parsed.filter((e): e is CatalogueEntry => !!e && typeof e === 'object');
 }
 
-function toManaged(e: CatalogueEntry, installed?: { size: number }): ManagedModel {
+/** The fit of a row: installed models by their installed size, others by their download size. */
+function fitOfEntry(
+  e: CatalogueEntry,
+  installed: { size: number } | undefined,
+  hw: ConfigurationInfo | undefined,
+  setting: number,
+): ModelFit {
+  const shape = validShape(e.shape);
+  const weights = installed ? Number(installed.size) || 0 : sizeTextBytes(e.size);
+  return fitOf(e.full_name, chooseContext(shape, weights, hw, setting));
+}
+
+function toManaged(e: CatalogueEntry, fit: ModelFit, installed?: { size: number }): ManagedModel {
   return {
     full_name: e.full_name,
     model: e.name,
@@ -85,6 +104,7 @@ function toManaged(e: CatalogueEntry, installed?: { size: number }): ManagedMode
     memory_require: 0,
     need_gpu: false,
     performance: -1,
+    fit,
   };
 }
 
@@ -196,12 +216,12 @@ export class OllamaModels extends OllamaRuntime {
         }
         catalogue.push(entry);
       }
-      return catalogue.map((e) =>
-        toManaged(
-          e,
-          installed.find((m) => lower(m.name) === lower(e.full_name)),
-        ),
-      );
+      const hw = this.opts.hardware();
+      const setting = contextSetting();
+      return catalogue.map((e) => {
+        const mine = installed.find((m) => lower(m.name) === lower(e.full_name));
+        return toManaged(e, fitOfEntry(e, mine, hw, setting), mine);
+      });
     } catch (e) {
       logger.error(pub.lang('获取 Ollama 模型列表时出错:'), (e as Error).message);
       return [];

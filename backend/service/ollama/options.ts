@@ -1,6 +1,7 @@
 import { config } from '../../config.js';
 import { pub } from '../../class/public.js';
 import type { CommandRunner } from '../../class/runner.js';
+import { currentHardware, type ConfigurationInfo } from '../system_info.js';
 import { ollamaClient, type OllamaClient } from './client.js';
 
 /** The operations of the Ollama server that model management needs. */
@@ -36,6 +37,8 @@ export interface OllamaServiceOptions {
   /** The current time in whole seconds. */
   now(): number;
   api(): OllamaApi;
+  /** The hardware the model list judges each model's fit by; undefined when it cannot be read. */
+  hardware(): ConfigurationInfo | undefined;
 }
 
 let overrides: Partial<OllamaServiceOptions> = {};
@@ -62,6 +65,7 @@ export function resolveOptions(given: Partial<OllamaServiceOptions> = {}): Ollam
     sleep: (ms) => pub.sleep(ms),
     now: () => pub.time(),
     api: () => ollamaClient,
+    hardware: () => currentHardware(),
   };
   return { ...base, ...overrides, ...given };
 }

@@ -1,0 +1,79 @@
+import path from 'node:path';
+import { logger } from '../class/logger.js';
+import type { FitVerdict } from '../class/model_fit.js';
+import { pub } from '../class/public.js';
+import type { OllamaClient } from './ollama/client.js';
+
+/**
+ * What a model really occupied once it had answered, as Ollama's `/api/ps` reports it, kept per model
+ * and context size in `data/model_memory.json`: `{ "<model>": { "<num_ctx>": { size, size_vram, digest,
+ * time } } }`. A measurement of another digest (the model was pulled again) no longer counts.
+ */
+export interface Measurement {
+  /** Bytes the loaded model takes, in all. */
+  size: number;
+  /** Of those, bytes on the GPU. */
+  size_vram: number;
+  digest: string;
+  time: number;
+}
+
+type MeasurementFile = Record<string, Record<string, Measurement>>;
+
+const FILE = 'model_memory.json';
+const file = () => path.join(pub.get_data_path(), FILE);
+
+function readAll(): MeasurementFile {
+  const value = pub.read_json<unknown>(file(), {});
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as MeasurementFile) : {};
+}
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : -1);
+
+/** The measurement of a model at a context size, or undefined (none, or one of another digest). */
+export function measuredFor(model: string, numCtx: number, digest = ''): Measurement | undefined {
+  const m = readAll()[model]?.[String(numCtx)];
+  if (!m || count(m.size) <= 0 || count(m.size_vram) < 0) return undefined;
+  if (digest && m.digest && m.digest !== digest) return undefined;
+  return m;
+}
+
+/** Where a measured model ran. */
+export function measuredVerdict(m: Measurement): FitVerdict {
+  if (m.size_vram >= m.size) return 'gpu';
+  return m.size_vram > 0 ? 'partial' : 'cpu';
+}
+
+/**
+ * Asks Ollama what the model occupies now and keeps it under the context size it was loaded with. Run
+ * after an answer; a failure is logged and changes nothing.
+ */
+export async function recordMeasurement(
+  client: Pick<OllamaClient, 'ps'>,
+  model: string,
+  numCtx: number,
+): Promise<Measurement | undefined> {
+  try {
+    const reply = await client.ps();
+    const running = (reply.models ?? []).find((m) => m?.name === model || m?.model === model);
+    if (!running) return undefined;
+    const size = count(running.size);
+    const vram = count(running.size_vram);
+    if (size <= 0 || vram < 0) return undefined;
+    // Servers that report the loaded context size are believed over what was asked for.
+    const loadedCtx = count(running.context_length) > 0 ? (running.context_length as number) : numCtx;
+    const record: Measurement = {
+      size,
+      size_vram: Math.min(vram, size),
+      digest: typeof running.digest === 'string' ? running.digest : '',
+      time: pub.time(),
+    };
+    const all = readAll();
+    all[model] = { ...(all[model] ?? {}), [String(loadedCtx)]: record };
+    pub.write_json(file(), all);
+    return record;
+  } catch (e) {
+    logger.warn('could not read what the model occupies:', (e as Error)?.message ?? e);
+    return undefined;
+  }
+}
