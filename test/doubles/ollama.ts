@@ -155,8 +155,17 @@ export class OllamaDouble {
   failures = new Map<string, { status: number; error: string }>();
   /** Extra delay of /api/tags and /api/show replies, in ms. */
   replyDelayMs = 0;
-  /** Models reported by /api/ps. */
+  /** Models reported by /api/ps (a chat loads its model, as a real server does). */
   running: string[] = [];
+  /** The context size each running model was loaded with (from the chat's `options.num_ctx`). */
+  loadedContext = new Map<string, number>();
+  /**
+   * Bytes of GPU memory the double pretends to have for a loaded model: `/api/ps` reports `size_vram`
+   * as the part of the model that fits in it (0: a machine without a card, the whole model in RAM).
+   */
+  vramBytes = 0;
+  /** Times a model was loaded: a first chat, or a chat asking for another num_ctx than it is loaded with. */
+  loads = 0;
   requests: RecordedRequest[] = [];
   /** Bytes of a layer already held, so a repeated pull resumes. */
   readonly held = new Map<string, number>();
@@ -258,9 +267,7 @@ export class OllamaDouble {
         return;
       }
       case 'GET /api/ps':
-        return sendJson(res, 200, {
-          models: this.running.map((name) => ({ name, model: name, size: this.find(name)?.size ?? 0 })),
-        });
+        return sendJson(res, 200, { models: this.running.map((name) => this.psOf(name)) });
       case 'GET /api/version':
         return sendJson(res, 200, { version: this.version });
       case 'GET /':
@@ -272,6 +279,28 @@ export class OllamaDouble {
     }
   }
 
+  /**
+   * One `/api/ps` entry as a real server words it: `size` is everything the loaded model takes (weights,
+   * the f16 key/value cache of its context, a compute graph), `size_vram` the part of it on the GPU,
+   * `context_length` the context it was loaded with (4096, the server's default, when none was asked).
+   */
+  private psOf(name: string) {
+    const m = this.find(name);
+    const ctx = this.loadedContext.get(name) ?? 4096;
+    // 128 KiB of cache per token (an 8B Llama 3: 32 layers × 8 heads × 128 × 2 × 2 bytes) and a graph.
+    const size = (m?.size ?? 1_000_000) + ctx * 131_072 + 300 * 1024 * 1024;
+    return {
+      name,
+      model: name,
+      size,
+      digest: m?.digest ?? 'd'.repeat(64),
+      details: tagOf(m ?? { name }).details,
+      expires_at: new Date(Date.now() + 5 * 60_000).toISOString(),
+      size_vram: Math.min(size, this.vramBytes),
+      context_length: ctx,
+    };
+  }
+
   private async serveChat(body: any, record: RecordedRequest, res: ServerResponse): Promise<void> {
     const script = this.onChat?.(body) ?? this.chat;
     if (script.status) return sendJson(res, script.status, { error: script.error ?? 'internal error' });
@@ -279,6 +308,11 @@ export class OllamaDouble {
     if (typeof model !== 'string' || model === '') return sendJson(res, 400, { error: 'model is required' });
     const found = this.find(model);
     if (!found) return sendJson(res, 404, { error: this.notFound(model) });
+    // The model is loaded for this chat; a different num_ctx reloads it with that size.
+    const numCtx = Number(body?.options?.num_ctx) > 0 ? Number(body.options.num_ctx) : 4096;
+    if (!this.running.includes(model)) this.running.push(model);
+    if (this.loadedContext.get(model) !== numCtx) this.loads++;
+    this.loadedContext.set(model, numCtx);
     const thinks = (found.capabilities ?? []).includes('thinking');
     // Since 0.12 a model that can think does so unless the request says `think: false`; asking a model
     // without the capability to think is refused.
