@@ -101,8 +101,9 @@ describe('instructions and pins', () => {
   it.each([
     // [instructions length, context length, contents of the messages after the instructions]
     [10, 4096, ['q1', 'a1', 'q2', 'a2', 'new']],
-    // 20 + 2 + 2 + 2 + 2 + 3 = 31 > 28: the oldest entries give way to the instructions
-    [20, 56, ['q2', 'a2', 'new']],
+    // in estimated tokens (a third of the characters, 4 of template each): 24 + 4 × 5 + 5 = 49 is over
+    // the 42 a window of 56 leaves beside the answer: the oldest entries give way to the instructions
+    [60, 56, ['q2', 'a2', 'new']],
     // instructions longer than the window: every older entry goes, the instructions and question stay
     [100_000, 4096, ['new']],
   ])('go first and count in the window (%i characters, context %i)', (length, ctx, rest) => {

@@ -11,6 +11,7 @@ import { pub } from '../class/public.js';
 import { get_model_info, resolve_context_length } from './chat_models.js';
 import { measuredFor, measuredVerdict, type Measurement } from './model_memory.js';
 import { ollamaClient, type OllamaClient } from './ollama/client.js';
+import { showModel } from './ollama/show.js';
 import { currentHardware } from './system_info.js';
 
 /** The settings key of the user's context length: 0 (or none) is automatic. */
@@ -77,13 +78,14 @@ interface ModelFacts {
   digest: string;
 }
 
-/** How a model's shape is read from the server (replaceable, so a cache of `/api/show` can serve it). */
-export const modelFacts = {
-  async read(model: string, client: OllamaClient): Promise<ModelFacts> {
-    const shown = await client.show(model);
-    return { shape: shapeFromModelInfo(shown.model_info), size: get_model_info(model).size, digest: '' };
-  },
-};
+/** A model's shape and size: its listed size and digest, and its `/api/show` (kept by digest). */
+async function readFacts(model: string, client: OllamaClient): Promise<ModelFacts> {
+  const listed = (await client.list()).find((m) => m?.name === model);
+  const digest = typeof listed?.digest === 'string' ? listed.digest : '';
+  const size = Number(listed?.size) || get_model_info(model).size;
+  const shown = await showModel(model, digest, client);
+  return { shape: shapeFromModelInfo(shown.model_info), size, digest };
+}
 
 /**
  * The context window for a model (full identifier): chosen once per run, setting and model size, so
@@ -102,7 +104,7 @@ export async function contextWindowFor(
   if (!chosen) {
     let facts: ModelFacts | undefined;
     try {
-      facts = await modelFacts.read(model, client);
+      facts = await readFacts(model, client);
     } catch (e) {
       logger.warn('could not read the model for its context window:', model, (e as Error)?.message ?? e);
     }

@@ -293,7 +293,7 @@ export class OllamaDouble {
       name,
       model: name,
       size,
-      digest: m?.digest ?? 'd'.repeat(64),
+      digest: tagOf(m ?? { name }).digest,
       details: tagOf(m ?? { name }).details,
       expires_at: new Date(Date.now() + 5 * 60_000).toISOString(),
       size_vram: Math.min(size, this.vramBytes),
