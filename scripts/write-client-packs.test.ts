@@ -25,6 +25,7 @@ const PRODUCT_NAMES = ['Velkoran'];
  */
 const SAME_AS_KEY: Record<string, string[]> = {
   cht: [
+    '深度思考',
     '重新生成',
     '百度',
     '搜狗',
@@ -67,8 +68,8 @@ beforeAll(async () => {
 
 describe('interface catalogues', () => {
   it('exist for exactly the languages the back-end offers', () => {
-    expect(KEYS).toHaveLength(93);
-    expect(new Set(KEYS).size).toBe(93);
+    expect(KEYS).toHaveLength(94);
+    expect(new Set(KEYS).size).toBe(94);
     expect(catalogueCodes().sort()).toEqual([...CODES].sort());
   });
 

@@ -202,7 +202,11 @@ describe('model management dialog', () => {
     await rows().first().locator('.install-button').click();
     await expect.poll(() => notices().allTextContents(), { timeout: 10000 }).toContain('安装失败');
     await shot('after-failed-install-light');
-    await expect.poll(() => page.locator('.install-dialog').isVisible()).toBe(false);
+    // the dialog stays with Ollama's reason until it is closed
+    const dialog = page.locator('.install-dialog');
+    await expect.poll(() => dialog.locator('.install-error').textContent()).toBe('pull failed');
+    await dialog.locator('.n-base-close').click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
     expect(await settings().isVisible()).toBe(true);
   });
 

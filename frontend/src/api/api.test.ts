@@ -298,11 +298,12 @@ describe('conversations', () => {
 describe('models and the model manager', () => {
   it('chooses the first model only when none is chosen', async () => {
     const store = indexStore();
-    routes['/chat/get_model_list'] = () => ok([{ model: 'a:1' }, { model: 'b:2' }]);
+    routes['/chat/get_model_list'] = () =>
+      ok([{ model: 'a:1' }, { model: 'b:2', capabilities: ['completion', 'thinking'] }]);
     await refreshModelList();
     expect(store.modelList).toEqual([
-      { label: 'a:1', value: 'a:1' },
-      { label: 'b:2', value: 'b:2' },
+      { label: 'a:1', value: 'a:1', think: false },
+      { label: 'b:2', value: 'b:2', think: true },
     ]);
     expect(store.currentModel).toBe('a:1');
     store.currentModel = 'gone:9';

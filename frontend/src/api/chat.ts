@@ -3,6 +3,7 @@ import { t } from '../lang';
 import { indexStore } from '../store';
 import type { ChatConfig, ChatHistoryEntry, ChatStat, SearchResult } from '../store/types';
 import { pairChatHistory } from '../utils/chat';
+import { adoptNewChatThinking, modelCanThink, thinkingOn } from '../utils/thinking';
 import { HttpError, apiFetch, joinModel, postApi, splitModel } from './client';
 import { eventBus } from './eventBus';
 import { notice } from './notice';
@@ -119,11 +120,14 @@ export async function sendChat(req: { user_content: string; regenerate_id?: stri
   const run = ++streamRun;
   const key = req.user_content;
   const { model, parameters } = splitModel(store.currentModel);
+  // sent only for a model that can think: others refuse the request
+  const think = modelCanThink(store) ? thinkingOn(store, store.currentContextId) : undefined;
   try {
     if (!store.currentContextId) {
       await createNewChat();
       // creating failed: the stop button stays and resets the view
       if (!store.currentContextId) return;
+      adoptNewChatThinking(store, store.currentContextId);
     }
     store.currentTalkingChatId = store.currentContextId;
     const talking = store.currentContextId;
@@ -135,6 +139,7 @@ export async function sendChat(req: { user_content: string; regenerate_id?: stri
       user_content: req.user_content,
     };
     if (req.regenerate_id !== undefined) body.regenerate_id = req.regenerate_id;
+    if (think !== undefined) body.think = think;
     const res = await apiFetch('/chat/chat', body);
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();

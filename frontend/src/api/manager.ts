@@ -15,9 +15,13 @@ export const POLL_GIVE_UP_TICKS = 30;
 export function refreshModelList(): Promise<void | undefined> {
   return quietly(async () => {
     const store = indexStore();
-    const reply = await postApi<{ model: string }[]>('/chat/get_model_list');
+    const reply = await postApi<{ model: string; capabilities?: string[] }[]>('/chat/get_model_list');
     const models = Array.isArray(reply.message) ? reply.message : [];
-    store.modelList = models.map((m) => ({ label: m.model, value: m.model }));
+    store.modelList = models.map((m) => ({
+      label: m.model,
+      value: m.model,
+      think: Array.isArray(m.capabilities) && m.capabilities.includes('thinking'),
+    }));
     if (!store.currentModel && models.length > 0) store.currentModel = models[0]!.model;
   });
 }
@@ -104,7 +108,9 @@ export function pollModelInstallProgress(): void {
       if (p.status === 2) store.downloadText = t('正在安装:{0}，请稍候...', name);
       if (p.status === -1) {
         notice.error(t('安装失败'));
-        close();
+        // The dialog stays with Ollama's reason until the user closes it.
+        store.downloadText = t('安装失败');
+        store.installError = typeof p.error === 'string' && p.error ? p.error : t('安装失败');
         finished = true;
       }
       store.modelInstallProgress = p;
@@ -120,6 +126,7 @@ export function pollModelInstallProgress(): void {
 export function installModel(): void {
   const store = indexStore();
   void quietly(() => postApi('/manager/install_model', { ...store.modelNameForInstall }));
+  store.installError = '';
   store.installShow = true;
   pollModelInstallProgress();
 }

@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'فشل تثبيت مدير النماذج',
   创建分享成功: 'تم إنشاء المشاركة',
   修改成功: 'تم الحفظ',
+  深度思考: 'التفكير',
 } as const satisfies Record<string, string>;

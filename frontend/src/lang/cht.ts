@@ -93,4 +93,5 @@ export default {
   模型管理器安装失败: '模型管理器安裝失敗',
   创建分享成功: '建立分享成功',
   修改成功: '修改成功',
+  深度思考: '深度思考',
 } as const satisfies Record<string, string>;

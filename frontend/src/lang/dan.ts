@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'Installationen af modelhåndteringen mislykkedes',
   创建分享成功: 'Delingen er oprettet',
   修改成功: 'Gemt',
+  深度思考: 'Tænkning',
 } as const satisfies Record<string, string>;

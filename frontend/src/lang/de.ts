@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'Installation des Modellmanagers fehlgeschlagen',
   创建分享成功: 'Freigabe erstellt',
   修改成功: 'Gespeichert',
+  深度思考: 'Nachdenken',
 } as const satisfies Record<string, string>;

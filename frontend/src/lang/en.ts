@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'Model manager installation failed',
   创建分享成功: 'Share created',
   修改成功: 'Saved',
+  深度思考: 'Thinking',
 } as const satisfies Record<string, string>;

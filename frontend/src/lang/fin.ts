@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'Mallien hallinnan asennus epäonnistui',
   创建分享成功: 'Jako luotiin',
   修改成功: 'Tallennettu',
+  深度思考: 'Pohdinta',
 } as const satisfies Record<string, string>;

@@ -95,4 +95,5 @@ export default {
   模型管理器安装失败: 'Échec de l’installation du gestionnaire de modèles',
   创建分享成功: 'Partage créé',
   修改成功: 'Modifications enregistrées',
+  深度思考: 'Réflexion',
 } as const satisfies Record<string, string>;

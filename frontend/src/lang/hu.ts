@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'A modellkezelő telepítése sikertelen',
   创建分享成功: 'Megosztás létrehozva',
   修改成功: 'Mentve',
+  深度思考: 'Gondolkodás',
 } as const satisfies Record<string, string>;

@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'Installazione del gestore di modelli non riuscita',
   创建分享成功: 'Condivisione creata',
   修改成功: 'Modifiche salvate',
+  深度思考: 'Ragionamento',
 } as const satisfies Record<string, string>;

@@ -95,4 +95,5 @@ export default {
   模型管理器安装失败: 'モデルマネージャーのインストールに失敗しました',
   创建分享成功: '共有を作成しました',
   修改成功: '保存しました',
+  深度思考: '思考',
 } as const satisfies Record<string, string>;

@@ -93,6 +93,7 @@ export const KEYS = [
   '模型管理器安装失败',
   '创建分享成功',
   '修改成功',
+  '深度思考',
 ] as const;
 
 export type CatalogueKey = (typeof KEYS)[number];

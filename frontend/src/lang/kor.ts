@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: '모델 관리자 설치 실패',
   创建分享成功: '공유가 생성되었습니다',
   修改成功: '저장되었습니다',
+  深度思考: '생각하기',
 } as const satisfies Record<string, string>;

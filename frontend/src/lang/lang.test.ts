@@ -6,9 +6,9 @@ import zh from './zh';
 afterEach(() => setActiveLanguage('zh'));
 
 describe('catalogues', () => {
-  it('maps each of the 93 keys to itself in simplified Chinese', () => {
-    expect(KEYS).toHaveLength(93);
-    expect(new Set(KEYS).size).toBe(93);
+  it('maps each of the 94 keys to itself in simplified Chinese', () => {
+    expect(KEYS).toHaveLength(94);
+    expect(new Set(KEYS).size).toBe(94);
     expect(Object.keys(zh)).toEqual([...KEYS]);
     for (const key of KEYS) expect(zh[key]).toBe(key);
   });

@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'Installatie van modelbeheerder mislukt',
   创建分享成功: 'Deling gemaakt',
   修改成功: 'Opgeslagen',
+  深度思考: 'Nadenken',
 } as const satisfies Record<string, string>;

@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'Instalacja menedżera modeli nie powiodła się',
   创建分享成功: 'Udostępnienie utworzone',
   修改成功: 'Zapisano zmiany',
+  深度思考: 'Myślenie',
 } as const satisfies Record<string, string>;

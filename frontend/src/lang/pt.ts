@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'Falha ao instalar o gerenciador de modelos',
   创建分享成功: 'Compartilhamento criado',
   修改成功: 'Alterações salvas',
+  深度思考: 'Raciocínio',
 } as const satisfies Record<string, string>;

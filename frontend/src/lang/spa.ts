@@ -95,4 +95,5 @@ export default {
   模型管理器安装失败: 'Error al instalar el gestor de modelos',
   创建分享成功: 'Enlace compartido creado',
   修改成功: 'Cambios guardados',
+  深度思考: 'Razonar',
 } as const satisfies Record<string, string>;

@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'Installationen av modellhanteraren misslyckades',
   创建分享成功: 'Delningen skapades',
   修改成功: 'Sparat',
+  深度思考: 'Tänkande',
 } as const satisfies Record<string, string>;

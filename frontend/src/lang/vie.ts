@@ -94,4 +94,5 @@ export default {
   模型管理器安装失败: 'Cài trình quản lý mô hình thất bại',
   创建分享成功: 'Đã tạo chia sẻ',
   修改成功: 'Đã lưu',
+  深度思考: 'Suy nghĩ',
 } as const satisfies Record<string, string>;

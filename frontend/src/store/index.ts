@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { t } from '../lang';
 import { storedLanguage } from '../lang';
 import { storedTheme, themeColors } from '../theme';
+import { storedThinkingOff } from '../utils/thinking';
 import type { ThemeMode } from '../theme';
 import type {
   AnswerEntry,
@@ -38,6 +39,7 @@ export const indexStore = defineStore('index', {
     isInChat: false,
     currentTalkingChatId: '',
     targetNet: '',
+    thinkingOff: storedThinkingOff(),
     userScrollSelf: false,
     scrollTop: 0,
     chatRemoveConfirm: false,
@@ -58,6 +60,8 @@ export const indexStore = defineStore('index', {
     modelManagerInstallNotice: '',
     modelNameForInstall: { model: '', parameters: '' } as ModelName,
     installShow: false,
+    /** Ollama's reason when the model download failed; the install dialog shows it until closed. */
+    installError: '',
     modelInstallProgress: emptyProgress(),
     downloadText: t('正在连接，请稍候...'),
     modelForDel: '',

@@ -48,6 +48,8 @@ export interface AnswerEntry {
 export interface ModelOption {
   label: string;
   value: string;
+  /** The model lists the "thinking" capability and so takes the thinking switch. */
+  think?: boolean;
 }
 
 export interface LanguageOption {
