@@ -9,6 +9,7 @@ import { buildRouteTable } from './controller/registry.js';
 import { chatIndex } from './service/chat_index.js';
 import { startApiServer, type ApiServer } from './http/server.js';
 import { Lifecycle, registerCoreSteps } from './lifecycle.js';
+import { interruptRunningAnswers } from './service/answer_control.js';
 import { flushJsonFiles } from './service/chat_history.js';
 import { setCurrentShell } from './shell/current.js';
 import type { Shell } from './shell/port.js';
@@ -40,6 +41,8 @@ export interface AppOptions {
 }
 
 const RELAY_DELAY_MS = 1000;
+/** How long quitting waits for running answers to be stored. */
+const SHUTDOWN_WAIT_MS = 3000;
 
 export async function startApp(opts: AppOptions): Promise<App> {
   const lifecycle = registerCoreSteps(new Lifecycle());
@@ -93,6 +96,9 @@ export async function startApp(opts: AppOptions): Promise<App> {
       if (stopped) return;
       stopped = true;
       clearTimeout(relayTimer);
+      // Quitting mid-answer (a signal, the window closed, the updater's restart): each running answer
+      // stores what was shown, marked as interrupted, before anything closes; a few seconds at most.
+      await interruptRunningAnswers(SHUTDOWN_WAIT_MS);
       await lifecycle.run('beforeClose');
       await opts.shell.stop();
       pub.cache.stopSweeping();

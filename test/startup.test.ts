@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startOllamaDouble } from './doubles/ollama.js';
 import { makeTempDir } from './helpers/app.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -125,6 +126,52 @@ describe('start-up', () => {
       headers: { 'X-Csrf-Token': 'limit-token' },
     });
     expect(((await r.json()) as { status: number }).status).toBe(0);
+  }, 30_000);
+
+  it('on SIGTERM mid-answer stores what was shown, marked as interrupted, before it ends', async () => {
+    const ollama = await startOllamaDouble({ models: [{ name: 'qwen3:8b', contextLength: 40960 }] });
+    // Two pieces, then a model runner that hangs.
+    ollama.chat = { pieces: ['p0', 'p1', 'p2'], hangAfter: 2 };
+    try {
+      const dir = makeTempDir();
+      fs.mkdirSync(path.join(dir, 'data'));
+      fs.writeFileSync(path.join(dir, 'data', 'config.json'), '{"language":"zh"}');
+      const port = await freePort();
+      const run = start({
+        VELKORAN_USER_DIR: path.join(dir, 'user'),
+        VELKORAN_ROOT_DIR: dir,
+        VELKORAN_PORT: String(port),
+        VELKORAN_TOKEN: 'quit-token',
+        OLLAMA_HOST: ollama.url,
+      });
+      await run.line(/is running at/);
+      const post = (route: string, body: unknown) =>
+        fetch(`http://127.0.0.1:${port}${route}`, {
+          method: 'POST',
+          headers: { 'X-Csrf-Token': 'quit-token', 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const made = await post('/chat/create_chat', { model: 'qwen3', parameters: '8b', title: 't' });
+      const id = ((await made.json()) as { message: { context_id: string } }).message.context_id;
+      const res = await post('/chat/chat', {
+        context_id: id,
+        model: 'qwen3',
+        parameters: '8b',
+        user_content: 'q',
+      });
+      const reader = res.body!.getReader();
+      let seen = '';
+      while (!seen.includes('p1')) seen += new TextDecoder().decode((await reader.read()).value);
+
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      const history = JSON.parse(
+        fs.readFileSync(path.join(dir, 'data', 'context', id, 'history.json'), 'utf8'),
+      );
+      expect(history.at(-1).content).toBe('p0p1\n\n---\n**内容不完整:** 生成意外中断');
+    } finally {
+      await ollama.close();
+    }
   }, 30_000);
 
   it('names the port and the variable when the port is taken by another program', async () => {
