@@ -192,9 +192,13 @@ describe('system routes', () => {
   });
 
   it('sets the model directory', async () => {
-    const r = await t.post('/manager/set_ollama_model_save_path', { save_path: '/data/models' });
+    const folder = path.join(home, 'models');
+    fs.mkdirSync(folder, { recursive: true });
+    const r = await t.post('/manager/set_ollama_model_save_path', { save_path: folder });
     expect(r.body).toMatchObject({ status: 0, msg: pub.lang('修改成功'), message: true });
-    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('export OLLAMA_MODELS="/data/models"\n');
+    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe(
+      `export OLLAMA_MODELS="${folder}" # set by Velkoran\n`,
+    );
   });
 
   it('asks running downloads to restart, with no message member', async () => {

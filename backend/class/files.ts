@@ -213,3 +213,14 @@ function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
+
+/** True for an existing folder this user can write to. */
+export function is_writable_dir(p: string): boolean {
+  try {
+    if (!fs.statSync(p).isDirectory()) return false;
+    fs.accessSync(p, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,4 +1,5 @@
 import { config } from '../../config.js';
+import { is_writable_dir } from '../../class/files.js';
 import { pub } from '../../class/public.js';
 import type { CommandRunner } from '../../class/runner.js';
 import { currentHardware, type ConfigurationInfo } from '../system_info.js';
@@ -26,6 +27,8 @@ export interface OllamaServiceOptions {
   applicationsDir: string;
   /** The folder the installer is downloaded to. */
   downloadDir(): string;
+  /** True for an existing folder this user can write to (the model folder must be one). */
+  isWritableFolder(p: string): boolean;
   /** The folder holding the shell profiles; `HOME` unless given. */
   homeDir(): string | undefined;
   /** The download host and the nine mirrors (the second is the fallback). */
@@ -59,6 +62,7 @@ export function resolveOptions(given: Partial<OllamaServiceOptions> = {}): Ollam
     applicationsDir: '/Applications',
     downloadDir: () => pub.get_resource_path(),
     homeDir: () => process.env.HOME,
+    isWritableFolder: is_writable_dir,
     downloadUrl: () => config.downloadUrl,
     mirrors: () => config.mirrors,
     downloadIdleMs: 30_000,

@@ -7,6 +7,7 @@ import { makeTempDir } from '../../../test/helpers/app.js';
 import { startOllamaDouble, type OllamaDouble } from '../../../test/doubles/ollama.js';
 import { RecordingRunner } from '../../../test/doubles/runner.js';
 import { OllamaService } from './index.js';
+import { OLLAMA_SERVER_COMMAND } from './runtime.js';
 import type { OllamaServiceOptions } from './options.js';
 
 let dir: string;
@@ -124,17 +125,49 @@ describe('ending Ollama processes', () => {
     expect(r.calls).toHaveLength(1);
   });
 
-  it('uses pkill in the given shell elsewhere', async () => {
-    const r = new RecordingRunner();
-    await service(r).killOllamaProcess('/bin/bash');
-    expect(r.lines()).toEqual(['/bin/bash -c pkill -f ollama']);
+  it.each([
+    ['linux without the service', 'linux', false, [`pkill -f ^([^ ]*/)?ollama serve$`]],
+    ['linux with the service', 'linux', true, ['systemctl stop ollama', `pkill -f ^([^ ]*/)?ollama serve$`]],
+    ['macOS', 'darwin', false, ['pkill -x Ollama', `pkill -f ^([^ ]*/)?ollama serve$`]],
+  ] as const)('stops only the Ollama server on %s, with no shell', async (_what, platform, unit, lines) => {
+    const unitFile = path.join(dir, 'ollama.service');
+    if (unit) fs.writeFileSync(unitFile, '[Unit]\n');
+    try {
+      // pkill answers 1 when no process matched.
+      const r = new RecordingRunner().on(/^pkill/, { code: 1 });
+      await service(r, { platform, unitFile }).killOllamaProcess('/bin/bash');
+      expect(r.lines()).toEqual(lines);
+    } finally {
+      fs.rmSync(unitFile, { force: true });
+    }
+  });
+
+  it.each([
+    ['the server', 'ollama serve', true],
+    ['the server by its path', '/usr/local/bin/ollama serve', true],
+    ['the macOS app server', '/Applications/Ollama.app/Contents/Resources/ollama serve', true],
+    ['a chat in a terminal', 'ollama run qwen3', false],
+    ['an editor with a file about it', 'vim notes/ollama-serve.md', false],
+    ['this application', 'node backend/main.ts --ollama serve', false],
+    ['a script of that name', '/home/u/bin/my-ollama serve', false],
+  ])('the server pattern matches %s: %s → %s', (_what, command, hit) => {
+    // pkill -f matches an extended regular expression against the whole command line.
+    const matched = execFileSync(
+      '/bin/sh',
+      ['-c', 'printf "%s\\n" "$1" | grep -Ec -- "$2" || true', 'sh', command, OLLAMA_SERVER_COMMAND],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(matched.trim()).toBe(hit ? '1' : '0');
   });
 });
 
 describe('model directory', () => {
   it('sets the Windows user variable with setx and restarts the tray app', async () => {
     const r = new RecordingRunner();
-    expect(await service(r, { platform: 'win32' }).set_ollama_model_save_path('D:\\models & "x"')).toBe(true);
+    const s = service(r, { platform: 'win32', isWritableFolder: (p) => p === 'D:\\models & "x"' });
+    expect(await s.set_ollama_model_save_path('D:\\models & "x"')).toBe(true);
     expect(r.calls[0]).toMatchObject({
       kind: 'run',
       file: 'setx',
@@ -145,47 +178,70 @@ describe('model directory', () => {
 
   it('answers false when setx fails', async () => {
     const r = new RecordingRunner().on(/^setx/, { code: 1 });
-    expect(await service(r, { platform: 'win32' }).set_ollama_model_save_path('D:\\m')).toBe(false);
+    const s = service(r, { platform: 'win32', isWritableFolder: () => true });
+    expect(await s.set_ollama_model_save_path('D:\\m')).toBe(false);
     expect(r.lines('launch')).toEqual([]);
   });
 
   it.each([
-    ['linux', '.bashrc', '/bin/bash'],
-    ['darwin', '.zshrc', '/bin/zsh'],
-  ] as const)('appends an escaped export line to %s and restarts Ollama', async (platform, file, shell) => {
-    const home = makeTempDir();
-    const r = new RecordingRunner();
-    const tricky = `${home}/my "models" $HOME \`x\` \\ end`;
-    const s = service(r, { platform, homeDir: () => home });
-    expect(await s.set_ollama_model_save_path('/first')).toBe(true);
-    expect(await s.set_ollama_model_save_path(tricky)).toBe(true);
-    const profile = path.join(home, file);
-    const text = fs.readFileSync(profile, 'utf8');
-    expect(text.split('\n')).toEqual([
-      'export OLLAMA_MODELS="/first"',
-      expect.stringContaining('export OLLAMA_MODELS="'),
-      '',
-    ]);
-    // The shell reads the later line back as exactly the same path.
-    const read = execFileSync('/bin/sh', ['-c', '. "$1"; printf %s "$OLLAMA_MODELS"', 'sh', profile], {
-      encoding: 'utf8',
-      env: { PATH: process.env.PATH },
-    });
-    expect(read).toBe(tricky);
-    expect(r.lines('run')).toEqual([`${shell} -c pkill -f ollama`, `${shell} -c pkill -f ollama`]);
-    expect(r.lines('launch')).toEqual(['ollama serve', 'ollama serve']);
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+    ['linux', '.bashrc'],
+    ['darwin', '.zshrc'],
+  ] as const)(
+    'keeps one escaped export line in %s, whatever was there, and restarts the server with the folder',
+    async (platform, file) => {
+      const home = makeTempDir();
+      const first = path.join(home, 'first');
+      const tricky = path.join(home, 'my "models" $HOME `x` \\ end');
+      fs.mkdirSync(first);
+      fs.mkdirSync(tricky);
+      const profile = path.join(home, file);
+      // The user's own lines, and the unmarked lines earlier versions appended on every change.
+      fs.writeFileSync(
+        profile,
+        'alias ll="ls -l"\nexport OLLAMA_MODELS="/old/a"\nexport PATH="$PATH:/x"\nexport OLLAMA_MODELS="/old/b"\n',
+      );
+      const r = new RecordingRunner();
+      const s = service(r, { platform, homeDir: () => home });
+      for (const p of [first, tricky, tricky]) expect(await s.set_ollama_model_save_path(p)).toBe(true);
+      const text = fs.readFileSync(profile, 'utf8');
+      expect(text.split('\n')).toEqual([
+        'alias ll="ls -l"',
+        'export PATH="$PATH:/x"',
+        expect.stringMatching(/^export OLLAMA_MODELS=".*" # set by Velkoran$/),
+        '',
+      ]);
+      // The shell reads the line back as exactly the same path.
+      const read = execFileSync('/bin/sh', ['-c', '. "$1"; printf %s "$OLLAMA_MODELS"', 'sh', profile], {
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH },
+      });
+      expect(read).toBe(tricky);
+      expect(r.lines('run').some((l) => /pkill -f ollama$|pkill -f ollama /.test(l))).toBe(false);
+      const launches = r.calls.filter((c) => c.kind === 'launch');
+      expect(launches.map((c) => c.line)).toEqual(['ollama serve', 'ollama serve', 'ollama serve']);
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  );
 
   it.each([
     ['an unsupported system', 'freebsd', '/m'],
     ['a path with a line break', 'linux', '/m\nexport X=1'],
     ['a path that is not text', 'linux', 42],
-  ] as const)('answers false for %s without touching a profile', async (_what, platform, p) => {
-    const home = makeTempDir();
-    const r = new RecordingRunner();
-    expect(await service(r, { platform, homeDir: () => home }).set_ollama_model_save_path(p)).toBe(false);
-    expect(fs.readdirSync(home)).toEqual([]);
-    expect(r.calls).toEqual([]);
-  });
+    ['a folder that does not exist', 'linux', '/no/such/folder'],
+    ['a file, not a folder', 'linux', 'FILE'],
+    ['a relative path', 'linux', 'models'],
+    ['a missing folder on Windows', 'win32', 'C:\\no\\such'],
+  ] as const)(
+    'answers false for %s without touching a profile or a process',
+    async (_what, platform, given) => {
+      const home = makeTempDir();
+      const file = path.join(dir, 'a-file');
+      fs.writeFileSync(file, '');
+      const p = given === 'FILE' ? file : given;
+      const r = new RecordingRunner();
+      expect(await service(r, { platform, homeDir: () => home }).set_ollama_model_save_path(p)).toBe(false);
+      expect(fs.readdirSync(home)).toEqual([]);
+      expect(r.calls).toEqual([]);
+    },
+  );
 });

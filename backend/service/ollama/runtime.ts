@@ -25,6 +25,34 @@ export function shellQuote(text: string): string {
   return '"' + text.replace(/["\\$`]/g, (c) => '\\' + c) + '"';
 }
 
+/** The Ollama server's whole command line, as `pkill -f` reads it: the executable by any path, then "serve". */
+export const OLLAMA_SERVER_COMMAND = '^([^ ]*/)?ollama serve$';
+
+/** Ends the profile line this application writes, so that the next change replaces it. */
+const PROFILE_MARK = '# set by Velkoran';
+
+/**
+ * Puts `export OLLAMA_MODELS=…` into the profile once: the line this application wrote before (marked,
+ * or in the unmarked form earlier versions appended on every change) is replaced, every other line is
+ * kept as it was. The file is written in place, so that a profile that is a link stays one.
+ */
+export function writeProfileLine(profile: string, folder: string): void {
+  let old = '';
+  try {
+    old = fs.readFileSync(profile, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const earlier = /^export OLLAMA_MODELS="(?:[^"\\$`]|\\.)*"$/;
+  const lines = old === '' ? [] : old.split('\n');
+  if (lines.at(-1) === '') lines.pop(); // the file's final line feed
+  const ours = (l: string) =>
+    (l.startsWith('export OLLAMA_MODELS=') && l.endsWith(PROFILE_MARK)) || earlier.test(l);
+  const kept = lines.filter((l) => !ours(l));
+  const line = `export OLLAMA_MODELS=${shellQuote(folder)} ${PROFILE_MARK}`;
+  fs.writeFileSync(profile, [...kept, line].join('\n') + '\n', 'utf8');
+}
+
 /** The runtime half of `OllamaService`: finding, probing, starting and stopping Ollama. */
 export class OllamaRuntime {
   protected readonly opts: OllamaServiceOptions;
@@ -111,17 +139,29 @@ export class OllamaRuntime {
     return true;
   }
 
+  /**
+   * Stops the Ollama server and nothing else. Windows: its two images by name. Elsewhere: the service
+   * (the systemd unit of a Linux installation, the menu-bar app on macOS, which would start its server
+   * again) and the server process itself, matched by its whole command line (`…/ollama serve`, as this
+   * application and Ollama's app start it), so that no other program that merely mentions ollama is hit.
+   * `shell` is the Windows command interpreter; elsewhere no shell is involved.
+   */
   async killOllamaProcess(shell: string): Promise<void> {
-    const steps: [string, string[]][] = this.isWindows
-      ? [
-          [shell, ['/c', 'taskkill', '/F', '/IM', 'ollama app.exe']],
-          [shell, ['/c', 'taskkill', '/F', '/IM', 'ollama.exe']],
-        ]
-      : [[shell, ['-c', 'pkill -f ollama']]];
+    const { platform, runner, unitFile } = this.opts;
+    const steps: [string, string[], number[]][] = [];
+    if (this.isWindows) {
+      steps.push([shell, ['/c', 'taskkill', '/F', '/IM', 'ollama app.exe'], [0]]);
+      steps.push([shell, ['/c', 'taskkill', '/F', '/IM', 'ollama.exe'], [0]]);
+    } else {
+      if (platform === 'linux' && fs.existsSync(unitFile)) steps.push(['systemctl', ['stop', 'ollama'], [0]]);
+      if (platform === 'darwin') steps.push(['pkill', ['-x', 'Ollama'], [0, 1]]);
+      // pkill answers 1 when nothing matched: no server was running, which is fine.
+      steps.push(['pkill', ['-f', OLLAMA_SERVER_COMMAND], [0, 1]]);
+    }
     try {
-      for (const [file, args] of steps) {
-        const result = await this.opts.runner.run(file, args);
-        if (result.code !== 0) throw commandError(args.slice(1).join(' '), result);
+      for (const [file, args, fine] of steps) {
+        const result = await runner.run(file, args);
+        if (!fine.includes(result.code)) throw commandError([file, ...args].join(' '), result);
       }
       logger.info(pub.lang('Ollama 进程已结束。'));
     } catch (e) {
@@ -131,10 +171,13 @@ export class OllamaRuntime {
 
   async set_ollama_model_save_path(save_path: unknown): Promise<boolean> {
     try {
-      // A line break would end the profile line early; no real directory name needs one.
-      if (typeof save_path !== 'string' || save_path === '' || /[\0\r\n]/.test(save_path))
-        throw new Error('save_path must be a directory path');
       const { runner, platform } = this.opts;
+      // A line break would end the profile line early; no real directory name needs one.
+      const absolute = platform === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
+      if (typeof save_path !== 'string' || /[\0\r\n]/.test(save_path) || !absolute(save_path))
+        throw new Error('save_path must be the absolute path of a folder');
+      if (!this.opts.isWritableFolder(save_path))
+        throw new Error(`save_path is not an existing folder this user can write to: ${save_path}`);
       if (platform === 'win32') {
         const result = await runner.run('setx', ['OLLAMA_MODELS', save_path]);
         if (result.code !== 0) throw commandError('setx', result);
@@ -145,11 +188,14 @@ export class OllamaRuntime {
         const home = this.opts.homeDir();
         if (!home) throw new Error('HOME is not set');
         const profile = path.join(home, platform === 'linux' ? '.bashrc' : '.zshrc');
-        fs.appendFileSync(profile, `export OLLAMA_MODELS=${shellQuote(save_path)}\n`, 'utf8');
+        writeProfileLine(profile, save_path);
         if (platform === 'linux') logger.info(pub.lang('Linux 环境变量设置成功。'));
         else logger.info(pub.lang('macOS 环境变量设置成功。'));
         await this.killOllamaProcess(platform === 'linux' ? '/bin/bash' : '/bin/zsh');
-        runner.launch(this.get_ollama_bin()[0]!, ['serve']);
+        // The profile reaches only shells opened later: the new server is given the folder itself.
+        runner.launch(this.get_ollama_bin()[0]!, ['serve'], {
+          env: { ...this.opts.env, OLLAMA_MODELS: save_path },
+        });
       } else {
         logger.error(pub.lang('不支持的操作系统'));
         return false;
