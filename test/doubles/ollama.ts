@@ -105,6 +105,8 @@ export interface PullScript {
    */
   endShare?: number;
   delayMs?: number;
+  /** How long the check of the layers' sha256 digests takes ("verifying sha256 digest"); seconds on a real model. */
+  verifyMs?: number;
   /** Answer with an HTTP error status (e.g. 500) and `error`. */
   status?: number;
   error?: string;
@@ -455,6 +457,7 @@ export class OllamaDouble {
         return stream.end({ status });
       }
       if (!(await send({ status }))) return;
+      if (status === 'verifying sha256 digest' && script.verifyMs) await sleep(script.verifyMs);
     }
   }
 }

@@ -35,6 +35,12 @@ const runner = new RecordingRunner()
   .on('whoami', { stdout: 'tester\n' });
 let restoreRunner: (() => void) | undefined;
 
+/** No Ollama on the machine: neither its executable nor a server answers (installing brings both). */
+function ollamaMissing(): void {
+  ollamaPresent = false;
+  ollama.failures.set('/api/version', { status: 503, error: 'no server' });
+}
+
 beforeAll(async () => {
   if (!fs.existsSync(path.join(repoRoot, 'public', 'dist', 'index.html')))
     throw new Error('the page is not built: run `npm run build` first');
@@ -165,7 +171,8 @@ describe('model management dialog', () => {
       { digest: 'sha256:aaaa', total: 4_000_000 },
       { digest: 'sha256:bbbb', total: 1_000 },
     ];
-    ollama.pull = { layers, steps: 3, delayMs: 600 };
+    // the check of the digests lasts longer than a poll of the page, so the page sees the model installing
+    ollama.pull = { layers, steps: 3, delayMs: 600, verifyMs: 2500 };
     await open();
     await openSettings();
     await expect
@@ -225,7 +232,7 @@ describe('model management dialog', () => {
   });
 
   it('offers to install the model manager when Ollama is missing; "暂不安装" closes both', async () => {
-    ollamaPresent = false;
+    ollamaMissing();
     await open();
     const prompt = page.locator('.manager-install-confirm');
     await prompt.waitFor();
@@ -240,7 +247,7 @@ describe('model management dialog', () => {
   });
 
   it.each(['light', 'dark'])('installs the model manager with its progress dialog (%s)', async (theme) => {
-    ollamaPresent = false;
+    ollamaMissing();
     // without Ollama there is no server to list the models: the table starts empty
     ollama.failures.set('/api/tags', { status: 500, error: 'down' });
     await open({ themeMode: theme });
@@ -458,7 +465,7 @@ describe('languages and themes', () => {
   });
 
   it('draws the model manager prompt in the dark theme', async () => {
-    ollamaPresent = false;
+    ollamaMissing();
     await open({ themeMode: 'dark' });
     await page.locator('.manager-install-confirm').waitFor();
     await shot('manager-prompt-dark');
