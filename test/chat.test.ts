@@ -160,6 +160,7 @@ describe('model list', () => {
         name: 'proxied:1b',
         showFailure: { status: 200, body: '<html>sign in</html>', contentType: 'text/html' },
       },
+      { name: 'broken:1b', showFailure: { status: 500, error: 'failed to load model' } },
       { name: 'llama3.2:1b', contextLength: 131072 },
     ];
     const r = await t.post('/chat/get_model_list');
@@ -168,6 +169,7 @@ describe('model list', () => {
       ['qwen3:8b', 40960],
       ['kimi-k2:1t-cloud', 0],
       ['proxied:1b', 0],
+      ['broken:1b', 0],
       ['llama3.2:1b', 131072],
     ]);
     expect(ollama.requestsTo('/api/tags')).toHaveLength(1);

@@ -50,6 +50,8 @@ describe('the official ollama client against the double', () => {
     });
     expect((await client.version()).version).toMatch(/^\d+\.\d+\.\d+$/);
     expect(await client.ps()).toEqual({ models: [] });
+    // a liveness probe of the root, as load balancers and container checks send it
+    expect((await fetch(ollama.url + '/', { method: 'HEAD' })).status).toBe(200);
   });
 
   it('streams a chat whose final chunk carries text, and answers stream false with one object', async () => {

@@ -7,6 +7,7 @@ import { makeTempDir } from '../../../test/helpers/app.js';
 import { startOllamaDouble, type OllamaDouble } from '../../../test/doubles/ollama.js';
 import { RecordingRunner } from '../../../test/doubles/runner.js';
 import { ollamaClient } from './client.js';
+import { PullProgressTracker } from './models.js';
 import { downloadState, OllamaService, resetDownloadState, type ModelDownloadProgress } from './index.js';
 
 let dir: string;
@@ -345,6 +346,65 @@ describe('install_model', () => {
     const s = service();
     expect(await s.install_model('m', '1b')).toBe(false);
     expect(s.get_model_install_progress('m', '1b')).toMatchObject(expected);
+  });
+});
+
+describe('pull progress over layers', () => {
+  const C = 'sha256:' + 'c'.repeat(64);
+  type Report = [digest: string, total: number | undefined, completed: number | undefined];
+  // Each report comes one second after the last; [speed, whole-model percent] after each.
+  it.each<[string, Report[], [number, number][]]>([
+    [
+      'interleaved layers',
+      [
+        [A, 1000, 100],
+        [B, 1000, 100],
+        [A, 1000, 600],
+        [B, 1000, 400],
+      ],
+      [
+        [0, 10],
+        [0, 10],
+        [500, 35],
+        [300, 50],
+      ],
+    ],
+    [
+      'a layer reported again with fewer bytes',
+      [
+        [A, 1000, 800],
+        [A, 1000, 300],
+        [A, 1000, 900],
+      ],
+      [
+        [0, 80],
+        [0, 80],
+        [100, 90],
+      ],
+    ],
+    [
+      'counts left out, then a layer held in full (a resumed pull)',
+      [
+        [A, undefined, undefined],
+        [A, 1000, undefined],
+        [C, 5000, 5000],
+        [A, 1000, 1000],
+      ],
+      [
+        [0, 0],
+        [0, 0],
+        [0, 83],
+        [1000, 99],
+      ],
+    ],
+  ])('%s', (_label, reports, expected) => {
+    const pull = new PullProgressTracker(0);
+    const seen = reports.map(([digest, total, completed], i) => {
+      pull.report(digest, total, completed, i + 1);
+      const r = pull.record(digest);
+      return [r.speed, r.progress];
+    });
+    expect(seen).toEqual(expected);
   });
 });
 
