@@ -37,6 +37,7 @@ Configuration variables (all optional):
   VELKORAN_UPDATE_URL          update feed ("" turns update checks off)
   VELKORAN_DOWNLOAD_URL        download host of the Ollama installer
   VELKORAN_MIRRORS             download mirrors, comma-separated
+  VELKORAN_OLLAMA_IDLE_SECONDS an answer whose Ollama stream sends nothing this long is ended (default 300)
 `;
 
 async function main(argv: string[]): Promise<void> {
