@@ -63,6 +63,10 @@ describe('start-up', () => {
       VELKORAN_ROOT_DIR: dir,
       VELKORAN_PORT: String(port),
     };
+    // A write that an earlier run was killed in the middle of left its temporary file behind.
+    const left = path.join(dir, 'data', '.config.json.999999.1.tmp');
+    fs.mkdirSync(path.dirname(left), { recursive: true });
+    fs.writeFileSync(left, '{"half":');
     const first = start(env);
     // Headless, the printed address is the way in: its one-time code buys the session cookie.
     const printed = /is running at (\S+)/.exec(await first.line(/is running at \S+\n/))![1]!;
@@ -86,6 +90,7 @@ describe('start-up', () => {
     // The first one still serves.
     expect((await fetch(`http://127.0.0.1:${port}/`, { headers: { Cookie: cookie } })).status).toBe(200);
 
+    expect(fs.existsSync(left)).toBe(false);
     const core = fs.readFileSync(path.join(dir, 'user', 'logs', 'core.log'), 'utf8');
     const info = fs.readFileSync(path.join(dir, 'user', 'logs', 'info.log'), 'utf8');
     expect(core).toMatch(/\[info\] local API listening/);

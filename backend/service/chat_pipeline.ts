@@ -252,15 +252,23 @@ async function failure(msg: string, detail: string): Promise<AnswerFailure> {
 /** Ends an answer whose Ollama stream has sent nothing for `config.ollamaIdleSeconds`. */
 class IdleWatch {
   private timer: NodeJS.Timeout | undefined;
+  private armed = false;
   constructor(private readonly control: AnswerControl) {}
 
+  /** (Re)starts the wait; called at every read, so an existing timer is only moved on. */
   arm(): void {
+    if (this.timer && this.armed) {
+      this.timer.refresh();
+      return;
+    }
     this.clear();
     this.timer = setTimeout(() => this.control.halt('idle'), config.ollamaIdleSeconds * 1000);
+    this.armed = true;
   }
 
   clear(): void {
     clearTimeout(this.timer);
+    this.armed = false;
   }
 
   error(): OllamaError {
