@@ -205,3 +205,34 @@ describe('ollamaClient', () => {
     });
   });
 });
+
+describe('kept-alive connections', () => {
+  it('asks again on a new connection when the server dropped the idle one as the request went out', async () => {
+    // A server that answers the first request of each connection and resets the connection at the
+    // second, as an idle keep-alive connection closed by the server at the moment of reuse looks.
+    const body = JSON.stringify({ models: [{ name: 'a:1b', size: 1 }] });
+    const sockets: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      sockets.push(socket);
+      let requests = 0;
+      socket.on('data', (d) => {
+        if (!d.includes('\r\n\r\n')) return;
+        if (++requests > 1) return socket.resetAndDestroy();
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n` +
+            `Connection: keep-alive\r\n\r\n${body}`,
+        );
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    configure({ ollamaHost: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}` });
+    try {
+      expect((await ollamaClient.list()).map((m) => m.name)).toEqual(['a:1b']);
+      expect((await ollamaClient.list()).map((m) => m.name)).toEqual(['a:1b']);
+      expect(sockets).toHaveLength(2);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});

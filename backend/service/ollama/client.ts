@@ -115,7 +115,13 @@ const agents = {
  * node:http over kept-alive connections: the model list asks Ollama at every listing, and fetch's
  * per-request cost was most of a listing's time.
  */
-function request(method: string, route: string, body?: unknown, signal?: AbortSignal): Promise<string> {
+function request(
+  method: string,
+  route: string,
+  body?: unknown,
+  signal?: AbortSignal,
+  retried = false,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -141,9 +147,13 @@ function request(method: string, route: string, body?: unknown, signal?: AbortSi
     };
     signal?.addEventListener('abort', abort, { once: true });
     const settle = () => signal?.removeEventListener('abort', abort);
-    req.on('error', (e) => {
+    req.on('error', (e: NodeJS.ErrnoException) => {
       settle();
-      reject(connectionError(e));
+      // A kept-alive connection the server closed while it lay idle fails at once: ask again, once, on a
+      // new one. Every request sent here can be repeated (listing, show, delete, version).
+      if (req.reusedSocket && e.code === 'ECONNRESET' && !retried && !signal?.aborted)
+        resolve(request(method, route, body, signal, true));
+      else reject(connectionError(e));
     });
     req.on('response', (res) => {
       readAll(res).then(

@@ -25,6 +25,7 @@ import {
   stopGenerate,
   loadLanguages,
 } from './index';
+import { setThinking, thinkingOn } from '../utils/thinking';
 
 /** A stand-in back-end: scripted replies per path, every request recorded. */
 interface Seen {
@@ -266,6 +267,30 @@ describe('conversations', () => {
     expect(notices).toEqual(['error:failed: model not found']);
     expect(store.isInChat).toBe(false);
     expect(store.chatHistory.get('0--q')?.content).toBe('意外中断');
+  });
+
+  it("sends a thinking model the new conversation's switch and keeps it with the conversation", async () => {
+    const store = indexStore();
+    store.modelList = [
+      { label: 'q:8b', value: 'q:8b', think: true },
+      { label: 'l:3b', value: 'l:3b', think: false },
+    ];
+    store.currentModel = 'q:8b';
+    setThinking(store, '', false);
+    routes['/chat/create_chat'] = () => ok({ context_id: 'n1', title: 'q' });
+    routes['/chat/get_chat_list'] = () => ok([]);
+    routes['/chat/chat'] = (_b, res) => {
+      res.writeHead(200).end('a');
+    };
+    routes['/chat/get_last_chat_history'] = () => ok({});
+    routes['/chat/remove_chat'] = () => ok();
+    await sendChat({ user_content: 'q' });
+    store.currentModel = 'l:3b';
+    await sendChat({ user_content: 'q2' });
+    expect(bodies('/chat/chat').map((b) => b.think)).toEqual([false, undefined]);
+    expect([thinkingOn(store, ''), thinkingOn(store, 'n1')]).toEqual([true, false]);
+    await removeChat('n1');
+    expect(store.thinkingOff).toEqual([]);
   });
 
   it('stops, reloads the conversation and keeps the stopped stream out of the reloaded view', async () => {

@@ -3,7 +3,7 @@ import { t } from '../lang';
 import { indexStore } from '../store';
 import type { ChatConfig, ChatHistoryEntry, ChatStat, SearchResult } from '../store/types';
 import { pairChatHistory } from '../utils/chat';
-import { adoptNewChatThinking, modelCanThink, thinkingOn } from '../utils/thinking';
+import { adoptNewChatThinking, modelCanThink, setThinking, thinkingOn } from '../utils/thinking';
 import { HttpError, apiFetch, joinModel, postApi, splitModel } from './client';
 import { eventBus } from './eventBus';
 import { notice } from './notice';
@@ -79,6 +79,7 @@ export function removeChat(contextId: string): Promise<void | undefined> {
     const store = indexStore();
     const reply = await postApi('/chat/remove_chat', { context_id: contextId });
     if (reply.code === 200) {
+      setThinking(store, contextId, true); // a removed conversation's switch is no longer kept
       notice.success(t('对话删除成功'));
       void refreshChatList();
       store.chatRemoveConfirm = false;
