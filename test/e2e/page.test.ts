@@ -162,12 +162,14 @@ describe('the page', () => {
 
   it('creates a conversation titled with the first question and streams the answer', async () => {
     await open();
+    const before = chatCalls();
     await ask('Hello model\nplease');
     await page.locator('.chat-item').first().waitFor();
     await expect(page.locator('.chat-item').first().innerText()).resolves.toContain('Hello model');
     await expect(page.locator('.question-text').first().innerHTML()).resolves.toMatch(
       /Hello model<br[^>]*>please/,
     );
+    await expect.poll(chatCalls).toBe(before + 1);
     await expect.poll(() => page.locator('.stop-button').count()).toBe(0);
     const answer = lastAnswer();
     await expect(answer.locator('.think').innerText()).resolves.toContain('I should answer with code.');
