@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'build/', 'public/dist/', 'coverage/', 'frontend/dist/'] },
+  { ignores: ['node_modules/', 'build/', 'public/dist/', 'public/guest/', 'coverage/', 'frontend/dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

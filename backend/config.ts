@@ -32,6 +32,8 @@ export interface AppConfig {
   relayPort: number;
   relayCa: string;
   shareUrl: string;
+  /** The relay members set by a variable (or by `configure`): these win over the user's settings. */
+  relayFixed: Record<RelayKey, boolean>;
   statsUrl: string;
   updateUrl: string;
   downloadUrl: string;
@@ -41,6 +43,16 @@ export interface AppConfig {
 }
 
 export const APP_NAME = 'Velkoran';
+
+/** The relay members a user may also set in the share dialog. */
+export const RELAY_KEYS = ['relayHost', 'relayPort', 'relayCa', 'shareUrl'] as const;
+export type RelayKey = (typeof RELAY_KEYS)[number];
+const RELAY_VARIABLES: Record<RelayKey, string> = {
+  relayHost: 'VELKORAN_RELAY_HOST',
+  relayPort: 'VELKORAN_RELAY_PORT',
+  relayCa: 'VELKORAN_RELAY_CA',
+  shareUrl: 'VELKORAN_SHARE_URL',
+};
 
 /** The fixed window and API settings of the application; not meant to change between installations. */
 export const APP_DEFAULTS = {
@@ -67,8 +79,9 @@ export function defaultUserDir(platform = process.platform, env = process.env, h
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
 }
 
-const MAKER_RELAY_HOST = 'relay.velkoran.app';
-const MAKER_SHARE_URL = 'https://share.velkoran.app';
+// No relay is run for users: a relay is self-hosted, and the share dialog (or the variables) names it.
+const MAKER_RELAY_HOST = '';
+const MAKER_SHARE_URL = '';
 const MAKER_STATS_URL = 'https://api.velkoran.app';
 const MAKER_UPDATE_URL = 'https://download.velkoran.app/update/';
 const MAKER_MIRRORS = [
@@ -133,6 +146,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     relayPort: pickPort(env, 'VELKORAN_RELAY_PORT', 9999),
     relayCa: pick(env, 'VELKORAN_RELAY_CA', '') || path.join(resourcesDir, 'cert', 'server.crt'),
     shareUrl: trimSlash(pick(env, 'VELKORAN_SHARE_URL', MAKER_SHARE_URL)),
+    relayFixed: Object.fromEntries(
+      RELAY_KEYS.map((k) => [k, env[RELAY_VARIABLES[k]] !== undefined]),
+    ) as Record<RelayKey, boolean>,
     statsUrl: trimSlash(pick(env, 'VELKORAN_STATS_URL', MAKER_STATS_URL)),
     updateUrl: pick(env, 'VELKORAN_UPDATE_URL', MAKER_UPDATE_URL),
     downloadUrl: trimSlash(
@@ -243,6 +259,9 @@ export function configure(
   overrides: Partial<AppConfig> = {},
   env: NodeJS.ProcessEnv = process.env,
 ): AppConfig {
-  config = { ...loadConfig(env), ...overrides };
+  const loaded = loadConfig(env);
+  const relayFixed = { ...loaded.relayFixed };
+  for (const k of RELAY_KEYS) if (overrides[k] !== undefined) relayFixed[k] = true;
+  config = { ...loaded, ...overrides, relayFixed: { ...relayFixed, ...overrides.relayFixed } };
   return config;
 }

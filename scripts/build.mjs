@@ -21,6 +21,9 @@ export function buildPage() {
   run('tsx', ['scripts/write-client-packs.ts']);
   if (fs.existsSync(path.join(root, 'frontend', 'vite.config.ts')))
     run('vite', ['build', '--config', 'frontend/vite.config.ts']);
+  // the page the relay serves to guests, from the same sources
+  if (fs.existsSync(path.join(root, 'frontend', 'vite.guest.config.ts')))
+    run('vite', ['build', '--config', 'frontend/vite.guest.config.ts']);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

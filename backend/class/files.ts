@@ -102,9 +102,9 @@ export async function remove_stale_temp_files(root: string): Promise<number> {
  * one and the folder flushed. A crash, a power cut or a full disk leaves either the old content or the new,
  * never half of it.
  */
-export function write_file(p: string, text: string | Uint8Array): void {
+export function write_file(p: string, text: string | Uint8Array, mode = 0o644): void {
   const tmp = tempFor(p);
-  const fd = fs.openSync(tmp, 'w', 0o644);
+  const fd = fs.openSync(tmp, 'w', mode);
   try {
     fs.writeFileSync(fd, text);
     fs.fsyncSync(fd);

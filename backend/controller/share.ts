@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { config } from '../config.js';
 import { logger } from '../class/logger.js';
 import { InvalidIdError, pub } from '../class/public.js';
 import { done, failure } from '../service/share_actions.js';
 import { shareService } from '../service/share.js';
+import { relaySettings, storeRelaySettings } from '../service/share_relay_config.js';
+import { requireDesktop } from '../shell/current.js';
 import { listNames, newestFirst, shareDir, shareRoot, type ShareRecord } from '../service/share_store.js';
 
 type Args = Record<string, unknown> | undefined;
@@ -63,7 +64,7 @@ export class ShareController {
 
   /** The address of a share at the relay's public pages. */
   shareUrl(prefix: string, shareId: string): string {
-    return `${config.shareUrl}/${prefix}/${shareId}`;
+    return `${relaySettings().shareUrl}/${prefix}/${shareId}`;
   }
 
   /** The share's remote conversations with their histories, in folder order. */
@@ -92,6 +93,7 @@ export class ShareController {
   }
 
   create_share(args: Args = {}) {
+    if (text(args.title).trim() === '') return failure(pub.lang('分享名称不能为空'));
     const shareId = pub.uuid();
     const dir = shareDir(shareId)!;
     try {
@@ -110,6 +112,7 @@ export class ShareController {
       create_time: pub.time(),
     });
     const url = this.shareUrl(shareService.generateUniquePrefix(), shareId);
+    shareService.connectSoon();
     return pub.return_success(pub.lang('创建成功'), { url, password });
   }
 
@@ -145,6 +148,29 @@ export class ShareController {
     return pub.return_success('获取成功', this.conversations(args.share_id));
   }
 
+  /** Where the relay link goes, which members the variables fix, and how the link is doing. */
+  get_relay_settings() {
+    return pub.return_success('获取成功', { ...relaySettings(), link: shareService.status });
+  }
+
+  /** Stores the relay members given; the reconnect check uses them from its next attempt on. */
+  set_relay_settings(args: Args = {}) {
+    const fault = storeRelaySettings(args);
+    if (fault) return pub.return_error(pub.lang('设置失败'), fault);
+    // A link to the old relay is let go, so the next check dials the new one.
+    shareService.dropLink();
+    return done('设置成功');
+  }
+
+  /** The file picker for the relay's certificate authority: the chosen path, or "" when cancelled. */
+  async select_relay_ca() {
+    const file = await requireDesktop('select_relay_ca').selectFile({
+      title: 'CA',
+      filters: [{ name: 'Certificates', extensions: ['crt', 'pem', 'cer'] }],
+    });
+    return pub.return_success('获取成功', file ?? '');
+  }
+
   set_share_service_status(args: Args = {}) {
     pub.C('shareServiceStatus', args.status === 'true');
     return done('设置成功');
@@ -160,4 +186,7 @@ export const SHARE_ROUTES = [
   'remove_share',
   'get_share_chat_history',
   'set_share_service_status',
+  'get_relay_settings',
+  'set_relay_settings',
+  'select_relay_ca',
 ] as const;

@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
 import tls, { type TLSSocket } from 'node:tls';
-import { config } from '../config.js';
 import { safely } from '../class/last_resort.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
@@ -17,6 +15,7 @@ import {
 } from './share_frame.js';
 import { listNames, shareRoot, ShareStore, type ShareRecord } from './share_store.js';
 import { runRemoteChat } from './share_remote_chat.js';
+import { linkIdentity, relaySettings, relayTrust } from './share_relay_config.js';
 
 export type RelayLink = TLSSocket;
 
@@ -25,6 +24,34 @@ export const RECONNECT_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 20_000;
 /** Idle time before the system starts probing the link, so that a relay that vanished is noticed. */
 const KEEPALIVE_MS = 30_000;
+
+/**
+ * What the share dialog tells the user about the link: why it is down, when it is.
+ * "off": the service is off or there is no share; "closed": the relay ended a link that was up.
+ */
+export type LinkState =
+  | 'off'
+  | 'not_configured'
+  | 'connecting'
+  | 'up'
+  | 'cert_refused'
+  | 'unreachable'
+  | 'prefix_refused'
+  | 'closed';
+
+export interface LinkStatus {
+  state: LinkState;
+  /** The failure's own words (an error code and message), for the curious. */
+  detail?: string;
+  /** Unix seconds of the last change. */
+  since: number;
+}
+
+/** Errors of the certificate check, as opposed to a relay that cannot be reached at all. */
+function isCertificateError(e: unknown): boolean {
+  const code = String((e as NodeJS.ErrnoException)?.code ?? '');
+  return /CERT|SIGNATURE|ALTNAME|ISSUER|SELF_SIGNED/.test(code);
+}
 
 /** A remote question as the action table hands it on. */
 export type RemoteQuestion = RelayRequest & { contextId: string; share: ShareRecord };
@@ -104,6 +131,9 @@ export class ShareService extends ShareStore {
   private link: RelayLink | undefined;
   private timer: NodeJS.Timeout | undefined;
   private loggedUnconfigured = false;
+  /** The prefix the reconnect check announces (read once at start). */
+  private startPrefix = 'none';
+  private linkStatus: LinkStatus = { state: 'off', since: pub.time() };
 
   constructor(
     private readonly reconnectMs = RECONNECT_MS,
@@ -115,6 +145,20 @@ export class ShareService extends ShareStore {
   /** The current link, if an attempt has made one. */
   get currentLink(): RelayLink | undefined {
     return this.link;
+  }
+
+  /** The link's state for the share dialog. */
+  get status(): LinkStatus {
+    if (this.linkStatus.state === 'off' || !this.link || this.link.destroyed) {
+      if (pub.C('shareServiceStatus') === false || listNames(shareRoot()).length === 0)
+        return { state: 'off', since: this.linkStatus.since };
+      if (relaySettings().relayHost === '') return { state: 'not_configured', since: this.linkStatus.since };
+    }
+    return this.linkStatus;
+  }
+
+  private setStatus(state: LinkState, detail?: string): void {
+    this.linkStatus = { state, detail, since: pub.time() };
   }
 
   generateUniquePrefix(): string {
@@ -135,26 +179,52 @@ export class ShareService extends ShareStore {
     this.link = undefined;
   }
 
+  /** An attempt now rather than at the next check, when there is no link (a first share was just made). */
+  connectSoon(): void {
+    if (!this.timer || (this.link && !this.link.destroyed)) return;
+    this.link = this.connectToCloudServer(this.startPrefix);
+  }
+
+  /** Closes the current link (the relay settings changed); the reconnect check dials again. */
+  dropLink(): void {
+    this.link?.destroy();
+    this.link = undefined;
+    this.setStatus('off');
+  }
+
   /** One connection attempt; none when the service is off, no share exists or the relay is not set. */
   connectToCloudServer(shareIdPrefix: string): RelayLink | undefined {
     if (pub.C('shareServiceStatus') === false) return undefined;
     if (listNames(shareRoot()).length === 0) return undefined;
-    const host = config.relayHost;
+    const relay = relaySettings();
+    const host = relay.relayHost;
     if (host === '') {
       if (!this.loggedUnconfigured)
         logger.info('Cloud relay host is not configured; the share link stays off');
       this.loggedUnconfigured = true;
+      this.setStatus('not_configured');
+      return undefined;
+    }
+    let ca: string | undefined;
+    try {
+      ca = relayTrust(relay.relayCa);
+    } catch (e) {
+      logger.error('Socket error:', e);
+      this.setStatus('not_configured', `cannot read ${relay.relayCa}`);
       return undefined;
     }
     let link: RelayLink;
     try {
       link = tls.connect({
         host,
-        port: config.relayPort,
-        // The relay's own authority is the only trust anchor; the host name is checked against it.
-        ca: fs.readFileSync(config.relayCa),
+        port: relay.relayPort,
+        // The relay's own authority is the only trust anchor when one is given; a relay with a public
+        // certificate is checked against the public authorities. The host name is checked either way.
+        ca,
         servername: net.isIP(host) ? undefined : host,
         minVersion: 'TLSv1.2',
+        // The key that proves this computer owns its prefix at the relay.
+        ...linkIdentity(),
       });
       // Answer pieces are small and must leave at once, not wait for the acknowledgement of the previous
       // one (up to 40 ms with delayed acknowledgements). tls.connect ignores a `noDelay` option, so it is
@@ -163,13 +233,16 @@ export class ShareService extends ShareStore {
       link.setKeepAlive(true, KEEPALIVE_MS);
     } catch (e) {
       logger.error('Socket error:', e);
+      this.setStatus('unreachable', String(e));
       return undefined;
     }
+    this.setStatus('connecting');
     this.receiveData(link);
     // A relay that takes the TCP connection but never completes TLS would otherwise hold the link
     // "connecting" for good, and the reconnect check would never try again.
     const giveUp = setTimeout(() => {
       logger.error(`Socket error: no TLS handshake with the cloud server within ${this.connectTimeoutMs} ms`);
+      this.setStatus('unreachable', `no TLS handshake within ${this.connectTimeoutMs} ms`);
       link.destroy();
     }, this.connectTimeoutMs);
     giveUp.unref();
@@ -177,11 +250,17 @@ export class ShareService extends ShareStore {
     link.on('secureConnect', () => {
       clearTimeout(giveUp);
       logger.info('Connected to cloud server');
+      this.setStatus('up');
       this.sendToServer(link, shareIdPrefix);
     });
     link.on('end', () => logger.info('Disconnected from cloud server'));
-    link.on('error', (e) => logger.error('Socket error:', e));
+    link.on('error', (e) => {
+      logger.error('Socket error:', e);
+      if (this.linkStatus.state !== 'prefix_refused')
+        this.setStatus(isCertificateError(e) ? 'cert_refused' : 'unreachable', `${e.message}`);
+    });
     link.on('close', (hadError) => {
+      if (this.linkStatus.state === 'up' || this.linkStatus.state === 'connecting') this.setStatus('closed');
       if (hadError) logger.error('Socket closed with error');
       else logger.info('Socket closed normally');
     });
@@ -190,6 +269,7 @@ export class ShareService extends ShareStore {
 
   startReconnect(link: RelayLink | undefined, shareIdPrefix: string): void {
     this.link = link;
+    this.startPrefix = shareIdPrefix;
     clearInterval(this.timer);
     this.timer = setInterval(
       () =>
@@ -261,6 +341,12 @@ export class ShareService extends ShareStore {
       const action = req.action;
       if (action === undefined || action === null || action === '')
         return this.sendToServer(link, relayError('Unknown action'), msgId);
+      if (action === 'prefix_refused') {
+        // The relay holds our prefix for another computer's key and closes the link.
+        logger.error("The relay refused this computer's share prefix: it belongs to another key");
+        this.setStatus('prefix_refused');
+        return;
+      }
       if (action === 'set_share_id_prefix') {
         if (typeof req.shareIdPrefix === 'string') pub.C('shareIdPrefix', req.shareIdPrefix);
         return;

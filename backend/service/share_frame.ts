@@ -10,8 +10,11 @@ export const PIECE_SIZE = 4096;
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 export class FrameTooLargeError extends Error {
-  constructor(readonly announced: number) {
-    super(`relay message of ${announced} bytes exceeds the limit of ${MAX_MESSAGE_BYTES} bytes`);
+  constructor(
+    readonly announced: number,
+    limit = MAX_MESSAGE_BYTES,
+  ) {
+    super(`relay message of ${announced} bytes exceeds the limit of ${limit} bytes`);
     this.name = 'FrameTooLargeError';
   }
 }
@@ -70,10 +73,20 @@ export class FrameDecoder {
   /** Where `asciiText` copies a chunk to blank its headers. */
   private scratch = Buffer.alloc(0);
 
+  /** The largest body accepted; may change between messages (a relay bounds the first one tighter). */
+  maxBytes: number;
+
   constructor(
     private readonly onMessage: MessageHandler,
-    private readonly maxBytes = MAX_MESSAGE_BYTES,
-  ) {}
+    maxBytes = MAX_MESSAGE_BYTES,
+  ) {
+    this.maxBytes = maxBytes;
+  }
+
+  /** Bytes of an unfinished header or body held for the next chunk. */
+  get buffered(): number {
+    return this.partBytes;
+  }
 
   /** Feeds one chunk; calls `onMessage` for each completed body. Throws `FrameTooLargeError`. */
   push(chunk: Buffer): void {
@@ -152,7 +165,7 @@ export class FrameDecoder {
       this.parts = [];
       this.partBytes = 0;
       this.pending = -1;
-      throw new FrameTooLargeError(n);
+      throw new FrameTooLargeError(n, this.maxBytes);
     }
     return n;
   }

@@ -42,6 +42,28 @@ export const pageColors = {
   },
 } as const;
 
+/** The page's surfaces as CSS variables, so that hand-drawn parts (answers, code blocks) follow the theme. */
+export function pageCssVars(mode: ThemeMode): Record<string, string> {
+  const c = pageColors[mode];
+  const k = themeColors;
+  return {
+    '--page-bg': c.pageBackground,
+    '--sider-bg': c.siderBackground,
+    '--border': c.border,
+    '--text': c.text,
+    '--sub-text': c.subText,
+    '--hover': c.hover,
+    '--active': c.active,
+    '--active-text': c.activeText,
+    '--bubble': c.bubble,
+    '--code-bg': k.codeBackground[mode],
+    '--code-header-bg': k.codeHeaderBackground[mode],
+    '--code-header-text': k.codeHeaderText[mode],
+    '--think-bg': k.thinkBackground[mode],
+    '--question-bg': k.questionBoxBackground[mode],
+  };
+}
+
 export function storedTheme(): ThemeMode {
   try {
     return globalThis.localStorage?.getItem(THEME_STORAGE_KEY) === 'dark' ? 'dark' : 'light';

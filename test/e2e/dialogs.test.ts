@@ -283,7 +283,11 @@ describe('share dialog', () => {
     await expect.poll(() => dialog().locator('.share-model').textContent()).toContain('deepseek-r1:1.5b');
     await dialog().locator('.share-title input').fill('team');
     await dialog().locator('.share-create').click();
-    await expect.poll(() => notices().allTextContents()).toContain('创建分享成功');
+    // no relay is set up here, so the new address cannot work yet, and the dialog says why
+    await expect
+      .poll(() => notices().allTextContents())
+      .toContain('分享已创建，但在连接到中继之前，其地址无法访问');
+    await expect.poll(() => dialog().locator('.relay-state').textContent()).toContain('尚未配置中继服务器');
     await expect.poll(() => shareRows().count()).toBe(1);
     await expect.poll(() => shareRows().first().textContent()).toContain('deepseek-r1:1.5b');
     const url = (await shareRows().first().locator('.share-url-text').textContent())!;

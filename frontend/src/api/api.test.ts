@@ -415,8 +415,9 @@ describe('languages and shares', () => {
     expect(indexStore().languageOptions).toEqual([{ label: 'English', value: 'en' }]);
   });
 
-  it('reports share changes as done and refreshes the list', async () => {
-    routes['/share/create_share'] = () => failed('whatever');
+  it('reports share changes and refreshes the list', async () => {
+    routes['/share/create_share'] = () => ok({ url: 'https://relay.test/p/s1' });
+    routes['/share/get_relay_settings'] = () => ok({ link: { state: 'up' } });
     routes['/share/remove_share'] = () => ok();
     routes['/share/get_share_list'] = () => ok([{ share_id: 's1' }]);
     indexStore().delShareConfirmShow = true;
@@ -426,5 +427,23 @@ describe('languages and shares', () => {
     expect(notices).toEqual(['success:创建分享成功', 'success:删除分享成功']);
     expect(indexStore().shareHistory).toEqual([{ share_id: 's1' }]);
     expect(indexStore().delShareConfirmShow).toBe(false);
+  });
+
+  it.each([
+    ['a share without a name', '  ', () => ok(), 'up', 'warning:请输入名称'],
+    ['a refused share', 'mine', () => failed(''), 'up', 'error:failed'],
+    [
+      'a share while no relay is reachable',
+      'mine',
+      () => ok({ url: 'u' }),
+      'unreachable',
+      'warning:分享已创建，但在连接到中继之前，其地址无法访问',
+    ],
+  ])('tells apart %s', async (_name, title, reply, state, notice) => {
+    routes['/share/create_share'] = reply;
+    routes['/share/get_relay_settings'] = () => ok({ link: { state } });
+    routes['/share/get_share_list'] = () => ok([]);
+    await createShare(title, 'qwen3:8b');
+    expect(notices).toEqual([notice]);
   });
 });

@@ -6,9 +6,9 @@ import zh from './zh';
 afterEach(() => setActiveLanguage('zh'));
 
 describe('catalogues', () => {
-  it('maps each of the 94 keys to itself in simplified Chinese', () => {
-    expect(KEYS).toHaveLength(94);
-    expect(new Set(KEYS).size).toBe(94);
+  it('maps each of the 121 keys to itself in simplified Chinese', () => {
+    expect(KEYS).toHaveLength(121);
+    expect(new Set(KEYS).size).toBe(121);
     expect(Object.keys(zh)).toEqual([...KEYS]);
     for (const key of KEYS) expect(zh[key]).toBe(key);
   });

@@ -1,5 +1,7 @@
 import { t } from '../lang';
 import type { AnswerEntry, ChatHistoryEntry } from '../store/types';
+import { appLogoLight, modelLogos } from '../assets/logos';
+import { fixedStrNum, isoToLocalDateTime } from './format';
 
 /** Key of a pair built from the stored history: the question's position, "--", then its text. */
 export function loadedKey(position: number, question: string): string {
@@ -55,4 +57,28 @@ export function answerLogo(model: string | undefined): LogoKey | undefined {
   if (!model) return chosen;
   for (const key of LOGO_KEYS) if (model.includes(key)) chosen = key;
   return chosen;
+}
+
+/** The logo shown beside an answer. */
+export function answerLogoOf(entry: AnswerEntry): string {
+  const key = answerLogo(entry.stat?.model);
+  return key ? modelLogos[key] : appLogoLight;
+}
+
+/** An answer has statistics once its final piece has come. */
+export const hasStat = (entry: AnswerEntry) => !!entry.stat?.eval_count;
+
+/** The statistics tooltip of an answer, label and value per line. */
+export function statLines(entry: AnswerEntry): [string, string][] {
+  const s = entry.stat;
+  return [
+    ['eval count: ', String(s.eval_count)],
+    ['model: ', String(s.model)],
+    ['created at: ', isoToLocalDateTime(s.created_at)],
+    ['total duration: ', fixedStrNum(s.total_duration) + 's'],
+    ['load duration: ', fixedStrNum(s.load_duration) + 'ms'],
+    ['prompt eval count: ', String(s.prompt_eval_count)],
+    ['prompt eval duration: ', fixedStrNum(s.prompt_eval_duration) + 'ms'],
+    ['eval duration: ', fixedStrNum(s.eval_duration) + 's'],
+  ];
 }

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { config, RELAY_KEYS, type RelayKey } from '../config.js';
+import { logger } from '../class/logger.js';
+import { pub } from '../class/public.js';
+import { write_file } from '../class/files.js';
+import { makeSelfSignedClient, type PemPair } from '../class/x509.js';
+
+/** Where the relay link goes: the user's settings, with the variables (or `configure`) winning. */
+export interface RelaySettings {
+  relayHost: string;
+  relayPort: number;
+  relayCa: string;
+  shareUrl: string;
+  /** The members that a variable fixes; the share dialog shows them but cannot change them. */
+  fixed: Record<RelayKey, boolean>;
+}
+
+function setting(key: RelayKey): unknown {
+  const v = pub.C(key);
+  return v === undefined || v === '' ? undefined : v;
+}
+
+export function relaySettings(): RelaySettings {
+  const pick = <K extends RelayKey>(k: K): (typeof config)[K] => {
+    const stored = setting(k);
+    if (config.relayFixed[k] || stored === undefined) return config[k];
+    return (k === 'relayPort' ? Number(stored) : String(stored)) as (typeof config)[K];
+  };
+  return {
+    relayHost: pick('relayHost').trim(),
+    relayPort: pick('relayPort'),
+    relayCa: pick('relayCa'),
+    shareUrl: pick('shareUrl').replace(/\/+$/, ''),
+    fixed: { ...config.relayFixed },
+  };
+}
+
+/** Checks and stores the members given (as texts or a number); gives the first fault's message. */
+export function storeRelaySettings(args: Record<string, unknown>): string | undefined {
+  const next: Partial<Record<RelayKey, string | number>> = {};
+  for (const k of RELAY_KEYS) {
+    if (!(k in args) || config.relayFixed[k]) continue;
+    const raw = args[k];
+    const value = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : undefined;
+    if (value === undefined) return `${k} must be text`;
+    if (k === 'relayHost' && value !== '' && !/^[A-Za-z0-9.:\-[\]]+$/.test(value)) return 'relayHost';
+    if (k === 'relayPort') {
+      const n = Number(value || 9999);
+      if (!Number.isInteger(n) || n < 1 || n > 65535) return 'relayPort';
+      next[k] = n;
+      continue;
+    }
+    if (k === 'shareUrl' && value !== '' && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(value)) return 'shareUrl';
+    next[k] = value;
+  }
+  for (const [k, v] of Object.entries(next)) pub.C(k, v);
+  return undefined;
+}
+
+/**
+ * The authority file's certificates, or undefined when the file holds none (the placeholder shipped in
+ * `resources/cert`): a relay with a public certificate is then checked against the public authorities.
+ * An unreadable file raises, so the attempt fails.
+ */
+export function relayTrust(file: string): string | undefined {
+  const text = fs.readFileSync(file, 'utf8');
+  return text.includes('-----BEGIN CERTIFICATE-----') ? text : undefined;
+}
+
+let identity: { file: string; pair: PemPair } | undefined;
+
+/**
+ * The key pair that identifies this installation to a relay, made once and kept in `data/relay/` (owner
+ * only). A relay binds a prefix to the first key that claimed it, so losing these files means new share
+ * addresses; a TLS server that asks for no client certificate never sees it.
+ */
+export function linkIdentity(): PemPair {
+  const dir = path.join(pub.get_data_path(), 'relay');
+  const keyFile = path.join(dir, 'client.key');
+  const certFile = path.join(dir, 'client.crt');
+  if (identity?.file === keyFile) return identity.pair;
+  try {
+    const pair = { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
+    identity = { file: keyFile, pair };
+    return pair;
+  } catch {
+    // missing or unreadable: make a new pair below
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const made = makeSelfSignedClient(`Velkoran ${pub.uuid()}`);
+  write_file(keyFile, made.key, 0o600);
+  write_file(certFile, made.cert, 0o600);
+  logger.info('Made the key pair that identifies this computer to the relay');
+  identity = { file: keyFile, pair: made };
+  return made;
+}

@@ -1,0 +1,89 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_PAGE_DIR, type RelayOptions } from './relay.js';
+
+export const HELP = `Usage: npm run relay -- [options]
+
+The relay between shared desktops and their guests. Desktops dial its link port over TLS; guests open
+https://<host>:<guest port>/<prefix>/<share id> in a browser.
+
+  --listen <address>      address to bind (default 0.0.0.0)
+  --link-port <port>      TLS port for desktop links (default 9999)
+  --guest-port <port>     port of the guest page and its API (default 8443)
+  --http                  serve guests over plain HTTP, for a reverse proxy that does TLS
+  --trust-proxy           take the guest's address from X-Forwarded-For (only behind your own proxy)
+  --host <name>           a host name or address for the relay's own certificate; repeat for more
+                          (default localhost and 127.0.0.1)
+  --cert <file>           server certificate (PEM, full chain) instead of the relay's own
+  --key <file>            its private key (PEM)
+  --data <dir>            data folder (default ./relay-data)
+  --page <dir>            the built guest page (default public/guest of this program)
+  --answers-per-guest <n> answers at once per guest (default 2)
+  --answers-per-share <n> answers at once per share (default 4)
+  --queue <n>             questions waiting per share before new ones are refused (default 50)
+  --rate <n>              guest API requests per minute and address (default 120)
+  --max-question <n>      longest question in characters (default 16384)
+  --prefix-timeout <ms>   a desktop link must announce its prefix within this time (default 10000)
+  --stall-timeout <ms>    a link silent this long in the middle of a message is closed (default 30000)
+  --help                  print this text
+`;
+
+function count(name: string, raw: string | undefined, fallback: number, min = 0, max = 1e9): number {
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+/** The relay's options from its command line; throws with a message for a wrong one. */
+export function parseOptions(argv: string[], cwd = process.cwd()): RelayOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      listen: { type: 'string' },
+      'link-port': { type: 'string' },
+      'guest-port': { type: 'string' },
+      http: { type: 'boolean' },
+      'trust-proxy': { type: 'boolean' },
+      host: { type: 'string', multiple: true },
+      cert: { type: 'string' },
+      key: { type: 'string' },
+      data: { type: 'string' },
+      page: { type: 'string' },
+      'answers-per-guest': { type: 'string' },
+      'answers-per-share': { type: 'string' },
+      queue: { type: 'string' },
+      rate: { type: 'string' },
+      'max-question': { type: 'string' },
+      'prefix-timeout': { type: 'string' },
+      'stall-timeout': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) return 'help';
+  const rate = count('rate', values.rate, 120, 1);
+  return {
+    dataDir: path.resolve(cwd, values.data ?? 'relay-data'),
+    listen: values.listen ?? '0.0.0.0',
+    linkPort: count('link-port', values['link-port'], 9999, 0, 65535),
+    guestPort: count('guest-port', values['guest-port'], 8443, 0, 65535),
+    plainHttp: values.http ?? false,
+    trustProxy: values['trust-proxy'] ?? false,
+    hosts: values.host?.length ? values.host : ['localhost', '127.0.0.1'],
+    certFile: values.cert && path.resolve(cwd, values.cert),
+    keyFile: values.key && path.resolve(cwd, values.key),
+    pageDir: values.page ? path.resolve(cwd, values.page) : DEFAULT_PAGE_DIR,
+    limits: {
+      perGuest: count('answers-per-guest', values['answers-per-guest'], 2, 1),
+      perShare: count('answers-per-share', values['answers-per-share'], 4, 1),
+      queue: count('queue', values.queue, 50, 0),
+    },
+    ratePerMinute: rate,
+    rateBurst: Math.max(10, Math.ceil(rate / 2)),
+    maxQuestionChars: count('max-question', values['max-question'], 16384, 1),
+    prefixTimeoutMs: count('prefix-timeout', values['prefix-timeout'], 10_000, 100),
+    stallTimeoutMs: count('stall-timeout', values['stall-timeout'], 30_000, 100),
+  };
+}

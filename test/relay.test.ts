@@ -1,0 +1,394 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
+import { frame } from './doubles/relay.js';
+import { makeTempDir } from './helpers/app.js';
+import { Guest } from './helpers/guest.js';
+import {
+  startBackendProcess,
+  startRelayProcess,
+  type BackendProcess,
+  type RelayProcess,
+} from './helpers/processes.js';
+
+/**
+ * The relay program and the real back-end, each in its own process, the desktop dialling the relay over
+ * TLS with the authority the relay made on its first start; the Ollama double answers behind the desktop.
+ */
+
+const MODEL = { name: 'qwen3:8b', contextLength: 8192 };
+const PASSWORD = 'open sesame';
+let ollama: OllamaDouble;
+let relay: RelayProcess;
+let desk: BackendProcess;
+let shareAddress: string;
+
+function desktopEnv(r: RelayProcess): NodeJS.ProcessEnv {
+  return {
+    OLLAMA_HOST: ollama.url,
+    VELKORAN_RELAY_HOST: '127.0.0.1',
+    VELKORAN_RELAY_PORT: String(r.linkPort),
+    VELKORAN_RELAY_CA: r.caFile,
+    VELKORAN_SHARE_URL: r.shareUrl,
+  };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+async function linkState(d: BackendProcess): Promise<string> {
+  return (await d.post('/share/get_relay_settings')).message.link.state;
+}
+
+/** The address of the desktop's first share once its link is up under the prefix the relay gave it. */
+async function addressWhenUp(d: BackendProcess): Promise<string> {
+  return until('the link', async () => {
+    if ((await linkState(d)) !== 'up') return undefined;
+    const url: string = (await d.post('/share/get_share_list')).message[0]?.url ?? '';
+    return url.includes('/none/') ? undefined : url;
+  });
+}
+
+const guest = (password = PASSWORD) => new Guest(shareAddress, relay.caFile, password);
+
+/** Makes a conversation and asks one question in it; the lines of the streamed answer. */
+async function askNew(g: Guest, question: string) {
+  const made = await g.api('create', { title: question });
+  const contextId = made.body.message.contextId as string;
+  const reply = await g.api('chat', { contextId, content: question });
+  return { contextId, reply };
+}
+
+beforeAll(async () => {
+  ollama = await startOllamaDouble({
+    models: [MODEL],
+    chat: { pieces: ['Hello', ', ', 'guest'], delayMs: 5 },
+  });
+  relay = await startRelayProcess({
+    args: [
+      '--answers-per-guest',
+      '2',
+      '--answers-per-share',
+      '3',
+      '--queue',
+      '1',
+      '--prefix-timeout',
+      '600',
+      '--stall-timeout',
+      '600',
+    ],
+  });
+  desk = await startBackendProcess({ env: desktopEnv(relay) });
+  await desk.post('/share/create_share', {
+    model: 'qwen3',
+    parameters: '8b',
+    title: 'team',
+    password: PASSWORD,
+  });
+  shareAddress = await addressWhenUp(desk);
+}, 60_000);
+
+afterAll(async () => {
+  await desk?.stop();
+  await relay?.stop();
+  await ollama?.close();
+});
+
+describe('the relay between guests and a desktop', () => {
+  it('makes its own authority, and the desktop keeps its key pair owner-only', () => {
+    expect(fs.readFileSync(relay.caFile, 'utf8')).toContain('BEGIN CERTIFICATE');
+    for (const name of ['client.key', 'client.crt']) {
+      const mode = fs.statSync(path.join(desk.root, 'data', 'relay', name)).mode & 0o777;
+      expect(mode.toString(8)).toBe('600');
+    }
+  });
+
+  it('streams a guest question through the link, and the desktop stores the answer', async () => {
+    const g = guest();
+    const { contextId, reply } = await askNew(g, 'hi there');
+    expect(reply.status).toBe(200);
+    expect(reply.lines).toEqual([
+      { start: true },
+      { content: 'Hello' },
+      { content: ', ' },
+      { content: 'guest' },
+      { done: true },
+    ]);
+    const last = await g.api('last', { contextId });
+    expect(last.body.message).toMatchObject({ role: 'assistant', content: 'Hello, guest' });
+    const shareId = shareAddress.split('/').at(-1);
+    const stored = (await desk.post('/share/get_share_chat_history', { share_id: shareId })).message;
+    const chat = stored.find((c: any) => c.contextId === contextId);
+    expect(chat.history.map((e: any) => e.content)).toEqual(['hi there', 'Hello, guest']);
+  });
+
+  it.each([
+    ['a wrong password', () => guest('wrong').api('list')],
+    ['no password', () => guest('').api('list')],
+    [
+      'an unknown share',
+      () =>
+        new Guest(
+          shareAddress.replace(/[0-9a-f-]{36}$/, '00000000-0000-1000-8000-000000000000'),
+          relay.caFile,
+          PASSWORD,
+        ).api('list'),
+    ],
+    [
+      'an unknown prefix',
+      () =>
+        new Guest(shareAddress.replace(/\/[^/]+\/([^/]+)$/, '/nobody/$1'), relay.caFile, PASSWORD).api(
+          'list',
+        ),
+    ],
+  ])('answers %s alike: the share does not exist or the password is wrong', async (_name, call) => {
+    const reply = await call();
+    expect(reply.status).toBe(404);
+    expect(reply.body).toMatchObject({ status: -1, reason: 'denied' });
+  });
+
+  it('keeps guests apart, while the owner sees every conversation', async () => {
+    const a = guest();
+    const b = guest();
+    const { contextId } = await askNew(a, 'from a');
+    await askNew(b, 'from b');
+    expect((await a.api('list')).body.message.map((c: any) => c.title)).toEqual(['from a']);
+    expect((await b.api('list')).body.message.map((c: any) => c.title)).toEqual(['from b']);
+    for (const op of ['info', 'last', 'remove', 'chat', 'rename'])
+      expect((await b.api(op, { contextId, title: 'x', content: 'x' })).body.reason).toBe('unknown_chat');
+    // A forged cookie is a new guest, not the one it names.
+    const forged = guest();
+    forged.cookie = a.cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    expect((await forged.api('list')).body.message).toEqual([]);
+    const shareId = shareAddress.split('/').at(-1);
+    const titles = (await desk.post('/share/get_share_chat_history', { share_id: shareId })).message.map(
+      (c: any) => c.title,
+    );
+    expect(titles).toEqual(expect.arrayContaining(['from a', 'from b']));
+  });
+
+  it('renames and removes a guest conversation', async () => {
+    const g = guest();
+    const made = await g.api('create', { title: 'first' });
+    const contextId = made.body.message.contextId;
+    expect((await g.api('rename', { contextId, title: 'second' })).body.status).toBe(0);
+    expect((await g.api('list')).body.message.map((c: any) => c.title)).toEqual(['second']);
+    expect((await g.api('remove', { contextId })).body.status).toBe(0);
+    expect((await g.api('list')).body.message).toEqual([]);
+  });
+
+  it.each([
+    ['malformed JSON', '{"title":', 'application/json', 400, 'bad_request'],
+    ['a body that is not an object', '[1,2]', 'application/json', 400, 'bad_request'],
+    ['a form post', 'title=x', 'application/x-www-form-urlencoded', 400, 'bad_request'],
+    [
+      'a body over 64 KiB',
+      JSON.stringify({ title: 'x'.repeat(70_000) }),
+      'application/json',
+      413,
+      'too_large',
+    ],
+  ])('refuses %s', async (_name, body, type, status, reason) => {
+    const g = guest();
+    const reply = await g.raw('POST', `${new URL(shareAddress).pathname}/api/create`, body, {
+      'Content-Type': type,
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.body.reason).toBe(reason);
+  });
+
+  it('refuses questions over the size cap, unknown search types and operations outside the share actions', async () => {
+    const g = guest();
+    const contextId = (await g.api('create', { title: 'caps' })).body.message.contextId;
+    expect((await g.api('chat', { contextId, content: 'x'.repeat(16_385) })).body.reason).toBe('too_large');
+    expect((await g.api('chat', { contextId, content: 'x', search: 'evil' })).body.reason).toBe(
+      'bad_request',
+    );
+    for (const op of ['pull', 'delete_model', 'set_share_id_prefix', 'get_share_list'])
+      expect((await g.api(op)).status).toBe(404);
+  });
+
+  it('runs 2 answers per guest and 3 per share, queues the next with its place, and refuses beyond the queue', async () => {
+    ollama.onChat = (body) =>
+      String(body?.messages?.at(-1)?.content).startsWith('slow')
+        ? { pieces: ['a', 'b', 'c'], delayMs: 300 }
+        : undefined;
+    try {
+      const one = guest();
+      const two = guest();
+      const three = guest();
+      const runs = [askNew(one, 'slow 1'), askNew(one, 'slow 2')];
+      await new Promise((r) => setTimeout(r, 300));
+      runs.push(askNew(two, 'slow 3'));
+      await new Promise((r) => setTimeout(r, 300));
+      const queued = askNew(two, 'slow 4');
+      await new Promise((r) => setTimeout(r, 300));
+      const refused = await askNew(three, 'slow 5');
+      expect(refused.reply.lines).toEqual([{ error: 'busy' }]);
+      for (const r of await Promise.all(runs)) expect(r.reply.lines[0]).toEqual({ start: true });
+      const waited = (await queued).reply.lines;
+      expect(waited[0]).toEqual({ queue: 1 });
+      expect(waited[1]).toEqual({ start: true });
+      expect(waited.at(-1)).toEqual({ done: true });
+    } finally {
+      ollama.onChat = undefined;
+    }
+  });
+
+  it('finishes and stores an answer whose guest left in the middle', async () => {
+    ollama.onChat = (body) =>
+      body?.messages?.at(-1)?.content === 'leaving'
+        ? { pieces: ['one ', 'two ', 'three'], delayMs: 250 }
+        : undefined;
+    try {
+      const g = guest();
+      const contextId = (await g.api('create', { title: 'leaving' })).body.message.contextId;
+      await new Promise<void>((resolve, reject) => {
+        const url = new URL(`${new URL(shareAddress).pathname}/api/chat`, shareAddress);
+        const req = https.request(url, {
+          method: 'POST',
+          ca: fs.readFileSync(relay.caFile),
+          headers: { 'Content-Type': 'application/json', Cookie: g.cookie },
+        });
+        req.on('response', (res) =>
+          res.on('data', (c: Buffer) => {
+            if (c.toString().includes('one')) {
+              req.destroy();
+              resolve();
+            }
+          }),
+        );
+        req.on('error', () => {});
+        req.end(JSON.stringify({ password: PASSWORD, contextId, content: 'leaving' }));
+        setTimeout(() => reject(new Error('no first piece')), 10_000);
+      });
+      const last = await until('the stored answer', async () => {
+        const m = (await g.api('last', { contextId })).body.message;
+        return m?.content === 'one two three' ? m : undefined;
+      });
+      expect(last.stat.model).toBe('qwen3:8b');
+    } finally {
+      ollama.onChat = undefined;
+    }
+  });
+});
+
+/** A raw TLS link to the relay, as a broken or hostile desktop would open it. */
+function rawLink(): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const s = tls.connect(
+      { host: '127.0.0.1', port: relay.linkPort, ca: fs.readFileSync(relay.caFile) },
+      () => resolve(s),
+    );
+    s.on('error', reject);
+    s.resume(); // what the relay sends (a fresh prefix) is read and dropped, so its closing is seen
+  });
+}
+
+describe('links the relay does not keep', () => {
+  it.each([
+    ['never announces a prefix', (_s: tls.TLSSocket) => {}, /no prefix was announced/],
+    [
+      'announces a 2 GB message',
+      (s: tls.TLSSocket) => s.write(Buffer.from([0x80, 0, 0, 0])),
+      /exceeds the limit/,
+    ],
+    [
+      'stalls in the middle of a message',
+      (s: tls.TLSSocket) => {
+        s.write(frame('none'));
+        s.write(Buffer.concat([Buffer.from([0, 0, 0, 50]), Buffer.from('{"msgId":1')]));
+      },
+      /stalled in the middle of a message/,
+    ],
+  ])('closes a link that %s, logs it, and keeps serving the others', async (_name, act, logged) => {
+    const before = relay.output().length;
+    const s = await rawLink();
+    const closed = new Promise((r) => s.once('close', r));
+    s.on('error', () => {});
+    act(s);
+    await closed;
+    expect(relay.output().slice(before)).toMatch(logged);
+    expect((await guest().api('list')).status).toBe(200);
+  });
+
+  it('reads garbage after the prefix as a damaged reply, and keeps the link', async () => {
+    const s = await rawLink();
+    s.on('error', () => {});
+    s.write(frame('none'));
+    s.write(frame('not json at all'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.destroyed).toBe(false);
+    expect(relay.output()).toMatch(/unreadable message from the desktop/);
+    s.destroy();
+    expect((await guest().api('list')).status).toBe(200);
+  });
+});
+
+describe('prefixes and their owners', () => {
+  it('refuses a second desktop that claims a bound prefix, and keeps the owner reachable', async () => {
+    const root = makeTempDir('velkoran-impostor-');
+    fs.mkdirSync(path.join(root, 'data', 'share'), { recursive: true });
+    // Another computer with this one's settings (its prefix) but a key of its own.
+    fs.copyFileSync(path.join(desk.root, 'data', 'config.json'), path.join(root, 'data', 'config.json'));
+    const impostor = await startBackendProcess({ root, env: desktopEnv(relay) });
+    try {
+      await impostor.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: 'mine now' });
+      await until('the refusal', async () =>
+        (await linkState(impostor)) === 'prefix_refused' ? true : undefined,
+      );
+      expect(relay.output()).toMatch(/refused: prefix \S+ belongs to another key/);
+      expect((await guest().api('list')).status).toBe(200);
+      expect(await linkState(desk)).toBe('up');
+    } finally {
+      await impostor.stop();
+    }
+  });
+
+  it('tells the guest the owner is offline, and takes the owner back under the same address', async () => {
+    const g = guest();
+    const contextId = (await g.api('create', { title: 'kept' })).body.message.contextId;
+    await desk.stop();
+    const offline = await g.api('list');
+    expect(offline.status).toBe(503);
+    expect(offline.body.reason).toBe('offline');
+    desk = await startBackendProcess({ root: desk.root, env: desktopEnv(relay) });
+    expect(await addressWhenUp(desk)).toBe(shareAddress);
+    expect((await g.api('list')).body.message.map((c: any) => c.contextId)).toEqual([contextId]);
+  }, 60_000);
+});
+
+describe('the guest page address', () => {
+  it('serves the page (or says it is not built), with a policy that keeps it from being framed', async () => {
+    const reply = await guest().raw('GET', new URL(shareAddress).pathname);
+    expect([200, 503]).toContain(reply.status);
+    if (reply.status === 200) {
+      expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(String(reply.body)).toContain('<div id="app">');
+    }
+    expect((await guest().raw('GET', '/assets/..%2f..%2fpackage.json')).status).toBe(404);
+  });
+
+  it('limits the request rate per guest address', async () => {
+    const r = await startRelayProcess({ args: ['--rate', '10'] });
+    try {
+      const g = new Guest(`${r.shareUrl}/nobody/00000000-0000-1000-8000-000000000000`, r.caFile);
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) statuses.push((await g.api('list')).status);
+      expect(statuses.slice(0, 10).every((s) => s === 404)).toBe(true);
+      expect(statuses.at(-1)).toBe(429);
+    } finally {
+      await r.stop();
+    }
+  });
+});
