@@ -387,10 +387,11 @@ export class Public {
           if (loaded && typeof loaded === 'object' && !Array.isArray(loaded))
             table = loaded as Record<string, unknown>;
         }
+        this.cache_set('lang_data', table, 3600);
       } catch (e) {
+        // Not kept: a pack unreadable for a moment (no file handle left) is read again next time.
         logger.error('the language pack could not be read:', e);
       }
-      this.cache_set('lang_data', table, 3600);
     }
     const hit = table[sourceKey(text)];
     return fillPlaceholders(typeof hit === 'string' && hit !== '' ? hit : text, args);
