@@ -281,6 +281,11 @@ interface FileIdentity {
   size: number;
 }
 
+/** Drops every parsed history kept (memory measurements start from none). */
+export function clearParsedHistories(): void {
+  parsed.clear();
+}
+
 function identityOf(file: string): FileIdentity | undefined {
   try {
     const st = fs.statSync(file);
