@@ -48,6 +48,16 @@ export const indexStore = defineStore('index', {
     contextIdForModify: '',
     newChatTitle: '',
 
+    // conversation tools: search, instructions, branching, shortcuts
+    searchShow: false,
+    instructionsShow: false,
+    /** The conversation whose instructions the dialog edits; empty: the default for new conversations. */
+    instructionsContextId: '',
+    branchShow: false,
+    /** The question the branch dialog starts from: its text and where it is in the conversation in view. */
+    branchFrom: { question: '', index: -1, answerId: '' },
+    shortcutsShow: false,
+
     // models and the model manager
     settingsShow: false,
     pcInfo: {} as Record<string, unknown>,

@@ -13,6 +13,12 @@ export function questionOfKey(key: string): string {
   return key.replace(/^\d+--/, '');
 }
 
+/** The position of a loaded pair's question in the stored history, or -1 for a pair sent since the load. */
+export function positionOfKey(key: string): number {
+  const m = /^(\d+)--/.exec(key);
+  return m ? Number(m[1]) : -1;
+}
+
 /** Pairs the stored entries two by two (question, answer) into the conversation view's ordered map. */
 export function pairChatHistory(entries: readonly ChatHistoryEntry[]): Map<string, AnswerEntry> {
   const map = new Map<string, AnswerEntry>();

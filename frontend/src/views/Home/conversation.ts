@@ -42,3 +42,12 @@ export function answerAgain(question: string, id: string): void {
   store.chatHistory.set(question, blankAnswer(store.currentModel));
   void sendChat({ user_content: question, regenerate_id: id });
 }
+
+/** Shows an empty new conversation; the conversation itself is created by its first question. */
+export function startNewChat(): void {
+  const store = indexStore();
+  if (!store.currentContextId) return;
+  store.currentContextId = '';
+  store.currentChatTitle = t('新对话');
+  store.chatHistory = new Map();
+}
