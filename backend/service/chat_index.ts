@@ -261,6 +261,12 @@ export class ChatIndex {
     const context_id = id.slice(0, slash);
     const title = this.known.get(context_id)?.title ?? '';
     const terms = r.terms.map((t) => t.toLowerCase());
+    const dir = this.store.dir_of(context_id);
+    // removed behind the store's back (by hand, say): not a result, and taken out before the next search
+    if (!dir || (!histories.has(context_id) && !fs.existsSync(dir))) {
+      this.pending.add(context_id);
+      return undefined;
+    }
     const base = { context_id, title, score: r.score };
     if (id.endsWith('/t')) {
       const s = snippet(title, terms);
@@ -268,8 +274,7 @@ export class ChatIndex {
     }
     let entries = histories.get(context_id);
     if (!entries) {
-      const dir = this.store.dir_of(context_id);
-      entries = dir ? readHistoryAt(dir) : [];
+      entries = readHistoryAt(dir);
       histories.set(context_id, entries);
     }
     const index = Number(id.slice(slash + 1));

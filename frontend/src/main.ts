@@ -3,6 +3,7 @@ import { createPinia } from 'pinia';
 import 'highlight.js/styles/atom-one-light.css';
 import './styles/base.css';
 import './styles/markdown.css';
+import './styles/print.css';
 import { i18n } from './lang';
 import { indexStore } from './store';
 import { setUpPage } from './pageSetup';
