@@ -29,7 +29,8 @@ function rng(seed: number): () => number {
 }
 
 const syllables = 'ka ri to mo na se lu vi de po sha tra en ol ur im ax be co fi'.split(' ');
-const HAN = '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处府理';
+const HAN =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处府理';
 const rand = rng(20);
 const words = Array.from({ length: 6000 }, (_, i) => {
   let w = '';
@@ -40,7 +41,8 @@ const words = Array.from({ length: 6000 }, (_, i) => {
 /** A word by a Zipf-like draw: a few are everywhere, most are rare. */
 const word = () => words[Math.floor(words.length * rand() ** 3)]!;
 const sentence = (n: number) => Array.from({ length: n }, word).join(' ') + '.';
-const hanText = (n: number) => Array.from({ length: n }, () => HAN[Math.floor(HAN.length * rand() ** 2)]).join('');
+const hanText = (n: number) =>
+  Array.from({ length: n }, () => HAN[Math.floor(HAN.length * rand() ** 2)]).join('');
 
 function generate(root: string): { texts: string[]; chars: number } {
   const contextDir = path.join(root, 'data', 'context');
@@ -59,7 +61,13 @@ function generate(root: string): { texts: string[]; chars: number } {
       const a = cjk ? hanText(250) : Array.from({ length: 6 }, () => sentence(12)).join(' ');
       texts.push(q, a);
       chars += q.length + a.length;
-      const base = { reasoning: '', images: [], tool_calls: '', created_at: '', create_time: 1_700_000_000 + c };
+      const base = {
+        reasoning: '',
+        images: [],
+        tool_calls: '',
+        created_at: '',
+        create_time: 1_700_000_000 + c,
+      };
       history.push(
         { ...base, id: `${id}-q${x}`, role: 'user', stat: {}, content: q, tokens: q.length },
         { ...base, id: `${id}-a${x}`, role: 'assistant', stat: {}, content: a, tokens: 0 },
@@ -67,7 +75,14 @@ function generate(root: string): { texts: string[]; chars: number } {
     }
     texts.push(title);
     chars += title.length;
-    const record = { model: 'qwen3', title, parameters: '8b', contextPath: dir, context_id: id, create_time: c };
+    const record = {
+      model: 'qwen3',
+      title,
+      parameters: '8b',
+      contextPath: dir,
+      context_id: id,
+      create_time: c,
+    };
     fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(record));
     fs.writeFileSync(path.join(dir, 'history.json'), JSON.stringify(history));
   }
@@ -170,7 +185,9 @@ const bench: Benchmark = {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-search-'));
     try {
       const before = heap();
-      let { texts, chars } = generate(root);
+      const generated = generate(root);
+      let texts = generated.texts;
+      const chars = generated.chars;
       const textBytes = heap() - before;
 
       // reading every file, the least a start-up build must do

@@ -38,8 +38,10 @@ const SAME_AS_KEY: Record<string, string[]> = {
     '模型',
     '大小',
     '功能',
-  ].concat(['操作', '刪除', '修改分享', '修改', '深色模式', '模型管理', '已深度思考', '修改成功']),
-  jp: ['引用', '操作', '速度:', '保存'],
+  ]
+    .concat(['操作', '刪除', '修改分享', '修改', '深色模式', '模型管理', '已深度思考', '修改成功'])
+    .concat(['更多', '回答']),
+  jp: ['引用', '操作', '速度:', '回答', '保存'],
 };
 
 /** Rows whose text is fixed word for word. */
@@ -68,8 +70,8 @@ beforeAll(async () => {
 
 describe('interface catalogues', () => {
   it('exist for exactly the languages the back-end offers', () => {
-    expect(KEYS).toHaveLength(121);
-    expect(new Set(KEYS).size).toBe(121);
+    expect(KEYS).toHaveLength(155);
+    expect(new Set(KEYS).size).toBe(155);
     expect(catalogueCodes().sort()).toEqual([...CODES].sort());
   });
 

@@ -152,7 +152,7 @@ describe('conversation tools in the page', () => {
     // brought into view although the conversation is long and ends below it
     const inView = await target.evaluate((el) => {
       const r = el.getBoundingClientRect();
-      return r.top >= 0 && r.top < window.innerHeight;
+      return r.top >= 0 && r.top < (globalThis as unknown as { innerHeight: number }).innerHeight;
     });
     expect(inView).toBe(true);
     await expect(
