@@ -1,27 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import MiniSearch, { type SearchResult } from 'minisearch';
+import { Index } from 'flexsearch';
 import { logger } from '../class/logger.js';
 import { chatService, type ChatConfig, type ChatService } from './chat.js';
 import { isMissingRecord, readHistoryAt, readJsonFile, type ChatHistory } from './chat_history.js';
 
 /**
- * The full-text index of every conversation: titles, questions and answers. One document per exchange
- * (a question and the answer after it), one per title; a document's id is "<context_id>/<position of its
- * question entry>" ("<context_id>/t" for the title), so results point straight at the exchange and the
- * index holds no text of its own: snippets are cut from the stored entries of the few results shown.
+ * The full-text index of every conversation: titles, questions and answers, one document per exchange (a
+ * question and the answer after it) and one per title. The index holds no text of its own: snippets are
+ * cut from the stored entries of the few results shown.
  *
  * Words are split on Unicode letters and digits; scripts written without spaces (Chinese, Japanese,
  * Thai, ...) are indexed by overlapping character pairs, so that any run of two or more characters of a
- * query is found wherever it occurs, and a single character by prefix.
+ * query is found wherever it occurs, and a single character through the pairs that hold it. The last word of a query also matches as the start of a word, for
+ * results while typing.
+ *
+ * Documents are numbered; a document that changes gets a new number and its old number is only marked
+ * gone (the library removes a document by walking the whole index). The gone ones are what the index
+ * holds beyond the text: the questions of answers replaced while the application runs.
  */
-
-interface Doc {
-  id: string;
-  title?: string;
-  question?: string;
-  answer?: string;
-}
 
 export interface SearchHit {
   context_id: string;
@@ -34,7 +31,6 @@ export interface SearchHit {
   /** Some text around the first match, with the matched ranges [start, end) in it. */
   snippet: string;
   marks: [number, number][];
-  score: number;
 }
 
 export interface SearchReply {
@@ -70,8 +66,6 @@ export function tokenize(text: string): string[] {
       const chars = [...part];
       if (chars.length === 1) out.push(part);
       for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i]! + chars[i + 1]!);
-      // the last character alone, so that a one-character query finds it at the end of a run too
-      if (chars.length > 1) out.push(chars.at(-1)!);
     }
   }
   return out;
@@ -82,17 +76,47 @@ export function processTerm(term: string): string | null {
   return t.length > MAX_TERM ? t.slice(0, MAX_TERM) : t;
 }
 
-function newIndex(): MiniSearch<Doc> {
-  return new MiniSearch<Doc>({
-    fields: ['title', 'question', 'answer'],
-    storeFields: [],
-    tokenize,
-    processTerm,
-    searchOptions: { boost: { title: 2, question: 1.5 } },
-  });
+/** The terms the index keeps of a text: `tokenize`, each through `processTerm`. */
+export function indexTerms(text: string): string[] {
+  const out: string[] = [];
+  for (const t of tokenize(text)) {
+    const term = processTerm(t);
+    if (term) out.push(term);
+  }
+  return out;
 }
 
-const idOf = (context_id: string, index: number) => `${context_id}/${index < 0 ? 't' : index}`;
+/** The library's index; `onTerms` hears the terms of each text it takes in (not those of queries). */
+function newIndex(onTerms: (terms: string[]) => void) {
+  let adding = false;
+  const index = new Index({
+    tokenize: 'strict',
+    encode: (text: string) => {
+      const terms = indexTerms(text);
+      if (adding) onTerms(terms);
+      return terms;
+    },
+    resolution: 1,
+    cache: false,
+    fastupdate: false,
+  });
+  return {
+    add(num: number, text: string) {
+      adding = true;
+      try {
+        index.add(num, text);
+      } finally {
+        adding = false;
+      }
+    },
+    search: (query: string, limit: number) => index.search(query, { limit }) as number[],
+  };
+}
+
+/** How many words may stand for the last word of a query being typed. */
+const PREFIX_EXPANSIONS = 24;
+/** Matches gathered per query before the newest are taken. */
+const CANDIDATES = 2000;
 
 /** A number that changes when an exchange's entries or their lengths change; 0 stands for "no document". */
 function fingerprint(q: ChatHistory | undefined, a: ChatHistory | undefined): number {
@@ -103,9 +127,21 @@ function fingerprint(q: ChatHistory | undefined, a: ChatHistory | undefined): nu
 }
 
 export class ChatIndex {
-  private index = newIndex();
-  /** Per conversation: its title, and a fingerprint per exchange (slot n/2), to index again only what changed. */
-  private known = new Map<string, { title: string; slots: number[]; chars: number }>();
+  private index = newIndex((terms) => this.learn(terms));
+  /**
+   * Per conversation: its title and the title's document, and per exchange (slot n/2) a fingerprint and
+   * its document, to index again only what changed.
+   */
+  private known = new Map<
+    string,
+    { title: string; titleDoc: number; fps: number[]; docs: number[]; chars: number }
+  >();
+  /** Per document number: its conversation (null once gone) and the position of its question (-1: title). */
+  private docCid: (string | null)[] = [null];
+  private docAt: number[] = [0];
+  private live = 0;
+  /** Every term indexed, for the last word of a query typed so far. */
+  private vocabulary = new Set<string>();
   /** Conversations written since they were last indexed; taken in before each search, or soon after. */
   private pending = new Set<string>();
   private flushing = false;
@@ -118,8 +154,12 @@ export class ChatIndex {
 
   /** Forgets everything (a new start over another data directory). */
   reset(): void {
-    this.index = newIndex();
+    this.index = newIndex((terms) => this.learn(terms));
     this.known.clear();
+    this.docCid = [null];
+    this.docAt = [0];
+    this.live = 0;
+    this.vocabulary.clear();
     this.pending.clear();
     this.textChars = 0;
     this.building = false;
@@ -173,7 +213,7 @@ export class ChatIndex {
         const end = performance.now() + sliceMs;
         while (i < names.length && performance.now() < end) {
           const name = names[i++]!;
-          if (!this.known.has(name)) this.refresh(name);
+          if (!this.known.has(name)) this.refresh(name, true);
         }
         await new Promise((r) => setImmediate(r));
       }
@@ -185,27 +225,49 @@ export class ChatIndex {
     return this.built;
   }
 
+  private addDoc(context_id: string, at: number, text: string): number {
+    const num = this.docCid.length;
+    this.docCid.push(context_id);
+    this.docAt.push(at);
+    this.live++;
+    this.index.add(num, text);
+    return num;
+  }
+
+  private learn(terms: string[]): void {
+    for (const term of terms) this.vocabulary.add(term);
+  }
+
+  private dropDoc(num: number): void {
+    if (!num || this.docCid[num] === null) return;
+    this.docCid[num] = null;
+    this.live--;
+  }
+
   /** Indexes a conversation again as it is stored now (or takes it out when it is gone): only what changed. */
-  refresh(context_id: string): void {
+  refresh(context_id: string, fromFile = false): void {
     const dir = this.store.dir_of(context_id);
     const record = dir ? readJsonFile(path.join(dir, 'config.json')) : [];
     const old = this.known.get(context_id);
     if (isMissingRecord(record)) {
       if (!old) return;
-      if (old.title) this.index.discard(idOf(context_id, -1));
-      old.slots.forEach((fp, k) => fp && this.index.discard(idOf(context_id, k * 2)));
+      this.dropDoc(old.titleDoc);
+      old.docs.forEach((d) => this.dropDoc(d));
       this.known.delete(context_id);
       this.textChars -= old.chars;
       return;
     }
     const rawTitle = (record as ChatConfig).title;
     const title = typeof rawTitle === 'string' ? rawTitle : '';
+    let titleDoc = old?.titleDoc ?? 0;
     if (old?.title !== title) {
-      if (old?.title) this.index.discard(idOf(context_id, -1));
-      if (title) this.index.add({ id: idOf(context_id, -1), title });
+      this.dropDoc(titleDoc);
+      titleDoc = title ? this.addDoc(context_id, -1, title) : 0;
     }
-    const entries = readHistoryAt(dir);
-    const slots: number[] = [];
+    // the start-up build reads each file once without keeping it among the store's recent histories
+    const entries = fromFile ? entriesIn(readJsonFile(path.join(dir, 'history.json'))) : readHistoryAt(dir);
+    const fps: number[] = [];
+    const docs: number[] = [];
     let chars = title.length;
     for (let n = 0; n < entries.length; n += 2) {
       const q = entries[n];
@@ -214,15 +276,17 @@ export class ChatIndex {
       const answer = text(a);
       chars += question.length + answer.length;
       const fp = question || answer ? fingerprint(q, a) : 0;
-      slots.push(fp);
-      const before = old?.slots[n / 2] ?? 0;
-      if (before === fp) continue;
-      if (before) this.index.discard(idOf(context_id, n));
-      if (fp) this.index.add({ id: idOf(context_id, n), question, answer });
+      const k = n / 2;
+      fps.push(fp);
+      if (old && old.fps[k] === fp) {
+        docs.push(old.docs[k]!);
+        continue;
+      }
+      if (old) this.dropDoc(old.docs[k] ?? 0);
+      docs.push(fp ? this.addDoc(context_id, n, `${question}\n${answer}`) : 0);
     }
-    for (let k = slots.length; k < (old?.slots.length ?? 0); k++)
-      if (old!.slots[k]) this.index.discard(idOf(context_id, k * 2));
-    this.known.set(context_id, { title, slots, chars });
+    if (old) for (let k = fps.length; k < old.docs.length; k++) this.dropDoc(old.docs[k]!);
+    this.known.set(context_id, { title, titleDoc, fps, docs, chars });
     this.textChars += chars - (old?.chars ?? 0);
   }
 
@@ -231,60 +295,71 @@ export class ChatIndex {
   }
 
   get documentCount(): number {
-    return this.index.documentCount;
+    return this.live;
   }
 
-  /** The best matches of a query, each with its snippet; every term must match (the last one as a prefix). */
+  /**
+   * The newest matches of a query, each with its snippet: every word must match, the last one also as the
+   * start of a longer word.
+   */
   search(query: string, limit = 20): SearchReply {
     if (this.pending.size) this.flush();
-    const q = query.slice(0, MAX_QUERY_CHARS);
-    const terms = tokenize(q).slice(0, MAX_QUERY_TERMS);
+    const terms = indexTerms(query.slice(0, MAX_QUERY_CHARS)).slice(0, MAX_QUERY_TERMS);
     if (terms.length === 0) return { building: this.building, results: [] };
-    const found = this.index.search(terms.join(' '), {
-      combineWith: 'AND',
-      prefix: (term, i, all) => i === all.length - 1 || [...term].length === 1,
-      tokenize: (t) => t.split(' '),
-    });
+    const last = terms.at(-1)!;
+    const lasts = [last];
+    const single = [...last].length === 1 && UNSPACED_CHAR.test(last);
+    if ([...last].length < MAX_TERM)
+      for (const word of this.vocabulary) {
+        if (lasts.length > PREFIX_EXPANSIONS) break;
+        // one character of a script without spaces stands in the pairs that begin or end with it
+        if (word !== last && (word.startsWith(last) || (single && word.endsWith(last)))) lasts.push(word);
+      }
+    const found = new Set<number>();
+    const head = terms.slice(0, -1);
+    for (const word of lasts)
+      for (const num of this.index.search([...head, word].join(' '), CANDIDATES)) found.add(num);
+    // the newest first: numbers grow with the conversations' age and with every change
+    const nums = [...found].filter((n) => this.docCid[n] !== null).sort((a, b) => b - a);
+    const marks = [...new Set([...head, ...(single ? [last] : lasts)])];
     const histories = new Map<string, ChatHistory[]>();
     const results: SearchHit[] = [];
-    for (const r of found) {
+    for (const num of nums) {
       if (results.length >= limit) break;
-      const hit = this.hit(r, histories);
+      const hit = this.hit(num, marks, histories);
       if (hit) results.push(hit);
     }
     return { building: this.building, results };
   }
 
-  private hit(r: SearchResult, histories: Map<string, ChatHistory[]>): SearchHit | undefined {
-    const id = String(r.id);
-    const slash = id.lastIndexOf('/');
-    const context_id = id.slice(0, slash);
+  private hit(num: number, terms: string[], histories: Map<string, ChatHistory[]>): SearchHit | undefined {
+    const context_id = this.docCid[num]!;
+    const index = this.docAt[num]!;
     const title = this.known.get(context_id)?.title ?? '';
-    const terms = r.terms.map((t) => t.toLowerCase());
     const dir = this.store.dir_of(context_id);
     // removed behind the store's back (by hand, say): not a result, and taken out before the next search
     if (!dir || (!histories.has(context_id) && !fs.existsSync(dir))) {
       this.pending.add(context_id);
       return undefined;
     }
-    const base = { context_id, title, score: r.score };
-    if (id.endsWith('/t')) {
-      const s = snippet(title, terms);
-      return { ...base, index: -1, answer_id: '', field: 'title', ...s };
-    }
+    if (index < 0)
+      return { context_id, title, index, answer_id: '', field: 'title', ...snippet(title, terms) };
     let entries = histories.get(context_id);
     if (!entries) {
       entries = readHistoryAt(dir);
       histories.set(context_id, entries);
     }
-    const index = Number(id.slice(slash + 1));
     const question = text(entries[index]);
     const answerEntry = entries[index + 1];
-    const inQuestion = r.match && Object.values(r.match).some((fields) => fields.includes('question'));
-    const field = inQuestion ? 'question' : 'answer';
+    const folded = question.toLowerCase();
+    const field = terms.some((t) => folded.includes(t)) ? 'question' : 'answer';
     const s = snippet(field === 'question' ? question : text(answerEntry), terms);
-    return { ...base, index, answer_id: String(answerEntry?.id ?? ''), field, ...s };
+    return { context_id, title, index, answer_id: String(answerEntry?.id ?? ''), field, ...s };
   }
+}
+
+function entriesIn(value: unknown): ChatHistory[] {
+  return Array.isArray(value) ? (value.filter((e) => e && typeof e === 'object') as ChatHistory[]) : [];
 }
 
 function text(entry: ChatHistory | undefined): string {
