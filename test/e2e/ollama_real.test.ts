@@ -9,6 +9,7 @@ import { startOllamaDouble, type DoubleModel, type OllamaDouble } from '../doubl
 import { RecordingRunner } from '../doubles/runner.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { useOllamaRunner } from '../helpers/ollama_runner.js';
+import { darkThemeFaults } from './contrast.js';
 
 // What the page shows of a real server's habits: the thinking switch of a model that can think, and
 // Ollama's own reasons when a pull, a removal or an answer fails.
@@ -133,6 +134,36 @@ describe('thinking switch', () => {
   });
 });
 
+describe('model download', () => {
+  it("shows the whole model's bytes across its layers", async () => {
+    ollama.pull = {
+      layers: [
+        { digest: 'sha256:' + 'a'.repeat(64), total: 3_000_000 },
+        { digest: 'sha256:' + 'b'.repeat(64), total: 1_000_000 },
+      ],
+      steps: 4,
+      delayMs: 400,
+    };
+    await open();
+    await page.locator('.manage-models').click();
+    const settings = page.locator('.settings-dialog');
+    await settings.locator('.model-search input').fill('qwen3:1.7b');
+    await settings.locator('.search-button').click();
+    await settings.locator('.n-data-table-tbody .n-data-table-tr').first().locator('.install-button').click();
+    const dialog = page.locator('.install-dialog');
+    // once the second layer has begun, the size is both layers' and the bar does not fall back
+    await expect
+      .poll(() => dialog.locator('.download-total').textContent(), { timeout: 15_000 })
+      .toContain('3.81 MB');
+    const percent = Number(
+      (await dialog.locator('.n-progress-graph-line-indicator').textContent())?.replace('%', ''),
+    );
+    expect(percent).toBeGreaterThanOrEqual(70);
+    await shot('install-two-layers');
+    await expect.poll(() => dialog.isVisible(), { timeout: 20_000 }).toBe(false);
+  });
+});
+
 describe("Ollama's reasons", () => {
   it('keeps a broken answer with the interrupted marker and the error text after it', async () => {
     ollama.chat = { pieces: ['Partial', ' answer'], errorAfter: 2, error: 'CUDA error: out of memory' };
@@ -143,24 +174,36 @@ describe("Ollama's reasons", () => {
     await shot('answer-cut-with-reason');
   });
 
-  it('shows why a pull failed in the install dialog until it is closed', async () => {
-    ollama.pull = { manifestError: 'pull model manifest: file does not exist' };
-    await open();
-    await page.locator('.manage-models').click();
-    const settings = page.locator('.settings-dialog');
-    await settings.waitFor();
-    await settings.locator('.model-search input').fill('qwen3:1.7b');
-    await settings.locator('.search-button').click();
-    await settings.locator('.n-data-table-tbody .n-data-table-tr').first().locator('.install-button').click();
-    const dialog = page.locator('.install-dialog');
-    await expect
-      .poll(() => dialog.locator('.install-error').textContent(), { timeout: 10_000 })
-      .toBe('pull model manifest: file does not exist');
-    expect(await dialog.locator('.n-card-header__main').textContent()).toBe('安装失败');
-    await shot('install-failed-reason');
-    await dialog.locator('.n-base-close').click();
-    await expect.poll(() => dialog.isVisible()).toBe(false);
-  });
+  it.each(['light', 'dark'])(
+    'shows why a pull failed in the install dialog until it is closed (%s)',
+    async (theme) => {
+      ollama.pull = { manifestError: 'pull model manifest: file does not exist' };
+      await page.addInitScript((mode) => (globalThis as any).localStorage.setItem('themeMode', mode), theme);
+      await open();
+      await page.locator('.manage-models').click();
+      const settings = page.locator('.settings-dialog');
+      await settings.waitFor();
+      await settings.locator('.model-search input').fill('qwen3:1.7b');
+      await settings.locator('.search-button').click();
+      await settings
+        .locator('.n-data-table-tbody .n-data-table-tr')
+        .first()
+        .locator('.install-button')
+        .click();
+      const dialog = page.locator('.install-dialog');
+      await expect
+        .poll(() => dialog.locator('.install-error').textContent(), { timeout: 10_000 })
+        .toBe('pull model manifest: file does not exist');
+      expect(await dialog.locator('.n-card-header__main').textContent()).toBe('安装失败');
+      await shot(`install-failed-reason-${theme}`);
+      if (theme === 'dark') {
+        expect(await darkThemeFaults(dialog)).toEqual([]);
+        expect(await darkThemeFaults(page.locator('.input-bar'))).toEqual([]);
+      }
+      await dialog.locator('.n-base-close').click();
+      await expect.poll(() => dialog.isVisible()).toBe(false);
+    },
+  );
 
   it('reports removing a model that is no longer there as a failure', async () => {
     await open();
