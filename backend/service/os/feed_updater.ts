@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { CommandRunner } from '../../class/runner.js';
-import { compareSemver, parseSemver } from './semver.js';
+import { compare as compareSemver, valid as validSemver } from 'semver';
 
 /** What the updater service needs of an updater: electron-updater's `autoUpdater` fits it as it is. */
 export interface UpdaterEngine {
@@ -64,7 +64,7 @@ export function parseRelease(text: string, file: string): ReleaseInfo {
     throw new Error(`${file} in the update feed is not a release description`);
   const d = doc as Record<string, unknown>;
   const version = typeof d.version === 'string' ? d.version : String(d.version ?? '');
-  if (!parseSemver(version))
+  if (!validSemver(version))
     throw new Error(`${file} names a version that is not semver: ${JSON.stringify(version)}`);
   const files: FeedFile[] = [];
   for (const f of Array.isArray(d.files) ? (d.files as unknown[]) : []) {
@@ -171,9 +171,9 @@ export class FeedUpdater extends EventEmitter implements UpdaterEngine {
       const res = await fetch(new URL(file, this.feedUrl), { signal: AbortSignal.timeout(30_000) });
       if (!res.ok) throw new Error(`cannot read ${file} from the update feed: HTTP ${res.status}`);
       const info = parseRelease(await res.text(), file);
-      const current = parseSemver(this.opts.currentVersion);
-      if (!current) throw new Error(`the running version is not semver: ${this.opts.currentVersion}`);
-      if (compareSemver(parseSemver(info.version)!, current) <= 0) {
+      const current = this.opts.currentVersion;
+      if (!validSemver(current)) throw new Error(`the running version is not semver: ${current}`);
+      if (compareSemver(info.version, current) <= 0) {
         this.emit('update-not-available', info);
         return undefined;
       }

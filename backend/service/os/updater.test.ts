@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compare as compareSemver } from 'semver';
 import { configure } from '../../config.js';
 import type { CommandRunner } from '../../class/runner.js';
 import { pub } from '../../class/public.js';
 import { HeadlessShell } from '../../shell/headless.js';
 import { releaseYaml, sha512Base64, startUpdateFeed } from '../../../test/doubles/update_feed.js';
 import { FeedUpdater, parseRelease } from './feed_updater.js';
-import { compareSemver, parseSemver } from './semver.js';
 import { AutoUpdaterService, progressText } from './updater.js';
 
 let root: string;
@@ -220,7 +220,7 @@ describe('updater pieces', () => {
     ['1.0.0-alpha', '1.0.0-1', 1],
     ['1.0.0+build.5', '1.0.0', 0],
   ])('compares %s with %s', (a, b, sign) => {
-    expect(Math.sign(compareSemver(parseSemver(a)!, parseSemver(b)!))).toBe(sign);
+    expect(Math.sign(compareSemver(a, b))).toBe(sign);
   });
 
   it('takes the legacy path/sha512 pair when the files list is missing', () => {
