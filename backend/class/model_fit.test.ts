@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   chooseContext,
   estimateMemory,
+  GPU_MINIMUM_BYTES,
   judge,
   shapeFromModelInfo,
   sizeTextBytes,
@@ -158,6 +159,11 @@ describe('fit verdict', () => {
     const chosen = chooseContext(shape, weights, nvidia(12288, 12000));
     expect(chosen).toMatchObject({ verdict: 'gpu', num_ctx: 32768 });
     expect(chooseContext(shape, weights, nvidia(81920, 80000)).num_ctx).toBe(131072);
+    // Off the card the window grows only within the memory free now (half of it in these machines).
+    const tight = chooseContext(shape, weights, noGpu(16 * GIB));
+    expect(tight.verdict).toBe('cpu');
+    expect(tight.estimate!.total - GPU_MINIMUM_BYTES).toBeLessThanOrEqual(8 * GIB);
+    expect(chooseContext(shape, weights, noGpu(64 * GIB)).num_ctx).toBe(131072);
   });
 
   it.each([

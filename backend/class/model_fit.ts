@@ -292,9 +292,14 @@ export function chooseContext(
     return smallest.verdict === 'unknown' ? { ...smallest, num_ctx: cap(FALLBACK_CONTEXT) } : smallest;
   }
   let best = smallest;
+  // Off the card, a larger window must also fit in the memory free now: all of it is the model's to take.
+  const roomy =
+    smallest.verdict === 'gpu' || !hw || !(positive(hw.free_memory_size) > 0)
+      ? hw
+      : { ...hw, memory_size: Math.min(positive(hw.memory_size), positive(hw.free_memory_size)) };
   for (const size of CONTEXT_SIZES) {
     if (size > max) break;
-    const j = judge(shape, weights, size, hw);
+    const j = judge(shape, weights, size, roomy);
     if (RANK[j.verdict] > RANK[smallest.verdict]) break;
     best = j;
   }

@@ -86,6 +86,8 @@ export function recommendFor(info: FitHardware & { cpu_cores: number }) {
 let latest: { info: ConfigurationInfo; at: number } | undefined;
 /** How the hardware is read when no description is fresh (tests hand in a fixed machine). */
 let hardwareSource: () => ConfigurationInfo = () => new SystemInfo().configuration();
+/** True once a source was handed in: then it alone describes the machine. */
+let fixedSource = false;
 const HARDWARE_FRESH_MS = 60_000;
 
 /** The hardware description, read again when the last one is older than a minute; undefined when unreadable. */
@@ -103,6 +105,7 @@ export function currentHardware(): ConfigurationInfo | undefined {
 /** Replaces how the hardware is read and forgets the last description. */
 export function setHardwareSource(source: () => ConfigurationInfo): void {
   hardwareSource = source;
+  fixedSource = true;
   latest = undefined;
 }
 
@@ -149,7 +152,7 @@ export class SystemInfo {
       logger.error(pub.lang('获取 GPU 信息时出错:'), (e as Error).message);
     }
     info.recommend = recommendFor(info);
-    latest = { info, at: Date.now() };
+    if (!fixedSource) latest = { info, at: Date.now() };
     return info;
   }
 

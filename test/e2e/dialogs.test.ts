@@ -348,9 +348,24 @@ describe('languages and themes', () => {
     await openSettings();
     expect(await settings().locator('.n-card-header__main').textContent()).toBe('设置');
     const heads = await settings().locator('.n-data-table-th').allTextContents();
-    expect(heads.map((h) => h.trim())).toEqual(['Model', 'Size', 'Description', 'Capabilities', 'Actions']);
+    expect(heads.map((h) => h.trim())).toEqual([
+      'Model',
+      'Size',
+      'Description',
+      'Runs',
+      'Capabilities',
+      'Actions',
+    ]);
     const filters = await settings().locator('.model-filter .n-radio-button').allTextContents();
-    expect(filters.map((f) => f.trim())).toEqual(['All', 'LLM', 'Vision', 'Embedding', 'Tools', 'Installed']);
+    expect(filters.map((f) => f.trim())).toEqual([
+      'All',
+      'LLM',
+      'Vision',
+      'Embedding',
+      'Tools',
+      'Installed',
+      'Fits this computer',
+    ]);
     expect(await settings().locator('.n-pagination').textContent()).toContain('10 / page');
     await shot('settings-en-light');
     await settings().locator('.n-card-header__close').click();

@@ -29,9 +29,11 @@ export function refreshModelList(): Promise<void | undefined> {
 export function refreshModelManager(): Promise<void | undefined> {
   return quietly(async () => {
     const store = indexStore();
-    const reply = await postApi<{ status: boolean; models: Record<string, unknown>[] }>(
-      '/manager/get_model_manager',
-    );
+    const reply = await postApi<{
+      status: boolean;
+      models: Record<string, unknown>[];
+      context_length?: number;
+    }>('/manager/get_model_manager');
     if (reply.code !== 200) return;
     if (!reply.message?.status) {
       store.settingsShow = true;
@@ -39,6 +41,7 @@ export function refreshModelManager(): Promise<void | undefined> {
     }
     store.isInstalledManager = true;
     store.visibleModelList = reply.message?.models ?? [];
+    store.contextLength = Number(reply.message?.context_length) || 0;
     if (store.isResetModelList.type === 1) store.isResetModelList.status = true;
   });
 }

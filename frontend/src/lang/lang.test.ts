@@ -6,9 +6,9 @@ import zh from './zh';
 afterEach(() => setActiveLanguage('zh'));
 
 describe('catalogues', () => {
-  it('maps each of the 155 keys to itself in simplified Chinese', () => {
-    expect(KEYS).toHaveLength(155);
-    expect(new Set(KEYS).size).toBe(155);
+  it('maps each of the 170 keys to itself in simplified Chinese', () => {
+    expect(KEYS).toHaveLength(170);
+    expect(new Set(KEYS).size).toBe(170);
     expect(Object.keys(zh)).toEqual([...KEYS]);
     for (const key of KEYS) expect(zh[key]).toBe(key);
   });

@@ -79,6 +79,10 @@ export const indexStore = defineStore('index', {
     modelDelLoading: false,
     isResetModelList: { status: false, type: 0 },
 
+    // context window: the user's context length (0: automatic) and the current model's window
+    contextLength: 0,
+    currentWindow: 0,
+
     // sharing
     shareShow: false,
     shareHistory: [] as Record<string, unknown>[],

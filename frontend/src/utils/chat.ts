@@ -2,6 +2,7 @@ import { t } from '../lang';
 import type { AnswerEntry, ChatHistoryEntry } from '../store/types';
 import { appLogoLight, modelLogos } from '../assets/logos';
 import { fixedStrNum, isoToLocalDateTime } from './format';
+import { contextLabel, firstTokenMs, promptSpeed } from './modelFit';
 
 /** Key of a pair built from the stored history: the question's position, "--", then its text. */
 export function loadedKey(position: number, question: string): string {
@@ -86,5 +87,11 @@ export function statLines(entry: AnswerEntry): [string, string][] {
     ['prompt eval count: ', String(s.prompt_eval_count)],
     ['prompt eval duration: ', fixedStrNum(s.prompt_eval_duration) + 'ms'],
     ['eval duration: ', fixedStrNum(s.eval_duration) + 's'],
+    // computed from the stored record; the context size only in records that name it
+    ['time to first token: ', fixedStrNum(firstTokenMs(s)) + 'ms'],
+    ['prompt tokens/s: ', fixedStrNum(promptSpeed(s))],
+    ...(Number(s.num_ctx) > 0
+      ? [['context size: ', contextLabel(Number(s.num_ctx))] as [string, string]]
+      : []),
   ];
 }

@@ -1,3 +1,5 @@
+import { fitsThisComputer } from './modelFit';
+
 /** One entry of the model catalogue as the model manager lists it. */
 export interface ManagedModel {
   full_name: string;
@@ -13,8 +15,8 @@ export interface ManagedModel {
 
 /**
  * The catalogue entries whose full name contains the search text, ignoring letter case, and that pass
- * the filter: "all" passes every entry, "installed" the installed ones, any other value the entries that
- * list it among their capabilities. The catalogue's order is kept.
+ * the filter: "all" passes every entry, "installed" the installed ones, "fits" those that can run on this
+ * computer, any other value the entries that list it among their capabilities. The catalogue's order is kept.
  */
 export function filterModels(
   models: readonly ManagedModel[],
@@ -31,6 +33,7 @@ export function filterModels(
       return false;
     if (filter === 'all') return true;
     if (filter === 'installed') return m.install === true;
+    if (filter === 'fits') return fitsThisComputer(m);
     return Array.isArray(m.capability) && m.capability.includes(filter);
   });
 }

@@ -1,0 +1,83 @@
+import type { ChatStat } from '../store/types';
+
+/** Where a model runs on this computer, as the back-end judges it for each model row. */
+export interface ModelFit {
+  verdict: 'gpu' | 'partial' | 'cpu' | 'too_large' | 'unknown';
+  /** The context size the model would be given, in tokens. */
+  num_ctx: number;
+  /** Bytes at that size; 0 when unknown. */
+  memory: number;
+  /** True once the model has run and Ollama said what it occupies. */
+  measured: boolean;
+}
+
+/** The catalogue text of each verdict. */
+export const VERDICT_TEXT: Record<ModelFit['verdict'], string> = {
+  gpu: '在显卡上运行',
+  partial: '部分在显卡上运行',
+  cpu: '仅在处理器上运行（较慢）',
+  too_large: '超出本机内存',
+  unknown: '无法判断',
+};
+
+/** The fit of a model row, or the unknown fit when the row carries none (an older back-end). */
+export function fitOf(row: object): ModelFit {
+  const f = (row as { fit?: unknown }).fit as Partial<ModelFit> | undefined;
+  if (!f || typeof f !== 'object' || !(f.verdict && f.verdict in VERDICT_TEXT))
+    return { verdict: 'unknown', num_ctx: 0, memory: 0, measured: false };
+  return {
+    verdict: f.verdict,
+    num_ctx: Number(f.num_ctx) || 0,
+    memory: Number(f.memory) || 0,
+    measured: f.measured === true,
+  };
+}
+
+/** True for a model that can run here at all (on the GPU, partly, or on the processor). */
+export function fitsThisComputer(row: object): boolean {
+  const v = fitOf(row).verdict;
+  return v === 'gpu' || v === 'partial' || v === 'cpu';
+}
+
+/** A context size as people say it: 8192 is "8K", 131072 "128K", 40960 "40K", 500 "500". */
+export function contextLabel(tokens: number): string {
+  if (!(tokens > 0)) return '';
+  return tokens >= 1024 && tokens % 1024 === 0 ? `${tokens / 1024}K` : String(tokens);
+}
+
+/** Gigabytes with one decimal ("5.3"), as the estimate is shown. */
+export function gigabytes(bytes: number): string {
+  return (bytes / 1024 ** 3).toFixed(1);
+}
+
+const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+
+/** Answer tokens per second (`eval_count` over `eval_duration`, stored in seconds); undefined without both. */
+export function answerSpeed(stat: ChatStat | undefined): number | undefined {
+  const n = finite(stat?.eval_count);
+  const s = finite(stat?.eval_duration);
+  return n > 0 && s > 0 ? n / s : undefined;
+}
+
+/** Prompt tokens per second (`prompt_eval_duration` is stored in milliseconds). */
+export function promptSpeed(stat: ChatStat | undefined): number | undefined {
+  const n = finite(stat?.prompt_eval_count);
+  const ms = finite(stat?.prompt_eval_duration);
+  return n > 0 && ms > 0 ? (n * 1000) / ms : undefined;
+}
+
+/** Time to the first answer token in milliseconds: loading the model and reading the prompt. */
+export function firstTokenMs(stat: ChatStat | undefined): number | undefined {
+  const load = finite(stat?.load_duration);
+  const prompt = finite(stat?.prompt_eval_duration);
+  return load >= 0 && prompt >= 0 ? load + prompt : undefined;
+}
+
+/** How much of its window the last exchange filled: the prompt and the answer against `num_ctx`. */
+export function contextUse(stat: ChatStat | undefined): { used: number; window: number } | undefined {
+  const window = finite(stat?.num_ctx);
+  const prompt = finite(stat?.prompt_eval_count);
+  const answer = finite(stat?.eval_count);
+  if (!(window > 0) || !(prompt >= 0)) return undefined;
+  return { used: prompt + (answer >= 0 ? answer : 0), window };
+}
