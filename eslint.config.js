@@ -19,6 +19,12 @@ export default tseslint.config(
     },
   },
   {
+    // The back-end speaks through its logger; only the logger itself writes to the console.
+    files: ['backend/**/*.ts'],
+    ignores: ['backend/**/*.test.ts', 'backend/class/logger.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['test/**/*.ts', '**/*.test.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

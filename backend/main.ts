@@ -1,6 +1,6 @@
 import { APP_NAME, config, configure } from './config.js';
 import { installLastResortHandlers } from './class/last_resort.js';
-import { coreLogger } from './class/logger.js';
+import { coreLogger, terminal } from './class/logger.js';
 import { startApp, type App } from './app.js';
 import { acquireInstanceLock } from './instance.js';
 import { createShell } from './shell/index.js';
@@ -52,7 +52,7 @@ async function main(argv: string[]): Promise<void> {
   let app: App | undefined;
   const lock = await acquireInstanceLock(config.userDir, () => app?.shell.focus());
   if (!lock) {
-    console.log(`${APP_NAME} is already running; its window was brought forward.`);
+    terminal.say(`${APP_NAME} is already running; its window was brought forward.`);
     return;
   }
 
@@ -73,7 +73,7 @@ async function main(argv: string[]): Promise<void> {
   } catch (e) {
     lock.release();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(
+      terminal.complain(
         `Port ${config.port} on 127.0.0.1 is already in use by another program; set VELKORAN_PORT to use another port.`,
       );
       process.exit(1);
@@ -81,7 +81,7 @@ async function main(argv: string[]): Promise<void> {
     throw e;
   }
   // Without a window the printed address is the way in: it carries a one-time code for one browser.
-  console.log(`${APP_NAME} is running at ${app.shell.hasWindow ? `${app.api.url}/` : app.api.launchUrl()}`);
+  terminal.say(`${APP_NAME} is running at ${app.shell.hasWindow ? `${app.api.url}/` : app.api.launchUrl()}`);
 
   const shutdown = () => {
     void app!.stop().finally(() => {
@@ -95,6 +95,6 @@ async function main(argv: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((e: unknown) => {
   coreLogger.error('start-up failed:', e);
-  console.error(`${APP_NAME} could not start: ${(e as Error)?.message ?? e}`);
+  terminal.complain(`${APP_NAME} could not start: ${(e as Error)?.message ?? e}`);
   process.exit(1);
 });

@@ -68,3 +68,21 @@ function make(file: string): Logger {
 export const logger: Logger = make('info.log');
 /** Lines of the application core: start-up and the API server ("core.log"). */
 export const coreLogger: Logger = make('core.log');
+
+/**
+ * The search readers' diagnostics: a failed results request or page goes to standard error, not to the
+ * application log, so a flaky engine never fills the log files.
+ */
+export function logFailure(label: string, failure: unknown): void {
+  console.error(label, failure);
+}
+
+/** What the program tells whoever started it from a terminal (where it runs, why it did not start). */
+export const terminal = {
+  say(line: string): void {
+    process.stdout.write(`${line}\n`);
+  },
+  complain(line: string): void {
+    process.stderr.write(`${line}\n`);
+  },
+};

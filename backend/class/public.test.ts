@@ -339,7 +339,12 @@ describe('system', () => {
 
   it('update_env merges what printenv reports and never raises', () => {
     const saved = pub.runner;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const lastLogLine = () =>
+      fs
+        .readFileSync(path.join(root, 'user', 'logs', 'info.log'), 'utf8')
+        .trimEnd()
+        .split('\n')
+        .at(-1);
     try {
       pub.runner = { ...saved, shell: () => Buffer.from('VELKORAN_TEST_ENV=yes\n') };
       pub.update_env();
@@ -351,10 +356,9 @@ describe('system', () => {
         },
       };
       pub.update_env();
-      expect(log).toHaveBeenLastCalledWith('env update error: no shell');
+      expect(lastLogLine()).toMatch(/\] env update error: no shell$/);
     } finally {
       pub.runner = saved;
-      log.mockRestore();
       delete process.env.VELKORAN_TEST_ENV;
     }
   });

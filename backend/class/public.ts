@@ -319,16 +319,16 @@ export class Public {
 
   bytesChange = bytesChange;
 
-  /** Refreshes the process environment from the system's current variables; reports on the console. */
+  /** Refreshes the process environment from the system's current variables; reports in the log. */
   update_env(): void {
     try {
       const found = this.is_windows()
         ? parseWindowsEnv(this.exec_shell('powershell -Command "[Environment]::GetEnvironmentVariables()"'))
         : parsePosixEnv(this.exec_shell('printenv'));
       Object.assign(process.env, found);
-      console.log('env updated');
+      logger.info('env updated');
     } catch (e) {
-      console.log('env update error: ' + (e as Error).message);
+      logger.warn('env update error: ' + (e as Error).message);
     }
   }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { logger } from '../class/logger.js';
 import { requireDesktop } from '../shell/current.js';
 import { windowService } from '../service/os/window.js';
 
@@ -54,7 +55,7 @@ export class OsController {
     try {
       return 'data:image/jpeg;base64,' + fs.readFileSync(file).toString('base64');
     } catch (e) {
-      console.error('selectPic: cannot read the chosen file:', (e as Error).message);
+      logger.error('selectPic: cannot read the chosen file:', (e as Error).message);
       return null;
     }
   }

@@ -1,5 +1,6 @@
 import { config } from '../config.js';
-import { encodeQuery, fetchText, logFailure, RESULTS_REQUEST } from './http.js';
+import { logFailure } from '../class/logger.js';
+import { encodeQuery, fetchText, RESULTS_REQUEST } from './http.js';
 import { getUrlsContent } from './page_text.js';
 import { asText } from './text.js';
 import type { SearchResult } from './types.js';

@@ -38,11 +38,6 @@ export function encodeQuery(query: string): string {
   return encodeURIComponent(query);
 }
 
-/** Readers write their diagnostics to standard error, not to the application log. */
-export function logFailure(label: string, failure: unknown): void {
-  console.error(label, failure);
-}
-
 /**
  * Runs a request under a time limit that covers the wait for the response headers only: `fetch` settles
  * once they have arrived, and the timer is cleared then. On expiry the request is aborted and the call

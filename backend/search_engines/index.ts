@@ -1,5 +1,5 @@
 import { pub } from '../class/public.js';
-import { logFailure } from './http.js';
+import { logFailure } from '../class/logger.js';
 import { generateDeepSeekPrompt, generateOtherPrompt, getDefaultPrompt, isDeepSeek } from './prompt.js';
 import type { PromptBundle } from './prompt.js';
 import { findSearchEngine } from './registry.js';

@@ -1,5 +1,6 @@
 import * as cheerio from 'cheerio';
-import { fetchText, logFailure, PAGE_REQUEST } from './http.js';
+import { logFailure } from '../class/logger.js';
+import { fetchText, PAGE_REQUEST } from './http.js';
 import type { SearchResult } from './types.js';
 
 /** A line of page text is kept only when it is longer than this (in UTF-16 code units). */
