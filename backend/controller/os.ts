@@ -61,24 +61,24 @@ export class OsController {
   }
 
   createWindow(args: Args) {
-    return windowService.createWindow(args ?? {});
+    return windowService.createWindow(requireDesktop('createWindow'), args ?? {});
   }
 
   getWCid(args: Args) {
-    return windowService.getWCid(args?.windowName);
+    return windowService.getWCid(requireDesktop('getWCid'), args?.windowName);
   }
 
   async window1ToWindow2(args: Args) {
-    await windowService.communicate(args?.receiver, args?.content);
+    await windowService.communicate(requireDesktop('communicate'), args?.receiver, args?.content);
   }
 
   async window2ToWindow1(args: Args) {
-    await windowService.communicate(args?.receiver, args?.content);
+    await windowService.communicate(requireDesktop('communicate'), args?.receiver, args?.content);
   }
 
   sendNotification(args: Args) {
     const a = args ?? {};
-    windowService.notify({
+    windowService.notify(requireDesktop('sendNotification'), {
       ...(typeof a.title === 'string' && { title: a.title }),
       ...(typeof a.subtitle === 'string' && { subtitle: a.subtitle }),
       ...(typeof a.body === 'string' && { body: a.body }),

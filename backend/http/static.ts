@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
+import { resolveInside } from '../class/paths.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,21 +24,6 @@ const TYPES: Record<string, string> = {
 const PLACEHOLDER_PAGE =
   '<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>Velkoran</title></head>' +
   '<body><div id="app">The page has not been built yet: run <code>npm run build</code>.</div></body></html>';
-
-/** Resolves a URL path inside `root`, or undefined when it would leave it. */
-export function resolveInside(root: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
-  const rel = path.relative(root, full);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
-  return full;
-}
 
 /**
  * Serves the built page from `public/dist` (and images from `public/`). The page gets the request token in

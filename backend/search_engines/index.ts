@@ -13,7 +13,6 @@ export { localSogouSearch } from './sogou.js';
 export { local360Search } from './so360.js';
 export { getUrlsContent, extractContentFromHtml } from './page_text.js';
 export { FETCH_HEADERS, withTimeout } from './http.js';
-export { getUserLocation, setArea, getArea } from './location.js';
 export {
   getDefaultPrompt,
   generateDeepSeekPrompt,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configure } from '../config.js';
 import { pub } from '../class/public.js';
 import { makeTempDir } from '../../test/helpers/app.js';
-import { getUserLocation, setArea } from './location.js';
+import { getUserLocation, setArea } from '../class/location.js';
 import {
   DEEPSEEK_PROMPT_TPL,
   generateDeepSeekPrompt,

@@ -1,5 +1,5 @@
 import { pub } from '../class/public.js';
-import { getUserLocation } from './location.js';
+import { getUserLocation } from '../class/location.js';
 import type { SearchResult } from './types.js';
 
 /** What the chat sends instead of (or in front of) the user's message when a question is searched. */

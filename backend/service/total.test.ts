@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configure } from '../config.js';
 import { pub } from '../class/public.js';
-import { getArea, setArea } from '../search_engines/location.js';
+import { getArea, setArea } from '../class/location.js';
 import { startStatsDouble } from '../../test/doubles/stats.js';
 import { TotalService } from './total.js';
 

@@ -3,7 +3,7 @@ import https from 'node:https';
 import { APP_NAME, config } from '../config.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
-import { setArea } from '../search_engines/location.js';
+import { setArea } from '../class/location.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TIMEOUT_MS = 30_000;

@@ -9,16 +9,11 @@ import type {
 } from 'electron';
 import type * as ElectronApi from 'electron';
 import { APP_DEFAULTS, config } from '../config.js';
+import { isExternalLink } from '../class/links.js';
 import type { MenuContext, MenuItem } from '../class/menu.js';
 import { messageScript } from './page_script.js';
 import type { Desktop, ExtraWindow, Shell, ShellContext } from './port.js';
-import {
-  WindowSize,
-  isExternalLink,
-  setupMainWindow,
-  type MainWindowDriver,
-  type WindowSnapshot,
-} from './window.js';
+import { WindowSize, setupMainWindow, type MainWindowDriver, type WindowSnapshot } from './window.js';
 
 type ElectronModule = typeof ElectronApi;
 

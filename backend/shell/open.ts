@@ -1,8 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { config } from '../config.js';
+import { isExternalLink } from '../class/links.js';
 import type { CommandRunner } from '../class/runner.js';
-import { isExternalLink } from './window.js';
 
 /**
  * Opens addresses in the system's default browser and folders in its file manager, with the program and

@@ -7,7 +7,6 @@ import type { MenuContext, MenuItem } from '../class/menu.js';
 import { pub } from '../class/public.js';
 import {
   WindowSize,
-  isExternalLink,
   readWindowSetting,
   restorePlan,
   setupMainWindow,
@@ -189,13 +188,5 @@ describe('right-click menu and links on the page', () => {
         w.open!(u);
     });
     expect(r.opened).toEqual(['https://example.com/a', 'http://127.0.0.1:9/x']);
-  });
-
-  it.each([
-    ['HTTPS://EXAMPLE.COM', true],
-    ['data:text/html,hi', false],
-    ['chrome://settings', false],
-  ])('isExternalLink(%j) is %s', (url, expected) => {
-    expect(isExternalLink(url)).toBe(expected);
   });
 });

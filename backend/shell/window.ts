@@ -1,5 +1,6 @@
 import { APP_DEFAULTS } from '../config.js';
 import { logger } from '../class/logger.js';
+import { isExternalLink } from '../class/links.js';
 import { buildContextMenu, type MenuContext, type MenuItem } from '../class/menu.js';
 import { pub } from '../class/public.js';
 
@@ -108,16 +109,6 @@ export function restorePlan(
 
 function sameGeometry(a: WindowSnapshot, b: WindowSnapshot): boolean {
   return a.state === b.state && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
-
-/** Links the page tries to open: only http and https leave the application, for the system's browser. */
-export function isExternalLink(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** The main window as the window set-up sees it; each adapter binds this to its real window. */

@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { config } from '../../config.js';
-import { resolveInside } from '../../http/static.js';
-import { requireDesktop } from '../../shell/current.js';
-import type { ExtraWindow, Notice } from '../../shell/port.js';
-import { isExternalLink } from '../../shell/window.js';
+import { isExternalLink } from '../../class/links.js';
+import { resolveInside } from '../../class/paths.js';
+import type { Desktop, ExtraWindow, Notice } from '../../shell/port.js';
 
 /** The type of extra window that shows a page of the UI's development server. */
 export const DEV_WINDOW_TYPE = 'vue';
@@ -47,13 +46,15 @@ export function extraWindowUrl(
   return 'about:blank';
 }
 
-/** The extra windows by name and the last notification; one instance, `windowService`. */
+/**
+ * The extra windows by name and the last notification; one instance, `windowService`. Each call is handed
+ * the desktop of this run by its caller, so the service never reaches for the shell itself.
+ */
 export class WindowService {
   readonly windows = new Map<string, ExtraWindow>();
   lastNotification: Notice | undefined;
 
-  async createWindow(args: CreateWindowArgs): Promise<number> {
-    const desktop = requireDesktop('createWindow');
+  async createWindow(desktop: Desktop, args: CreateWindowArgs): Promise<number> {
     const url = extraWindowUrl(args.type, args.content);
     const name = typeof args.windowName === 'string' ? args.windowName : '';
     const win = await desktop.createWindow({
@@ -70,8 +71,7 @@ export class WindowService {
   }
 
   /** The page identifier of "main" or of the extra window of that name; raises when there is none. */
-  getWCid(name: unknown): number {
-    const desktop = requireDesktop('getWCid');
+  getWCid(desktop: Desktop, name: unknown): number {
     if (name === 'main') {
       const id = desktop.mainPageId();
       if (id === undefined) throw new Error('the main window does not exist');
@@ -81,14 +81,13 @@ export class WindowService {
   }
 
   /** Passes `content` to the main window ("main") or to the window "window2"; other receivers: nothing. */
-  async communicate(receiver: unknown, content: unknown): Promise<void> {
-    const desktop = requireDesktop('communicate');
+  async communicate(desktop: Desktop, receiver: unknown, content: unknown): Promise<void> {
     if (receiver === 'main') await desktop.postToMain('communicate', 'window2', content);
     else if (receiver === 'window2') await this.liveWindow('window2').post('main', content);
   }
 
-  notify(n: Notice): void {
-    requireDesktop('sendNotification').notify(n);
+  notify(desktop: Desktop, n: Notice): void {
+    desktop.notify(n);
     this.lastNotification = n;
   }
 

@@ -1,4 +1,4 @@
-import { pub } from '../class/public.js';
+import { pub } from './public.js';
 
 /**
  * The user's region as the maker's statistics endpoint sees it. The install and activity report sets it
