@@ -87,7 +87,14 @@ describe('remote questions', () => {
     expect(a).toMatchObject({ role: 'assistant', content: 'Hello!', reasoning: '' });
     expect(a.stat.model).toBe('qwen3:8b');
     expect(typeof a.stat.eval_duration).toBe('number');
-    expect(ollama.requestsTo('/api/chat')[0]!.body).toMatchObject({ model: 'qwen3:8b', stream: true });
+    // A remote question gets the model's window as a local one does: the double's 1 MB 8B model takes
+    // the largest size up to its 40960 tokens, and the history is cut to that same window.
+    expect(ollama.requestsTo('/api/chat')[0]!.body).toMatchObject({
+      model: 'qwen3:8b',
+      stream: true,
+      options: { num_ctx: 32768 },
+    });
+    expect(a.stat).toMatchObject({ num_ctx: 32768, omitted: 0 });
     const info = await peer.request({ action: 'get_share_chat_info', shareId, contextId });
     expect(info.message.history).toHaveLength(2);
   });
