@@ -2,6 +2,46 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
+// Layers. The arrows point one way: start-up → controllers → services → class/; search_engines/ and
+// class/ are leaves, and the page and the back-end meet only over the API. ESLint keeps one set of options
+// per rule and file (the last that matches), so each zone lists the rules of the zones around it too.
+const notThePage = {
+  regex: '(^|/)frontend(/|$)',
+  message: 'The back-end never imports the page (frontend/).',
+};
+const notTheBackend = {
+  regex: '(^|/)backend(/|$)',
+  message: 'The page reaches the back-end over the API only; it never imports backend/.',
+};
+const belowEverything = {
+  regex: '^\\.\\./(?!config\\.js$)',
+  message: 'class/ is the bottom layer: it imports only class/ and config.ts.',
+};
+const notAboveServices = [
+  {
+    regex: '(^|/)(controller|http)/',
+    message: 'Services never import controllers or http/; the caller hands down what a service needs.',
+  },
+  {
+    regex: '(^|/)shell/(?!port\\.js$)',
+    message: 'Services never import the shell; they are handed the desktop or the shell port.',
+  },
+  {
+    regex: '(^|/)shell/port\\.js$',
+    allowTypeImports: true,
+    message: "Services use the shell port's types only.",
+  },
+];
+const notAService = {
+  regex: '(^|/)service/',
+  message: 'search_engines/ is a leaf: it imports no service.',
+};
+const layer = (files, ...patterns) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'build/', 'public/dist/', 'public/guest/', 'coverage/', 'frontend/dist/'] },
   js.configs.recommended,
@@ -24,6 +64,14 @@ export default tseslint.config(
     ignores: ['backend/**/*.test.ts', 'backend/class/logger.ts'],
     rules: { 'no-console': 'error' },
   },
+  layer(['backend/**/*.ts'], notThePage),
+  layer(['backend/class/**/*.ts'], notThePage, belowEverything),
+  layer(['backend/service/**/*.ts'], notThePage, ...notAboveServices),
+  layer(['backend/search_engines/**/*.ts'], notThePage, notAService),
+  // The web-search step still sits in search_engines/index.ts and takes the answer pipeline's types; this
+  // exception goes when the step moves into the chat service.
+  layer(['backend/search_engines/index.ts'], notThePage, { ...notAService, allowTypeImports: true }),
+  layer(['frontend/**/*.ts'], notTheBackend),
   {
     files: ['test/**/*.ts', '**/*.test.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

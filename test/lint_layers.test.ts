@@ -1,0 +1,50 @@
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: repoRoot });
+
+/** The `no-restricted-imports` messages lint gives one import line, as if it stood in `file`. */
+async function layerErrors(file: string, line: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${line}\n`, {
+    filePath: path.join(repoRoot, file),
+  });
+  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['backend/class/fixture.ts', "import { x } from '../service/chat.js';", /class\/ is the bottom layer/],
+    ['backend/service/fixture.ts', "import { x } from '../controller/chat.js';", /never import controllers/],
+    [
+      'backend/service/os/fixture.ts',
+      "import { x } from '../../http/static.js';",
+      /never import controllers/,
+    ],
+    [
+      'backend/service/os/fixture.ts',
+      "import { x } from '../../shell/current.js';",
+      /never import the shell/,
+    ],
+    ['backend/service/os/fixture.ts', "import { x } from '../../shell/port.js';", /shell port's types only/],
+    ['backend/search_engines/fixture.ts', "import { x } from '../service/chat.js';", /imports no service/],
+    [
+      'backend/controller/fixture.ts',
+      "import { x } from '../../frontend/src/theme.js';",
+      /never imports the page/,
+    ],
+    ['frontend/src/fixture.ts', "import { x } from '../../backend/class/text.js';", /never imports backend/],
+  ])('refuses in %s: %s', async (file, line, message) => {
+    expect(await layerErrors(file, line)).toEqual([expect.stringMatching(message)]);
+  });
+
+  it.each([
+    ['backend/class/fixture.ts', "import { x } from '../config.js';"],
+    ['backend/service/os/fixture.ts', "import type { x } from '../../shell/port.js';"],
+    ['backend/controller/fixture.ts', "import { x } from '../shell/current.js';"],
+    ['backend/class/fixture.test.ts', "import { x } from '../../test/helpers/app.js';"],
+  ])('allows in %s: %s', async (file, line) => {
+    expect(await layerErrors(file, line)).toEqual([]);
+  });
+});
