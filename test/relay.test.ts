@@ -62,11 +62,18 @@ async function addressWhenUp(d: BackendProcess): Promise<string> {
 const guest = (password = PASSWORD) => new Guest(shareAddress, relay.caFile, password);
 
 /** Makes a conversation and asks one question in it; the lines of the streamed answer. */
-async function askNew(g: Guest, question: string) {
+async function askNew(g: Guest, question: string, onLine?: (line: any) => void) {
   const made = await g.api('create', { title: question });
   const contextId = made.body.message.contextId as string;
-  const reply = await g.api('chat', { contextId, content: question });
+  const reply = await g.api('chat', { contextId, content: question }, onLine);
   return { contextId, reply };
+}
+
+/** Asks as `askNew` does; `first` is the first line the relay streams back (its start or its place). */
+function askWatching(g: Guest, question: string) {
+  let seen!: (line: any) => void;
+  const first = new Promise<any>((resolve) => (seen = resolve));
+  return { first, done: askNew(g, question, seen) };
 }
 
 beforeAll(async () => {
@@ -219,28 +226,34 @@ describe('the relay between guests and a desktop', () => {
   });
 
   it('runs 2 answers per guest and 3 per share, queues the next with its place, and refuses beyond the queue', async () => {
+    // The answers are held at Ollama until every place has been looked at, so none ends early.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     ollama.onChat = (body) =>
       String(body?.messages?.at(-1)?.content).startsWith('slow')
-        ? { pieces: ['a', 'b', 'c'], delayMs: 300 }
+        ? { pieces: ['a', 'b', 'c'], holdUntil: held }
         : undefined;
     try {
       const one = guest();
       const two = guest();
       const three = guest();
-      const runs = [askNew(one, 'slow 1'), askNew(one, 'slow 2')];
-      await new Promise((r) => setTimeout(r, 300));
-      runs.push(askNew(two, 'slow 3'));
-      await new Promise((r) => setTimeout(r, 300));
-      const queued = askNew(two, 'slow 4');
-      await new Promise((r) => setTimeout(r, 300));
+      const runs = [askWatching(one, 'slow 1'), askWatching(one, 'slow 2')];
+      for (const r of runs) expect(await r.first).toEqual({ start: true });
+      runs.push(askWatching(two, 'slow 3'));
+      expect(await runs[2]!.first).toEqual({ start: true });
+      const queued = askWatching(two, 'slow 4');
+      expect(await queued.first).toEqual({ queue: 1 });
       const refused = await askNew(three, 'slow 5');
       expect(refused.reply.lines).toEqual([{ error: 'busy' }]);
-      for (const r of await Promise.all(runs)) expect(r.reply.lines[0]).toEqual({ start: true });
-      const waited = (await queued).reply.lines;
+      release();
+      for (const r of await Promise.all(runs.map((r) => r.done)))
+        expect(r.reply.lines[0]).toEqual({ start: true });
+      const waited = (await queued.done).reply.lines;
       expect(waited[0]).toEqual({ queue: 1 });
       expect(waited[1]).toEqual({ start: true });
       expect(waited.at(-1)).toEqual({ done: true });
     } finally {
+      release();
       ollama.onChat = undefined;
     }
   });

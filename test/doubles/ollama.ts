@@ -84,6 +84,11 @@ export interface ChatScript {
    */
   hangAfter?: number;
   /**
+   * Send nothing until this settles, then the stream as scripted: a test holds answers running for as
+   * long as it needs them running, and releases them when it is done looking.
+   */
+  holdUntil?: Promise<unknown>;
+  /**
    * Bytes written as they are, in one write, after the pieces (a damaged line, a line without its line
    * feed, what a broken proxy in between might send); the stream then ends without a final chunk unless
    * `raw` holds one, or hangs when `hangAfter` is also set.
@@ -331,6 +336,7 @@ export class OllamaDouble {
     if (body?.stream === false) return this.answerWhole(model, pieces, tail, script, res);
     const stream = new NdjsonWriter(res, record, script.cutBytes);
     const started = process.hrtime.bigint();
+    if (script.holdUntil) await script.holdUntil.catch(() => {});
     if (script.firstDelayMs) await sleep(script.firstDelayMs);
     let evalCount = 0;
     for (let i = 0; i < pieces.length; i++) {
