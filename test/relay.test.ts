@@ -331,6 +331,8 @@ describe('links the relay does not keep', () => {
     s.on('error', () => {});
     act(s);
     await closed;
+    // The close can reach this socket before the relay's log line reaches its output pipe.
+    await until('the log line', async () => (logged.test(relay.output().slice(before)) ? true : undefined));
     expect(relay.output().slice(before)).toMatch(logged);
     expect((await guest().api('list')).status).toBe(200);
   });
@@ -338,11 +340,22 @@ describe('links the relay does not keep', () => {
   it('reads garbage after the prefix as a damaged reply, and keeps the link', async () => {
     const s = await rawLink();
     s.on('error', () => {});
+    const before = relay.output().length;
+    const complaints = () =>
+      relay
+        .output()
+        .slice(before)
+        .match(/unreadable message from the desktop/g) ?? [];
     s.write(frame('none'));
     s.write(frame('not json at all'));
-    await new Promise((r) => setTimeout(r, 300));
+    await until('the complaint', async () => (complaints().length >= 1 ? true : undefined));
+    // The relay still reads the link: a second damaged reply is read and logged as well.
+    s.write(frame('still not json'));
+    await until('the second complaint', async () =>
+      complaints().length >= 2 || s.destroyed ? true : undefined,
+    );
     expect(s.destroyed).toBe(false);
-    expect(relay.output()).toMatch(/unreadable message from the desktop/);
+    expect(complaints()).toHaveLength(2);
     s.destroy();
     expect((await guest().api('list')).status).toBe(200);
   });
