@@ -29,6 +29,9 @@ beforeEach(() => {
   ollama.chat = { pieces: [{ thinking: 'Let me see' }, 'Hel', 'lo'], tail: { content: '!' } };
   ollama.pull = {};
   ollama.held.clear();
+  // No model is loaded until a test chats: a chat earlier in the file must not show in /api/ps.
+  ollama.running = [];
+  ollama.loadedContext.clear();
 });
 
 describe('the official ollama client against the double', () => {
