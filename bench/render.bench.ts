@@ -7,11 +7,11 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { Benchmark, BenchResult } from './harness.js';
 
-/** The figures of `measure()` in frontend/src/render/measure.ts: times in ms, and two DOM comparisons. */
+/** The figures of `measure()` in bench/browser/render_measure.ts: times in ms, and two DOM comparisons. */
 type Figures = Record<string, number | boolean>;
 
 const root = path.resolve(import.meta.dirname, '..');
-const render = (file: string) => JSON.stringify(path.join(root, 'frontend', 'src', 'render', file));
+const measureScript = JSON.stringify(path.join(root, 'bench', 'browser', 'render_measure.ts'));
 
 /** Bundles the page's renderer, its sample answer and its frame scheduler into one script for the browser. */
 async function bundle(): Promise<string> {
@@ -19,7 +19,7 @@ async function bundle(): Promise<string> {
   const entry = path.join(dir, 'entry.ts');
   fs.writeFileSync(
     entry,
-    `     import { measure } from ${render('measure.ts')};
+    `     import { measure } from ${measureScript};
      (window as any).RenderBench = { measure };`,
   );
   try {

@@ -1,9 +1,9 @@
 // The answer-rendering benchmark's measurement, run inside Chromium by bench/render.bench.ts: the same
 // streamed answer drawn by a full re-render at every piece and by the incremental renderer.
-import { perFrame } from './frame';
-import { IncrementalRenderer } from './incremental';
-import { createMarkdown } from './markdown';
-import { pieces, sampleAnswer } from './sample';
+import { perFrame } from '../../frontend/src/render/frame';
+import { IncrementalRenderer } from '../../frontend/src/render/incremental';
+import { createMarkdown } from '../../frontend/src/render/markdown';
+import { pieces, sampleAnswer } from '../../frontend/src/render/sample';
 
 export interface Figures {
   bytes: number;
