@@ -71,45 +71,32 @@ export function tokenize(text: string): string[] {
   return out;
 }
 
-export function processTerm(term: string): string | null {
-  const t = term.normalize('NFKC').toLowerCase();
-  return t.length > MAX_TERM ? t.slice(0, MAX_TERM) : t;
-}
-
-/** The terms the index keeps of a text: `tokenize`, each through `processTerm`. */
+/**
+ * The terms the index keeps of a text: its words (and character pairs) after compatibility normalisation
+ * and lower case, each cut to its first 40 characters. The whole text is normalised at once: far cheaper
+ * than word by word, and the same terms.
+ */
 export function indexTerms(text: string): string[] {
-  const out: string[] = [];
-  for (const t of tokenize(text)) {
-    const term = processTerm(t);
-    if (term) out.push(term);
-  }
+  const out = tokenize(text.normalize('NFKC').toLowerCase());
+  for (let i = 0; i < out.length; i++) if (out[i]!.length > MAX_TERM) out[i] = out[i]!.slice(0, MAX_TERM);
   return out;
 }
 
-/** The library's index; `onTerms` hears the terms of each text it takes in (not those of queries). */
-function newIndex(onTerms: (terms: string[]) => void) {
-  let adding = false;
+/** The library's index, and the terms it holds (for the last word of a query typed so far). */
+function newIndex() {
   const index = new Index({
     tokenize: 'strict',
-    encode: (text: string) => {
-      const terms = indexTerms(text);
-      if (adding) onTerms(terms);
-      return terms;
-    },
+    encode: indexTerms,
     resolution: 1,
     cache: false,
     fastupdate: false,
   });
+  // the library keeps its terms in a Map; should a version keep them otherwise, words match whole only
+  const terms = (index as unknown as { map?: unknown }).map;
   return {
-    add(num: number, text: string) {
-      adding = true;
-      try {
-        index.add(num, text);
-      } finally {
-        adding = false;
-      }
-    },
+    add: (num: number, text: string) => void index.add(num, text),
     search: (query: string, limit: number) => index.search(query, { limit }) as number[],
+    terms: (): Iterable<string> => (terms instanceof Map ? (terms.keys() as Iterable<string>) : []),
   };
 }
 
@@ -127,7 +114,7 @@ function fingerprint(q: ChatHistory | undefined, a: ChatHistory | undefined): nu
 }
 
 export class ChatIndex {
-  private index = newIndex((terms) => this.learn(terms));
+  private index = newIndex();
   /**
    * Per conversation: its title and the title's document, and per exchange (slot n/2) a fingerprint and
    * its document, to index again only what changed.
@@ -140,8 +127,6 @@ export class ChatIndex {
   private docCid: (string | null)[] = [null];
   private docAt: number[] = [0];
   private live = 0;
-  /** Every term indexed, for the last word of a query typed so far. */
-  private vocabulary = new Set<string>();
   /** Conversations written since they were last indexed; taken in before each search, or soon after. */
   private pending = new Set<string>();
   private flushing = false;
@@ -154,12 +139,11 @@ export class ChatIndex {
 
   /** Forgets everything (a new start over another data directory). */
   reset(): void {
-    this.index = newIndex((terms) => this.learn(terms));
+    this.index = newIndex();
     this.known.clear();
     this.docCid = [null];
     this.docAt = [0];
     this.live = 0;
-    this.vocabulary.clear();
     this.pending.clear();
     this.textChars = 0;
     this.building = false;
@@ -234,10 +218,6 @@ export class ChatIndex {
     return num;
   }
 
-  private learn(terms: string[]): void {
-    for (const term of terms) this.vocabulary.add(term);
-  }
-
   private dropDoc(num: number): void {
     if (!num || this.docCid[num] === null) return;
     this.docCid[num] = null;
@@ -310,7 +290,7 @@ export class ChatIndex {
     const lasts = [last];
     const single = [...last].length === 1 && UNSPACED_CHAR.test(last);
     if ([...last].length < MAX_TERM)
-      for (const word of this.vocabulary) {
+      for (const word of this.index.terms()) {
         if (lasts.length > PREFIX_EXPANSIONS) break;
         // one character of a script without spaces stands in the pairs that begin or end with it
         if (word !== last && (word.startsWith(last) || (single && word.endsWith(last)))) lasts.push(word);
