@@ -103,6 +103,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
       await opts.shell.stop();
       pub.cache.stopSweeping();
       await api.close();
+      await chatIndex.close();
       // Histories written off the event thread reach the disk before the process may end.
       await flushJsonFiles();
     },

@@ -201,19 +201,21 @@ const bench: Benchmark = {
 
       configure({ rootDir: root, userDir: path.join(root, 'user') });
       const store = new ChatService(() => contextDir);
-      const h0 = heap();
       const index = new ChatIndex(store);
+      const threadsBefore = await index.heapUsed();
+      const h0 = heap();
       await index.build();
       clearParsedHistories();
-      const indexBytes = heap() - h0;
+      // the index's own threads, and what this thread keeps of it
+      const indexBytes = (await index.heapUsed()) - threadsBefore + (heap() - h0);
 
       const qs = queries();
       const ours: number[] = [];
       const scan: number[] = [];
-      for (const q of qs) index.search(q); // warm-up
+      for (const q of qs) await index.search(q); // warm-up
       for (const q of qs) {
         const t0 = performance.now();
-        index.search(q);
+        await index.search(q);
         ours.push(performance.now() - t0);
       }
       const lowered = texts.map((t) => t.toLowerCase());
@@ -226,6 +228,7 @@ const bench: Benchmark = {
       }
       texts = [];
       lowered.length = 0;
+      await index.close();
 
       const up = await startUp(root);
       return [

@@ -29,14 +29,16 @@ export function defaultInstructions(): string {
 
 /** The conversation tools of the `/chat/*` family: search, branching, instructions, pins, export, import. */
 export class ChatToolsController {
-  search_chats(args: RouteArgs) {
-    return guard(
+  async search_chats(args: RouteArgs) {
+    const input = guard(
       () => pub.lang('获取失败'),
-      () => {
-        const limit = typeof args?.limit === 'number' && args.limit > 0 ? Math.min(100, args.limit) : 20;
-        return pub.return_success(pub.lang('获取成功'), chatIndex.search(text(args, 'query'), limit));
-      },
+      () => ({
+        query: text(args, 'query'),
+        limit: typeof args?.limit === 'number' && args.limit > 0 ? Math.min(100, args.limit) : 20,
+      }),
     );
+    if ('status' in input) return input;
+    return pub.return_success(pub.lang('获取成功'), await chatIndex.search(input.query, input.limit));
   }
 
   branch_chat(args: RouteArgs) {

@@ -1,19 +1,26 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { Index } from 'flexsearch';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { logger } from '../class/logger.js';
 import { chatService, type ChatConfig, type ChatService } from './chat.js';
 import { isMissingRecord, readHistoryAt, readJsonFile, type ChatHistory } from './chat_history.js';
+import type { ShardReply, ShardRequest } from './chat_index_shard.js';
+import { indexTerms, MAX_QUERY_CHARS, MAX_QUERY_TERMS, snippet, UNSPACED_CHAR } from './chat_terms.js';
+
+export { indexTerms, snippet, tokenize } from './chat_terms.js';
 
 /**
  * The full-text index of every conversation: titles, questions and answers, one document per exchange (a
  * question and the answer after it) and one per title. The index holds no text of its own: snippets are
  * cut from the stored entries of the few results shown.
  *
- * Words are split on Unicode letters and digits; scripts written without spaces (Chinese, Japanese,
- * Thai, ...) are indexed by overlapping character pairs, so that any run of two or more characters of a
- * query is found wherever it occurs, and a single character through the pairs that hold it. The last word of a query also matches as the start of a word, for
- * results while typing.
+ * The terms are those of `chat_terms`; the last word of a query also matches as the start of a word, for
+ * results while typing. The documents are spread over a few worker threads (FlexSearch indexes, one per
+ * thread), which take them in at once at start and answer each query together; this thread keeps only
+ * which document is which, and never waits for the indexing.
  *
  * Documents are numbered; a document that changes gets a new number and its old number is only marked
  * gone (the library removes a document by walking the whole index). The gone ones are what the index
@@ -39,65 +46,66 @@ export interface SearchReply {
   results: SearchHit[];
 }
 
-const RUN = /[\p{L}\p{N}\p{M}]+|\p{Extended_Pictographic}(?:\u200d\p{Extended_Pictographic}|\p{M})*/gu;
-const UNSPACED_CLASS =
-  '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Thai}\\p{Script=Lao}\\p{Script=Khmer}\\p{Script=Myanmar}\\p{Script=Tibetan}';
-const UNSPACED = new RegExp(`([${UNSPACED_CLASS}]+)`, 'u');
-const UNSPACED_CHAR = new RegExp(`[${UNSPACED_CLASS}]`, 'u');
-const MAX_TERM = 40;
-const MAX_QUERY_TERMS = 32;
-const MAX_QUERY_CHARS = 512;
+/** The index's worker threads: as many as the machine has cores to spare, at most four. */
+const SHARDS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
-/** The terms of a text: words, and pairs of characters for scripts without spaces. */
-export function tokenize(text: string): string[] {
-  const out: string[] = [];
-  for (const m of text.matchAll(RUN)) {
-    const run = m[0];
-    if (!UNSPACED_CHAR.test(run)) {
-      out.push(run);
-      continue;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** One worker thread holding a part of the documents. */
+class Shard {
+  private worker: Worker;
+  private asked = 0;
+  private waiting = new Map<number, (reply: ShardReply) => void>();
+  private gone = false;
+
+  constructor() {
+    const here = new URL(import.meta.url);
+    if (here.pathname.endsWith('.ts')) {
+      // the sources run as TypeScript (tests, development): the thread registers tsx before it loads them
+      const entry = new URL('./chat_index_shard.ts', here).href;
+      const tsx = pathToFileURL(
+        createRequire(import.meta.url)
+          .resolve('tsx/esm/api')
+          .replace(/\.cjs$/, '.mjs'),
+      ).href;
+      const boot = `const { register } = await import(${JSON.stringify(tsx)}); register(); await import(${JSON.stringify(entry)});`;
+      this.worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
+    } else {
+      this.worker = new Worker(new URL('./chat_index_shard.js', here));
     }
-    for (const part of run.split(UNSPACED)) {
-      if (part === '') continue;
-      if (!UNSPACED_CHAR.test(part)) {
-        out.push(part);
-        continue;
-      }
-      const chars = [...part];
-      if (chars.length === 1) out.push(part);
-      for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i]! + chars[i + 1]!);
-    }
+    this.worker.unref();
+    this.worker.on('message', (m: ShardReply) => {
+      const done = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      done?.(m);
+    });
+    this.worker.on('error', (e) => logger.error('search index thread failed:', e));
+    // a thread that is gone answers nothing more: what waits on it gets an empty answer, never a hang
+    this.worker.on('exit', () => {
+      this.gone = true;
+      for (const [id, done] of this.waiting)
+        done({ id, nums: [], words: [], done: true, heapUsed: 0 } as ShardReply);
+      this.waiting.clear();
+    });
   }
-  return out;
-}
 
-/**
- * The terms the index keeps of a text: its words (and character pairs) after compatibility normalisation
- * and lower case, each cut to its first 40 characters. The whole text is normalised at once: far cheaper
- * than word by word, and the same terms.
- */
-export function indexTerms(text: string): string[] {
-  const out = tokenize(text.normalize('NFKC').toLowerCase());
-  for (let i = 0; i < out.length; i++) if (out[i]!.length > MAX_TERM) out[i] = out[i]!.slice(0, MAX_TERM);
-  return out;
-}
+  send(m: ShardRequest): void {
+    this.worker.postMessage(m);
+  }
 
-/** The library's index, and the terms it holds (for the last word of a query typed so far). */
-function newIndex() {
-  const index = new Index({
-    tokenize: 'strict',
-    encode: indexTerms,
-    resolution: 1,
-    cache: false,
-    fastupdate: false,
-  });
-  // the library keeps its terms in a Map; should a version keep them otherwise, words match whole only
-  const terms = (index as unknown as { map?: unknown }).map;
-  return {
-    add: (num: number, text: string) => void index.add(num, text),
-    search: (query: string, limit: number) => index.search(query, { limit }) as number[],
-    terms: (): Iterable<string> => (terms instanceof Map ? (terms.keys() as Iterable<string>) : []),
-  };
+  ask<R extends ShardReply>(m: DistributiveOmit<Extract<ShardRequest, { id: number }>, 'id'>): Promise<R> {
+    const id = ++this.asked;
+    if (this.gone)
+      return Promise.resolve({ id, nums: [], words: [], done: true, heapUsed: 0 } as unknown as R);
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve as (r: ShardReply) => void);
+      this.worker.postMessage({ ...m, id });
+    });
+  }
+
+  close(): Promise<number> {
+    return this.worker.terminate();
+  }
 }
 
 /** How many words may stand for the last word of a query being typed. */
@@ -114,7 +122,9 @@ function fingerprint(q: ChatHistory | undefined, a: ChatHistory | undefined): nu
 }
 
 export class ChatIndex {
-  private index = newIndex();
+  private shards: Shard[] = [];
+  /** Documents not yet handed to their thread, per shard (sent at the end of each slice of work). */
+  private outbox: [number, string][][] = [];
   /**
    * Per conversation: its title and the title's document, and per exchange (slot n/2) a fingerprint and
    * its document, to index again only what changed.
@@ -139,7 +149,7 @@ export class ChatIndex {
 
   /** Forgets everything (a new start over another data directory). */
   reset(): void {
-    this.index = newIndex();
+    void this.close();
     this.known.clear();
     this.docCid = [null];
     this.docAt = [0];
@@ -148,6 +158,47 @@ export class ChatIndex {
     this.textChars = 0;
     this.building = false;
     this.built = undefined;
+  }
+
+  /** Ends the worker threads (a later use starts new, empty ones: `reset` first). */
+  close(): Promise<unknown> {
+    const shards = this.shards;
+    this.shards = [];
+    this.outbox = [];
+    return Promise.all(shards.map((s) => s.close()));
+  }
+
+  private shard(num: number): [number, string][] {
+    if (this.shards.length === 0) {
+      this.shards = Array.from({ length: SHARDS }, () => new Shard());
+      this.outbox = this.shards.map(() => []);
+    }
+    return this.outbox[num % this.shards.length]!;
+  }
+
+  /** Hands the documents gathered to their threads. */
+  private post(): void {
+    this.outbox.forEach((docs, i) => {
+      if (docs.length === 0) return;
+      this.shards[i]!.send({ op: 'add', docs });
+      this.outbox[i] = [];
+    });
+  }
+
+  /** Settles once every thread has taken in every document handed to it. */
+  private async synced(): Promise<void> {
+    this.post();
+    await Promise.all(this.shards.map((s) => s.ask({ op: 'sync' })));
+  }
+
+  /** The heap the index's threads take, after collecting their garbage (for measurements). */
+  async heapUsed(): Promise<number> {
+    this.shard(0);
+    this.post();
+    const replies = await Promise.all(
+      this.shards.map((s) => s.ask<Extract<ShardReply, { heapUsed: number }>>({ op: 'memory' })),
+    );
+    return replies.reduce((sum, r) => sum + r.heapUsed, 0);
   }
 
   /**
@@ -176,6 +227,7 @@ export class ChatIndex {
         logger.warn('search index could not take in a conversation:', e);
       }
     }
+    this.post();
   }
 
   /**
@@ -199,8 +251,10 @@ export class ChatIndex {
           const name = names[i++]!;
           if (!this.known.has(name)) this.refresh(name, true);
         }
+        this.post();
         await new Promise((r) => setImmediate(r));
       }
+      await this.synced();
       this.building = false;
     })().catch((e: unknown) => {
       this.building = false;
@@ -214,7 +268,7 @@ export class ChatIndex {
     this.docCid.push(context_id);
     this.docAt.push(at);
     this.live++;
-    this.index.add(num, text);
+    this.shard(num).push([num, text]);
     return num;
   }
 
@@ -282,26 +336,31 @@ export class ChatIndex {
    * The newest matches of a query, each with its snippet: every word must match, the last one also as the
    * start of a longer word.
    */
-  search(query: string, limit = 20): SearchReply {
+  async search(query: string, limit = 20): Promise<SearchReply> {
     if (this.pending.size) this.flush();
+    this.post();
     const terms = indexTerms(query.slice(0, MAX_QUERY_CHARS)).slice(0, MAX_QUERY_TERMS);
-    if (terms.length === 0) return { building: this.building, results: [] };
+    if (terms.length === 0 || this.shards.length === 0) return { building: this.building, results: [] };
     const last = terms.at(-1)!;
-    const lasts = [last];
-    const single = [...last].length === 1 && UNSPACED_CHAR.test(last);
-    if ([...last].length < MAX_TERM)
-      for (const word of this.index.terms()) {
-        if (lasts.length > PREFIX_EXPANSIONS) break;
-        // one character of a script without spaces stands in the pairs that begin or end with it
-        if (word !== last && (word.startsWith(last) || (single && word.endsWith(last)))) lasts.push(word);
-      }
-    const found = new Set<number>();
     const head = terms.slice(0, -1);
-    for (const word of lasts)
-      for (const num of this.index.search([...head, word].join(' '), CANDIDATES)) found.add(num);
+    const replies = await Promise.all(
+      this.shards.map((s) =>
+        s.ask<Extract<ShardReply, { nums: number[] }>>({
+          op: 'search',
+          head,
+          last,
+          limit: CANDIDATES,
+          expansions: PREFIX_EXPANSIONS,
+        }),
+      ),
+    );
     // the newest first: numbers grow with the conversations' age and with every change
-    const nums = [...found].filter((n) => this.docCid[n] !== null).sort((a, b) => b - a);
-    const marks = [...new Set([...head, ...(single ? [last] : lasts)])];
+    const nums = replies
+      .flatMap((r) => r.nums)
+      .filter((n) => this.docCid[n] != null)
+      .sort((a, b) => b - a);
+    const single = [...last].length === 1 && UNSPACED_CHAR.test(last);
+    const marks = [...new Set([...head, ...(single ? [last] : replies.flatMap((r) => r.words))])];
     const histories = new Map<string, ChatHistory[]>();
     const results: SearchHit[] = [];
     for (const num of nums) {
@@ -344,51 +403,6 @@ function entriesIn(value: unknown): ChatHistory[] {
 
 function text(entry: ChatHistory | undefined): string {
   return typeof entry?.content === 'string' ? entry.content : '';
-}
-
-const BEFORE = 40;
-const LENGTH = 160;
-
-/** Some text around the first matched term, with every matched term in it marked. */
-export function snippet(full: string, terms: string[]): { snippet: string; marks: [number, number][] } {
-  const folded = full.toLowerCase();
-  // case folding that changes lengths (rare letters) would shift the ranges: then no marks
-  const same = folded.length === full.length;
-  let first = -1;
-  for (const t of terms) {
-    const at = folded.indexOf(t);
-    if (at >= 0 && (first < 0 || at < first)) first = at;
-  }
-  let start = first < 0 ? 0 : Math.max(0, first - BEFORE);
-  // begin at a word's start when one is near
-  if (start > 0) {
-    const space = full.lastIndexOf(' ', start);
-    if (space >= 0 && start - space < 12) start = space + 1;
-  }
-  const end = Math.min(full.length, start + LENGTH);
-  const piece = full.slice(start, end).replace(/\s/g, ' ');
-  const marks: [number, number][] = [];
-  if (same) {
-    const window = folded.slice(start, end);
-    for (const t of terms) {
-      if (!t) continue;
-      for (let at = window.indexOf(t); at >= 0; at = window.indexOf(t, at + t.length))
-        marks.push([at, at + t.length]);
-    }
-  }
-  marks.sort((a, b) => a[0] - b[0]);
-  const merged: [number, number][] = [];
-  for (const m of marks) {
-    const last = merged.at(-1);
-    if (last && m[0] <= last[1]) last[1] = Math.max(last[1], m[1]);
-    else merged.push([m[0], m[1]]);
-  }
-  const prefix = start > 0 ? '…' : '';
-  const suffix = end < full.length ? '…' : '';
-  return {
-    snippet: prefix + piece + suffix,
-    marks: merged.map(([a, b]) => [a + prefix.length, b + prefix.length]),
-  };
 }
 
 /** The index of the local conversations. */

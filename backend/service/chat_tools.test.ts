@@ -262,6 +262,12 @@ describe('export and import', () => {
 });
 
 describe('search index', () => {
+  const opened: ChatIndex[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.map((i) => i.close()));
+    opened.length = 0;
+  });
+
   function indexed(): { index: ChatIndex; ids: Record<string, string> } {
     const ids = {
       zh: conversation('旅行计划', [['我们下周去北京旅游', '北京的天气很好，适合参观故宫。']]).context_id,
@@ -272,6 +278,7 @@ describe('search index', () => {
       ]).context_id,
     };
     const index = new ChatIndex(store).attach();
+    opened.push(index);
     void index.build();
     return { index, ids };
   }
@@ -289,7 +296,7 @@ describe('search index', () => {
   ])('finds %j in the right place with the match marked', async (query, where, field) => {
     const { index, ids } = indexed();
     await index.build();
-    const hit = index.search(query).results.find((r) => r.context_id === ids[where]);
+    const hit = (await index.search(query)).results.find((r) => r.context_id === ids[where]);
     expect(hit).toMatchObject({ field });
     const [from, to] = hit!.marks[0]!;
     expect(query.toLowerCase()).toContain(hit!.snippet.slice(from, to).toLowerCase().slice(0, 1));
@@ -300,32 +307,32 @@ describe('search index', () => {
     async (q) => {
       const { index } = indexed();
       await index.build();
-      expect(index.search(q).results).toEqual([]);
+      expect((await index.search(q)).results).toEqual([]);
     },
   );
 
   it('keeps in step with answers, renames, deletions and imports', async () => {
     const { index, ids } = indexed();
     await index.build();
-    const find = (q: string) => index.search(q).results.map((r) => r.context_id);
+    const find = async (q: string) => (await index.search(q)).results.map((r) => r.context_id);
 
     const q = { ...questionEntry('zebra question', ''), tokens: 14 };
     const a = answerEntry('m:1', '');
     store.save_chat_history(ids.en, q, a, 4096);
     await store.set_chat_history(ids.en, a.id, { ...a, content: 'okapi answer' });
-    expect(find('okapi')).toEqual([ids.en]);
-    const hit = index.search('okapi').results[0]!;
+    expect(await find('okapi')).toEqual([ids.en]);
+    const hit = (await index.search('okapi')).results[0]!;
     expect(store.read_history(ids.en)[hit.index]!.content).toBe('zebra question');
     expect(hit.answer_id).toBe(a.id);
 
     store.update_chat_title(ids.en, 'Narwhal');
-    expect(find('narwhal')).toEqual([ids.en]);
-    expect(find('help')).toEqual([]);
+    expect(await find('narwhal')).toEqual([ids.en]);
+    expect(await find('help')).toEqual([]);
 
     store.delete_chat(ids.en);
-    expect(find('okapi')).toEqual([]);
+    expect(await find('okapi')).toEqual([]);
 
     const { chats } = tools.import_chats(tools.export_chats('json', ids.zh)!.text);
-    expect(find('故宫').sort()).toEqual([ids.zh, chats[0]!.context_id].sort());
+    expect((await find('故宫')).sort()).toEqual([ids.zh, chats[0]!.context_id].sort());
   });
 });
