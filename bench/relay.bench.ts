@@ -1,14 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { v1 as uuidv1 } from 'uuid';
-import { configure } from '../backend/config.js';
 import { ollamaClient } from '../backend/service/ollama/client.js';
 import { FrameDecoder, parseBody } from '../backend/service/share_frame.js';
-import { startOllamaDouble } from '../test/doubles/ollama.js';
 import { frame, makeTestCerts } from '../test/doubles/relay.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
+import { BENCH_MODEL, stampedOllama, startHelper, type Helper } from './helper_process.js';
 
 /** A small deterministic generator, so every run cuts the stream the same way. */
 function random(seed: number): () => number {
@@ -77,44 +75,6 @@ function framing(): BenchResult {
   };
 }
 
-/** A benchmark helper process under tsx, spoken to over its IPC channel. */
-interface Helper {
-  child: ChildProcess;
-  /** Sends a message and resolves with the next one that `accept` takes. */
-  ask<T>(message: unknown, accept?: (m: T) => boolean): Promise<T>;
-  /** The next message that `accept` takes. */
-  next<T>(accept?: (m: T) => boolean): Promise<T>;
-}
-
-function startHelper(script: string, args: string[], nodeFlags: string[] = []): Helper {
-  const child = spawn(
-    process.execPath,
-    [...nodeFlags, '--import', 'tsx', path.join(import.meta.dirname, 'servers', script), ...args],
-    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
-  const next = <T>(accept: (m: T) => boolean = () => true) =>
-    new Promise<T>((resolve, reject) => {
-      const onMessage = (m: T) => {
-        if (!accept(m)) return;
-        child.off('message', onMessage);
-        child.off('exit', onExit);
-        resolve(m);
-      };
-      const onExit = (code: number | null) => reject(new Error(`${script} exited ${code}`));
-      child.on('message', onMessage);
-      child.once('exit', onExit);
-    });
-  return {
-    child,
-    next,
-    ask<T>(message: unknown, accept?: (m: T) => boolean) {
-      const reply = next(accept);
-      child.send(message as never);
-      return reply;
-    },
-  };
-}
-
 /**
  * 20 remote questions streaming at once over one link, each piece stamped with its send time by the Ollama
  * double; the baseline is 20 streams read straight from the double at the same moment. The back-end runs
@@ -127,20 +87,10 @@ async function concurrentAnswers(): Promise<BenchResult[]> {
   const roundCount = 3;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-relay-'));
   const certs = makeTestCerts();
-  const model = { name: 'bench:1b', size: 1, contextLength: 8192 };
-  const ollama = await startOllamaDouble({
-    models: [model],
-    // The first piece comes 1500 ms after the question, so that storing the 20 questions (two synced file
-    // writes each, a per-question cost) is over before the pieces whose delay is measured begin.
-    chat: {
-      pieces: Array.from({ length: pieces }, () => 'x'),
-      delayMs: 10,
-      firstDelayMs: 1500,
-      stampPieces: true,
-    },
-  });
-  ollama.onChat = (body) => (body?.messages?.at(-1)?.content === 'warm' ? { pieces: ['w'] } : undefined);
-  configure({ ollamaHost: ollama.url });
+  // The first piece comes 1500 ms after the question, so that storing the 20 questions (two synced file
+  // writes each, a per-question cost) is over before the pieces whose delay is measured begin.
+  const ollama = await stampedOllama(pieces, 1500);
+  const model = BENCH_MODEL;
   const relay = startHelper('relay-peer.ts', [JSON.stringify(certs.server)], ['--expose-gc']);
   let backend: Helper | undefined;
   try {

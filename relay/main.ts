@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const relay = await startRelay(opts);
   const scheme = opts.plainHttp ? 'http' : 'https';
   process.stdout.write(
-    `relay: desktop links on ${opts.listen}:${relay.linkPort} (TLS), guests on ${scheme}://${opts.listen}:${relay.guestPort}\n` +
+    `relay: desktop links on ${opts.linkListen}:${relay.linkPort} (TLS), guests on ${scheme}://${opts.listen}:${relay.guestPort}\n` +
       (relay.caFile
         ? `relay: desktops trust this relay with the certificate authority file ${relay.caFile}\n`
         : ''),

@@ -8,6 +8,7 @@ The relay between shared desktops and their guests. Desktops dial its link port 
 https://<host>:<guest port>/<prefix>/<share id> in a browser.
 
   --listen <address>      address to bind (default 0.0.0.0)
+  --link-listen <address> address of the link port alone (default: that of --listen)
   --link-port <port>      TLS port for desktop links (default 9999)
   --guest-port <port>     port of the guest page and its API (default 8443)
   --http                  serve guests over plain HTTP, for a reverse proxy that does TLS
@@ -43,6 +44,7 @@ export function parseOptions(argv: string[], cwd = process.cwd()): RelayOptions 
     strict: true,
     options: {
       listen: { type: 'string' },
+      'link-listen': { type: 'string' },
       'link-port': { type: 'string' },
       'guest-port': { type: 'string' },
       http: { type: 'boolean' },
@@ -67,6 +69,7 @@ export function parseOptions(argv: string[], cwd = process.cwd()): RelayOptions 
   return {
     dataDir: path.resolve(cwd, values.data ?? 'relay-data'),
     listen: values.listen ?? '0.0.0.0',
+    linkListen: values['link-listen'] ?? values.listen ?? '0.0.0.0',
     linkPort: count('link-port', values['link-port'], 9999, 0, 65535),
     guestPort: count('guest-port', values['guest-port'], 8443, 0, 65535),
     plainHttp: values.http ?? false,

@@ -16,8 +16,10 @@ import { GuestPageFiles } from './static_files.js';
 export interface RelayOptions {
   /** Keeps the relay's certificates, prefix owners, guest records and cookie key. */
   dataDir: string;
-  /** Address both listeners bind. */
+  /** Address the guest listener binds. */
   listen: string;
+  /** Address the link listener binds. */
+  linkListen: string;
   linkPort: number;
   guestPort: number;
   /** Serve guests over plain HTTP (behind the owner's own TLS-terminating proxy). */
@@ -84,7 +86,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const guests = opts.plainHttp ? http.createServer(handler) : https.createServer(certs.server, handler);
   guests.headersTimeout = 20_000;
   guests.requestTimeout = 30_000;
-  const linkPort = await links.listen(opts.linkPort, opts.listen);
+  const linkPort = await links.listen(opts.linkPort, opts.linkListen);
   await new Promise<void>((resolve, reject) => {
     guests.once('error', reject);
     guests.listen(opts.guestPort, opts.listen, () => resolve());

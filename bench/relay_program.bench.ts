@@ -1,0 +1,202 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { makeAuthorityAndServer } from '../backend/class/x509.js';
+import { makeTestCerts } from '../test/doubles/relay.js';
+import { startRelayProcess, type RelayProcess } from '../test/helpers/processes.js';
+import { percentile, type Benchmark, type BenchResult } from './harness.js';
+import { stampedOllama, startHelper, type Helper } from './helper_process.js';
+
+const median = (values: number[]) => percentile(values, 50);
+
+/** Resident memory of a process in bytes (Linux). */
+function rss(pid: number): number {
+  const kb = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kb) * 1024;
+}
+
+/**
+ * 100 guests streaming an answer each at once through the relay program and one desktop link; the
+ * baseline is the same 100 answers of another desktop read straight off its link by the relay double, in
+ * the same run. Every piece carries the Ollama double's send time, so both figures are the piece's whole
+ * delay from Ollama to its reader; their difference is what the relay adds.
+ */
+async function guestsStreaming(): Promise<BenchResult[]> {
+  const guests = 100;
+  const pieces = 100;
+  const rounds = 3;
+  const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-guests-')));
+  const certs = makeTestCerts();
+  const ollama = await stampedOllama(pieces, 2500);
+  const helpers: Helper[] = [];
+  let relay: RelayProcess | undefined;
+  try {
+    // the baseline: a desktop whose link the relay double reads directly
+    const double = startHelper('relay-peer.ts', [JSON.stringify(certs.server)], ['--expose-gc']);
+    helpers.push(double);
+    const { port } = await double.next<{ port: number }>();
+    const direct = startHelper(
+      'relay-backend.ts',
+      [dirs[0]!, ollama.url, String(port), certs.caFile],
+      ['--expose-gc'],
+    );
+    helpers.push(direct);
+    const { shareId: directShare } = await direct.next<{ shareId: string }>();
+    const prepared = await double.ask<{ prepared?: boolean; error?: string }>({
+      prepare: { shareId: directShare, answers: guests },
+    });
+    if (!prepared.prepared) throw new Error(`relay double: ${prepared.error}`);
+
+    // ours: a desktop linked to the relay program, and 100 guests of its share
+    relay = await startRelayProcess({
+      args: ['--answers-per-share', String(guests), '--queue', String(guests), '--rate', '1000000'],
+    });
+    const linked = startHelper(
+      'relay-backend.ts',
+      [dirs[1]!, ollama.url, String(relay.linkPort), relay.caFile],
+      ['--expose-gc'],
+    );
+    helpers.push(linked);
+    const { shareId } = await linked.next<{ shareId: string }>();
+    const [, prefix] = await relay.waitFor(/link (\S+): up/);
+    // The guests sit in four processes, as guests sit on machines of their own: one process reading all
+    // 100 streams would add its own queueing to every piece.
+    const address = `${relay.shareUrl}/${prefix}/${shareId}`;
+    const crowds = Array.from({ length: 4 }, () =>
+      startHelper('relay-guests.ts', [address, relay!.caFile, String(guests / 4)], ['--expose-gc']),
+    );
+    helpers.push(...crowds);
+    await Promise.all(crowds.map((c) => c.next()));
+    for (const c of crowds) {
+      const ready = await c.ask<{ prepared?: boolean; error?: string }>({ prepare: true });
+      if (!ready.prepared) throw new Error(`guests: ${ready.error}`);
+    }
+    const ask = async (): Promise<{ delays?: number[]; error?: string }> => {
+      const all = await Promise.all(
+        crowds.map((c) => c.ask<{ delays?: number[]; error?: string }>({ go: true })),
+      );
+      const failed = all.find((a) => !a.delays);
+      return failed ? { error: failed.error } : { delays: all.flatMap((a) => a.delays!) };
+    };
+
+    const through: number[][] = [];
+    const straight: number[][] = [];
+    for (let i = 0; i < rounds; i++) {
+      await linked.ask('gc', (m) => m === 'collected');
+      const a = await ask();
+      await direct.ask('gc', (m) => m === 'collected');
+      const b = await double.ask<{ delays?: number[]; error?: string }>({ go: true });
+      if (!a.delays || !b.delays) throw new Error(`a round failed: ${a.error ?? b.error}`);
+      if (a.delays.length !== guests * pieces || b.delays.length !== guests * pieces)
+        throw new Error(`pieces were lost (${a.delays.length}, ${b.delays.length})`);
+      through.push(a.delays);
+      straight.push(b.delays);
+    }
+    const row = (p: number): BenchResult => {
+      const ours = median(through.map((d) => percentile(d, p)));
+      const base = median(straight.map((d) => percentile(d, p)));
+      return {
+        name: `piece delay p${p}, ${guests} guests streaming at once through the relay (${pieces} pieces every 10 ms each, median of ${rounds} rounds)`,
+        ours,
+        baseline: base,
+        unit: 'ms',
+        note: `added by the relay ${(ours - base).toFixed(2)} ms${p === 99 ? ' (goal ≤ 5 ms)' : ''}; baseline: the desktop's pieces read directly off its link`,
+      };
+    };
+    return [row(50), row(99)];
+  } finally {
+    await Promise.all(
+      helpers.map(
+        (h) =>
+          new Promise((r) =>
+            h.child.exitCode !== null ? r(null) : (h.child.once('exit', r), h.child.kill()),
+          ),
+      ),
+    );
+    await relay?.stop();
+    await ollama.close();
+    certs.remove();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+/**
+ * 10,000 idle desktop links, each with a key pair of its own, opened from four client processes against
+ * the relay program: the relay's added memory per link and the time until every link has its prefix.
+ * The baseline is a bare TLS server that only holds the same connections.
+ */
+async function idleLinks(): Promise<BenchResult[]> {
+  const links = Number(process.env.RELAY_BENCH_LINKS ?? 10_000);
+  const clients = 4;
+  const { ca, server } = makeAuthorityAndServer(['127.0.0.1', 'localhost']);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-links-'));
+  const caFile = path.join(dir, 'ca.crt');
+  fs.writeFileSync(caFile, ca.cert);
+  fs.writeFileSync(path.join(dir, 'server.crt'), server.cert);
+  fs.writeFileSync(path.join(dir, 'server.key'), server.key);
+  const helpers: Helper[] = [];
+
+  const measure = async (port: number, pid: number, kind: 'reply' | 'handshake') => {
+    const crowd = Array.from({ length: clients }, () =>
+      startHelper('link-crowd.ts', [String(port), caFile, String(links / clients), kind]),
+    );
+    helpers.push(...crowd);
+    await Promise.all(crowd.map((c) => c.next()));
+    await new Promise((r) => setTimeout(r, 500));
+    const before = rss(pid);
+    const t0 = performance.now();
+    const done = await Promise.all(crowd.map((c) => c.ask<{ connected?: number; error?: string }>('go')));
+    const ms = performance.now() - t0;
+    if (done.some((d) => d.connected !== links / clients))
+      throw new Error(`links failed: ${JSON.stringify(done)}`);
+    await new Promise((r) => setTimeout(r, 1500));
+    const perLink = (rss(pid) - before) / links;
+    for (const c of crowd) c.child.kill();
+    return { ms, perLink };
+  };
+
+  let relay: RelayProcess | undefined;
+  try {
+    relay = await startRelayProcess({
+      dataDir: path.join(dir, 'relay'),
+      args: ['--cert', path.join(dir, 'server.crt'), '--key', path.join(dir, 'server.key')],
+    });
+    const ours = await measure(relay.linkPort, relay.child.pid!, 'reply');
+    await relay.stop();
+    const bare = startHelper('bare-tls.ts', [JSON.stringify(server)]);
+    helpers.push(bare);
+    const { port } = await bare.next<{ port: number }>();
+    const base = await measure(port, bare.child.pid!, 'handshake');
+    return [
+      {
+        name: `memory per idle link, ${links.toLocaleString('en')} desktop links held open`,
+        ours: ours.perLink / 1024,
+        baseline: base.perLink / 1024,
+        unit: 'KB',
+        note: 'goal ≤ 60 KB per link; baseline: a bare TLS server holding the same connections',
+      },
+      {
+        name: `time until all ${links.toLocaleString('en')} links have their prefix (${clients} client processes, 200 handshakes in flight each)`,
+        ours: ours.ms,
+        baseline: base.ms,
+        unit: 'ms',
+        note: 'goal ≤ 5000 ms; baseline: the handshakes alone with a bare TLS server',
+      },
+    ];
+  } finally {
+    for (const h of helpers) h.child.kill();
+    await relay?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default {
+  name: 'relay program',
+  async run() {
+    const which = process.env.RELAY_BENCH ?? '';
+    const out: BenchResult[] = [];
+    if (which === '' || which === 'guests') out.push(...(await guestsStreaming()));
+    if (which === '' || which === 'links') out.push(...(await idleLinks()));
+    return out;
+  },
+} satisfies Benchmark;
