@@ -78,4 +78,9 @@ export class MemoryDirectory implements PrefixDirectory {
   async close(): Promise<void> {
     await this.file?.settled();
   }
+
+  /** Every binding as (prefix, owner). */
+  bindings(): Iterable<[string, string]> {
+    return this.owners.entries();
+  }
 }

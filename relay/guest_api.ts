@@ -1,18 +1,29 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PrefixDirectory } from './directory.js';
-import { GUEST_COOKIE, type GuestBook, type GuestCookies } from './guests.js';
-import { LinkClosedError, type DesktopLink, type DesktopMessage } from './link.js';
-import type { AnswerSlots, RateLimiter } from './limits.js';
+import { GUEST_COOKIE, type GuestCookies, type GuestRecords } from './guests.js';
+import { LinkClosedError, type DesktopMessage } from './link.js';
 import { PREFIX_RE } from './link_server.js';
 import type { RelayLog } from './log.js';
+import { RouteError, isLastLine, type AnswerRun, type ShareRoute } from './route.js';
 import type { GuestPageFiles, StaticFile } from './static_files.js';
 
 /** Why the relay itself refused a guest's request; the page words each one in the guest's language. */
 export type GuestRefusal =
-  'offline' | 'denied' | 'unknown_chat' | 'busy' | 'rate' | 'too_large' | 'bad_request' | 'timeout';
+  | 'offline'
+  | 'lost'
+  | 'unreachable'
+  | 'denied'
+  | 'unknown_chat'
+  | 'busy'
+  | 'rate'
+  | 'too_large'
+  | 'bad_request'
+  | 'timeout';
 
 const STATUS: Record<GuestRefusal, number> = {
   offline: 503,
+  lost: 503,
+  unreachable: 503,
   denied: 404,
   unknown_chat: 404,
   busy: 503,
@@ -23,12 +34,13 @@ const STATUS: Record<GuestRefusal, number> = {
 };
 
 export interface GuestApiOptions {
-  linkFor(prefix: string): DesktopLink | undefined;
+  /** The way to a prefix's desktop, when one is linked to any relay process; rejects with RouteError. */
+  routeFor(prefix: string): Promise<ShareRoute | undefined>;
   directory: PrefixDirectory;
   cookies: GuestCookies;
-  book: GuestBook;
-  slots: AnswerSlots;
-  rate: RateLimiter;
+  book: GuestRecords;
+  /** True when `address` may make a request now (and counts it). */
+  rate: { take(address: string): boolean | Promise<boolean> };
   files: GuestPageFiles;
   log: RelayLog;
   /** Cookies get `Secure` when guests come over HTTPS (directly or through the owner's proxy). */
@@ -40,6 +52,12 @@ export interface GuestApiOptions {
   requestTimeoutMs?: number;
   /** A guest whose connection holds this many unsent bytes is let go (the answer still finishes). */
   maxGuestBacklog?: number;
+}
+
+/** Redis away while looking up where a share's link is: the guest hears it, the log has the detail. */
+function refusedOnRoute(e: unknown): never {
+  if (e instanceof RouteError) throw new Refused(e.reason, e.message);
+  throw new Refused('unreachable', `the relay's shared store is unavailable: ${(e as Error).message}`);
 }
 
 /** The search types a remote question may carry (the desktop's engines); empty is no search. */
@@ -76,7 +94,7 @@ interface Call {
   share: string;
   guest: string;
   body: Body;
-  link: DesktopLink;
+  route: ShareRoute;
   res: ServerResponse;
 }
 
@@ -123,28 +141,28 @@ export class GuestApi {
       !this.validShare(parts[0]!, parts[1]!)
     )
       return this.refuse(res, 'denied', 'not found');
-    if (!this.o.rate.take(this.addressOf(req))) throw new Refused('rate', 'too many requests');
+    if (!(await this.o.rate.take(this.addressOf(req)))) throw new Refused('rate', 'too many requests');
     const [prefix, shareId, , op] = parts as [string, string, string, string];
     const body = await this.readBody(req);
     const guest = this.guestOf(req, res);
-    const link = this.o.linkFor(prefix);
-    if (!link) {
-      const known = (await this.o.directory.ownerOf(prefix)) !== undefined;
+    const route = await this.o.routeFor(prefix).catch(refusedOnRoute);
+    if (!route) {
+      const known = (await this.o.directory.ownerOf(prefix).catch(refusedOnRoute)) !== undefined;
       throw new Refused(known ? 'offline' : 'denied');
     }
-    const call: Call = { prefix, shareId, share: `${prefix}/${shareId}`, guest, body, link, res };
+    const call: Call = { prefix, shareId, share: `${prefix}/${shareId}`, guest, body, route, res };
     switch (op) {
       case 'list':
         return this.list(call);
       case 'info':
-        return this.forward(call, 'get_share_chat_info', { contextId: this.ownContext(call) });
+        return this.forward(call, 'get_share_chat_info', { contextId: await this.ownContext(call) });
       case 'last':
-        return this.forward(call, 'get_last_chat_history', { contextId: this.ownContext(call) });
+        return this.forward(call, 'get_last_chat_history', { contextId: await this.ownContext(call) });
       case 'create':
         return this.create(call);
       case 'rename':
         return this.forward(call, 'modify_chat_title', {
-          contextId: this.ownContext(call),
+          contextId: await this.ownContext(call),
           title: this.title(call.body),
         });
       case 'remove':
@@ -211,9 +229,13 @@ export class GuestApi {
   }
 
   /** The request's conversation, when this guest made it. */
-  private ownContext(call: Call): string {
+  private async ownContext(call: Call): Promise<string> {
     const id = call.body.contextId;
-    if (typeof id !== 'string' || !CONTEXT_ID_RE.test(id) || !this.o.book.has(call.share, call.guest, id))
+    if (
+      typeof id !== 'string' ||
+      !CONTEXT_ID_RE.test(id) ||
+      !(await this.o.book.has(call.share, call.guest, id))
+    )
       throw new Refused('unknown_chat', 'unknown conversation');
     return id;
   }
@@ -228,11 +250,12 @@ export class GuestApi {
   private async ask(call: Call, action: string, extra: Body): Promise<DesktopMessage> {
     let reply: DesktopMessage;
     try {
-      reply = await call.link.request(
+      reply = await call.route.request(
         { action, shareId: call.shareId, password: this.password(call.body), ...extra },
         this.o.requestTimeoutMs,
       );
     } catch (e) {
+      if (e instanceof RouteError) throw new Refused(e.reason, e.message);
       throw new Refused(e instanceof LinkClosedError ? 'offline' : 'timeout');
     }
     // The desktop answers a wrong password exactly like a share that does not exist.
@@ -246,7 +269,7 @@ export class GuestApi {
 
   private async list(call: Call): Promise<void> {
     const reply = await this.ask(call, 'get_share_chat_list', {});
-    const mine = this.o.book.ids(call.share, call.guest);
+    const mine = await this.o.book.ids(call.share, call.guest);
     const list = Array.isArray(reply.message) ? reply.message : [];
     this.envelope(call.res, {
       ...reply,
@@ -258,44 +281,40 @@ export class GuestApi {
     const reply = await this.ask(call, 'create_chat', { title: this.title(call.body) });
     const contextId = (reply.message as { contextId?: unknown } | undefined)?.contextId;
     if (reply.status === 0 && typeof contextId === 'string')
-      this.o.book.add(call.share, call.guest, contextId);
+      await this.o.book.add(call.share, call.guest, contextId);
     this.envelope(call.res, reply);
   }
 
   private async remove(call: Call): Promise<void> {
-    const contextId = this.ownContext(call);
+    const contextId = await this.ownContext(call);
     const reply = await this.ask(call, 'remove_chat', { contextId });
-    if (reply.status === 0) this.o.book.remove(call.share, call.guest, contextId);
+    if (reply.status === 0) await this.o.book.remove(call.share, call.guest, contextId);
     this.envelope(call.res, reply);
   }
 
   /**
-   * A question: waits for an answer slot (telling the guest its place), then streams the desktop's pieces
-   * as lines of JSON. The answer runs to its end on the desktop even when the guest leaves: its slot is
-   * freed by the desktop's last piece, not by the guest.
+   * A question: its answer's lines (place in the queue, start, pieces, end) are streamed to the guest as
+   * lines of JSON, from this process's link or through the process that holds it.
    */
-  private chat(call: Call): void {
-    const contextId = this.ownContext(call);
+  private async chat(call: Call): Promise<void> {
+    const contextId = await this.ownContext(call);
     const content = typeof call.body.content === 'string' ? call.body.content : '';
     if (!content.trim()) throw new Refused('bad_request', 'the question is empty');
     if (content.length > this.o.maxQuestionChars) throw new Refused('too_large', 'the question is too long');
     const search = typeof call.body.search === 'string' ? call.body.search : '';
     if (!SEARCH_TYPES.has(search)) throw new Refused('bad_request', 'unknown search type');
     const regenerate = call.body.regenerate_id;
-    const question: Body = { contextId, content, search, password: this.password(call.body) };
+    const question: Body = {
+      shareId: call.shareId,
+      contextId,
+      content,
+      search,
+      password: this.password(call.body),
+    };
     if (typeof regenerate === 'string' && CONTEXT_ID_RE.test(regenerate)) question.regenerate_id = regenerate;
 
     const { res } = call;
     let gone = false;
-    const line = (m: Body) => {
-      if (gone) return;
-      res.write(JSON.stringify(m) + '\n');
-      // A guest that reads slower than the model writes is let go instead of buffered without end.
-      if (res.writableLength > this.o.maxGuestBacklog) {
-        gone = true;
-        res.destroy();
-      }
-    };
     res.writeHead(200, {
       ...SECURITY_HEADERS,
       'Content-Type': 'application/x-ndjson; charset=utf-8',
@@ -303,43 +322,24 @@ export class GuestApi {
       'X-Accel-Buffering': 'no',
     });
     res.flushHeaders();
-    const queued = this.o.slots.acquire(
-      call.share,
-      call.guest,
-      (slot) => {
-        if (gone) return slot.release();
-        line({ start: true });
-        call.link.stream(
-          { action: 'chat', shareId: call.shareId, ...question },
-          (m) => {
-            if (m.done === true) {
-              slot.release();
-              line({ done: true });
-              res.end();
-            } else if ('status' in m) {
-              slot.release();
-              line({ error: m.msg === 'Unknown shareId' ? 'denied' : 'failed', msg: m.msg });
-              res.end();
-            } else if (typeof m.content === 'string') line({ content: m.content });
-          },
-          () => {
-            slot.release();
-            line({ error: 'offline' });
-            res.end();
-          },
-        );
-      },
-      (place) => line({ queue: place }),
-    );
-    if (!queued) {
-      line({ error: 'busy' });
-      res.end();
-      return;
-    }
+    let run: AnswerRun | undefined = undefined;
+    run = call.route.answer(call.share, call.guest, question, (m) => {
+      if (gone) return;
+      res.write(JSON.stringify(m) + '\n');
+      if (isLastLine(m)) {
+        gone = true;
+        res.end();
+      } else if (res.writableLength > this.o.maxGuestBacklog) {
+        // A guest that reads slower than the model writes is let go instead of buffered without end.
+        gone = true;
+        res.destroy();
+        run?.cancel();
+      }
+    });
     res.on('close', () => {
       if (res.writableFinished) return;
       gone = true;
-      queued.cancel();
+      run?.cancel();
     });
   }
 

@@ -49,11 +49,20 @@ export class GuestCookies {
   }
 }
 
+/** Which conversations each guest made, per share: a guest sees and touches only those. */
+export interface GuestRecords {
+  has(share: string, guest: string, contextId: string): Promise<boolean>;
+  ids(share: string, guest: string): Promise<ReadonlySet<string>>;
+  add(share: string, guest: string, contextId: string): Promise<void>;
+  remove(share: string, guest: string, contextId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
- * Which conversations each guest made, per share: a guest sees and touches only those. Kept in
- * `<dataDir>/guests.json` so that a restart of the relay keeps every guest's conversations.
+ * The guest records of one relay process, kept in `<dataDir>/guests.json` so that a restart of the relay
+ * keeps every guest's conversations.
  */
-export class GuestBook {
+export class GuestBook implements GuestRecords {
   /** `<share key>` → guest id → conversation ids. */
   private readonly books = new Map<string, Map<string, Set<string>>>();
   private readonly file: CoalescedFile | undefined;
@@ -71,15 +80,15 @@ export class GuestBook {
     this.file = new CoalescedFile(file, () => this.snapshot());
   }
 
-  has(share: string, guest: string, contextId: string): boolean {
+  async has(share: string, guest: string, contextId: string): Promise<boolean> {
     return this.books.get(share)?.get(guest)?.has(contextId) ?? false;
   }
 
-  ids(share: string, guest: string): ReadonlySet<string> {
+  async ids(share: string, guest: string): Promise<ReadonlySet<string>> {
     return this.books.get(share)?.get(guest) ?? new Set();
   }
 
-  add(share: string, guest: string, contextId: string): void {
+  async add(share: string, guest: string, contextId: string): Promise<void> {
     let guests = this.books.get(share);
     if (!guests) this.books.set(share, (guests = new Map()));
     let ids = guests.get(guest);
@@ -88,7 +97,7 @@ export class GuestBook {
     this.file?.changed();
   }
 
-  remove(share: string, guest: string, contextId: string): void {
+  async remove(share: string, guest: string, contextId: string): Promise<void> {
     const guests = this.books.get(share);
     const ids = guests?.get(guest);
     if (!ids?.delete(contextId)) return;
@@ -99,6 +108,12 @@ export class GuestBook {
 
   async close(): Promise<void> {
     await this.file?.settled();
+  }
+
+  /** Every record as (share, guest, conversation). */
+  *records(): Iterable<[string, string, string]> {
+    for (const [share, guests] of this.books)
+      for (const [guest, ids] of guests) for (const id of ids) yield [share, guest, id];
   }
 
   private snapshot(): Record<string, Record<string, string[]>> {

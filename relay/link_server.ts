@@ -103,6 +103,14 @@ export class LinkServer {
     return link && !link.closed ? link : undefined;
   }
 
+  /** Closes the live link of a prefix held by this process (its owner is linked elsewhere now). */
+  release(prefix: string, reason: string): void {
+    const link = this.links.get(prefix);
+    if (!link) return;
+    this.links.delete(prefix);
+    link.close(reason);
+  }
+
   get linkCount(): number {
     return this.links.size;
   }

@@ -26,6 +26,11 @@ https://<host>:<guest port>/<prefix>/<share id> in a browser.
   --max-question <n>      longest question in characters (default 16384)
   --prefix-timeout <ms>   a desktop link must announce its prefix within this time (default 10000)
   --stall-timeout <ms>    a link silent this long in the middle of a message is closed (default 30000)
+  --redis <url>           share prefixes, links, guests and limits with other relay processes behind the
+                          same address through this Redis (redis://[:password@]host:port[/db]; also the
+                          variable VELKORAN_RELAY_REDIS); without it this process keeps them itself
+  --lease <ms>            with Redis: a process that stops renewing its links loses them after this
+                          (default 6000)
   --help                  print this text
 `;
 
@@ -38,7 +43,11 @@ function count(name: string, raw: string | undefined, fallback: number, min = 0,
 }
 
 /** The relay's options from its command line; throws with a message for a wrong one. */
-export function parseOptions(argv: string[], cwd = process.cwd()): RelayOptions | 'help' {
+export function parseOptions(
+  argv: string[],
+  cwd = process.cwd(),
+  env: NodeJS.ProcessEnv = process.env,
+): RelayOptions | 'help' {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -61,11 +70,16 @@ export function parseOptions(argv: string[], cwd = process.cwd()): RelayOptions 
       'max-question': { type: 'string' },
       'prefix-timeout': { type: 'string' },
       'stall-timeout': { type: 'string' },
+      redis: { type: 'string' },
+      lease: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help) return 'help';
   const rate = count('rate', values.rate, 120, 1);
+  const redisUrl = values.redis ?? (env.VELKORAN_RELAY_REDIS || undefined);
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl))
+    throw new Error('--redis must be an address like redis://127.0.0.1:6379');
   return {
     dataDir: path.resolve(cwd, values.data ?? 'relay-data'),
     listen: values.listen ?? '0.0.0.0',
@@ -88,5 +102,7 @@ export function parseOptions(argv: string[], cwd = process.cwd()): RelayOptions 
     maxQuestionChars: count('max-question', values['max-question'], 16384, 1),
     prefixTimeoutMs: count('prefix-timeout', values['prefix-timeout'], 10_000, 100),
     stallTimeoutMs: count('stall-timeout', values['stall-timeout'], 30_000, 100),
+    redisUrl,
+    leaseMs: count('lease', values.lease, 6000, 300, 600_000),
   };
 }

@@ -1,16 +1,27 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { relayCertificates } from './certs.js';
+import type { Redis } from 'ioredis';
+import { Cluster } from './cluster.js';
 import { MemoryDirectory, type PrefixDirectory } from './directory.js';
 import { GuestApi } from './guest_api.js';
-import { GuestBook, GuestCookies, loadSecret } from './guests.js';
+import { GuestBook, GuestCookies, loadSecret, type GuestRecords } from './guests.js';
 import { AnswerSlots, RateLimiter, type AnswerLimits } from './limits.js';
 import { LinkServer } from './link_server.js';
 import { consoleLog, type RelayLog } from './log.js';
+import {
+  RedisDirectory,
+  RedisGuestBook,
+  connectRedis,
+  nodeName,
+  redisReady,
+  sharedCookieKey,
+  sharedRate,
+} from './redis_store.js';
+import { LocalRoute, type ShareRoute } from './route.js';
 import { GuestPageFiles } from './static_files.js';
 
 export interface RelayOptions {
@@ -38,6 +49,13 @@ export interface RelayOptions {
   maxQuestionChars: number;
   prefixTimeoutMs: number;
   stallTimeoutMs: number;
+  /**
+   * Redis shared by several relay processes behind one address (`redis://host:port/db`); without it this
+   * process keeps everything itself.
+   */
+  redisUrl?: string;
+  /** How long a process's hold on a link lasts unless renewed (with Redis). */
+  leaseMs?: number;
   directory?: PrefixDirectory;
   log?: RelayLog;
 }
@@ -48,6 +66,8 @@ export interface RunningRelay {
   /** The certificate authority file a desktop must trust (when the relay made its own). */
   caFile?: string;
   links: LinkServer;
+  /** This process's name among the relay processes. */
+  node: string;
   close(): Promise<void>;
 }
 
@@ -58,23 +78,70 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     { dataDir: opts.dataDir, hosts: opts.hosts, certFile: opts.certFile, keyFile: opts.keyFile },
     log,
   );
-  const directory = opts.directory ?? new MemoryDirectory(opts.dataDir);
-  const links = new LinkServer({
+  const node = nodeName();
+  const slots = new AnswerSlots(opts.limits);
+  // Set once the link server exists: the shared directory tells it when another process took a link over.
+  let links: LinkServer | undefined;
+  let cluster: Cluster | undefined;
+  let shared: { redis: Redis; sub: Redis; directory: RedisDirectory; book: RedisGuestBook } | undefined;
+  let secret = loadSecret(opts.dataDir);
+  if (opts.redisUrl) {
+    const redis = connectRedis(opts.redisUrl, log, 'commands');
+    const sub = connectRedis(opts.redisUrl, log, 'subscriptions', true);
+    if (redis.status !== 'ready') log.info('redis: waiting for the first connection');
+    await Promise.all([redisReady(redis), redisReady(sub)]);
+    log.info(`redis: connected; this process is ${node}`);
+    const leaseMs = opts.leaseMs ?? 6000;
+    const directory = new RedisDirectory(redis, log, leaseMs, (prefix, by) => {
+      links?.release(prefix, 'its owner is linked to another relay process now');
+      if (by && by !== node) cluster?.tookOver(prefix, by);
+    });
+    const book = new RedisGuestBook(redis);
+    // A single relay that grows into several keeps its addresses, its guests and their cookies.
+    const single = new MemoryDirectory(opts.dataDir);
+    await directory.adopt(single.bindings());
+    await book.adopt(new GuestBook(opts.dataDir).records());
+    secret = await sharedCookieKey(redis, secret);
+    shared = { redis, sub, directory, book };
+  }
+  const directory = opts.directory ?? shared?.directory ?? new MemoryDirectory(opts.dataDir);
+  links = new LinkServer({
     ...certs.server,
     directory,
     log,
-    node: `relay-${process.pid}-${crypto.randomBytes(3).toString('hex')}`,
+    node,
     firstMessageMs: opts.prefixTimeoutMs,
     stallMs: opts.stallTimeoutMs,
   });
-  const book = new GuestBook(opts.dataDir);
-  const rate = new RateLimiter(opts.ratePerMinute, opts.rateBurst);
+  const linkServer = links;
+  if (shared)
+    cluster = new Cluster({
+      node,
+      redis: shared.redis,
+      sub: shared.sub,
+      log,
+      slots,
+      linkFor: (prefix) => linkServer.linkFor(prefix),
+      release: (prefix) => linkServer.release(prefix, 'its owner is linked to another relay process now'),
+      watchMs: Math.max(50, Math.floor((opts.leaseMs ?? 6000) / 3)),
+    });
+  await cluster?.start();
+  const book: GuestRecords = shared?.book ?? new GuestBook(opts.dataDir);
+  const rate = shared
+    ? sharedRate(shared.redis, opts.ratePerMinute)
+    : new RateLimiter(opts.ratePerMinute, opts.rateBurst);
+  const routeFor = async (prefix: string): Promise<ShareRoute | undefined> => {
+    const link = linkServer.linkFor(prefix);
+    if (link) return new LocalRoute(link, slots);
+    if (!cluster) return undefined;
+    const holder = await directory.locate(prefix);
+    return holder && holder !== node ? cluster.routeTo(holder, prefix) : undefined;
+  };
   const api = new GuestApi({
-    linkFor: (prefix) => links.linkFor(prefix),
+    routeFor,
     directory,
-    cookies: new GuestCookies(loadSecret(opts.dataDir)),
+    cookies: new GuestCookies(secret),
     book,
-    slots: new AnswerSlots(opts.limits),
     rate,
     files: new GuestPageFiles(opts.pageDir),
     log,
@@ -86,7 +153,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const guests = opts.plainHttp ? http.createServer(handler) : https.createServer(certs.server, handler);
   guests.headersTimeout = 20_000;
   guests.requestTimeout = 30_000;
-  const linkPort = await links.listen(opts.linkPort, opts.linkListen);
+  const linkPort = await linkServer.listen(opts.linkPort, opts.linkListen);
   await new Promise<void>((resolve, reject) => {
     guests.once('error', reject);
     guests.listen(opts.guestPort, opts.listen, () => resolve());
@@ -96,12 +163,16 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     linkPort,
     guestPort,
     caFile: certs.caFile,
-    links,
+    links: linkServer,
+    node,
     async close() {
       rate.close();
+      cluster?.close();
       guests.closeAllConnections();
-      await Promise.all([links.close(), new Promise<void>((r) => guests.close(() => r()))]);
+      await Promise.all([linkServer.close(), new Promise<void>((r) => guests.close(() => r()))]);
       await Promise.all([directory.close(), book.close()]);
+      if (shared)
+        await Promise.all([shared.redis.quit(), shared.sub.quit()].map((p) => p.catch(() => undefined)));
     },
   };
 }

@@ -3,6 +3,8 @@ import type { ReturnMsg } from '../store/types';
 /** Why the relay refused a request (its `reason`), or "failed" for the desktop's own failure. */
 export type Refusal =
   | 'offline'
+  | 'lost'
+  | 'unreachable'
   | 'denied'
   | 'unknown_chat'
   | 'busy'

@@ -23,6 +23,10 @@ export function refusalText(reason: Refusal, detail = ''): string {
     case 'timeout':
     case 'network':
       return t('分享者的电脑未连接，请稍后再试');
+    case 'lost':
+      return t('与分享者电脑的连接已断开，请重试');
+    case 'unreachable':
+      return t('中继暂时无法连接到分享者的电脑，请稍后再试');
     case 'busy':
       return t('模型正忙，请稍后再试');
     case 'rate':

@@ -175,4 +175,7 @@ export default {
   '模型已看不到前 {0} 条消息': 'Modellen ser ikke længere de første {0} beskeder',
   修改失败: 'Kunne ikke gemme',
   '{0} 词元/秒': '{0} tokens/s',
+  '与分享者电脑的连接已断开，请重试': 'Forbindelsen til ejerens computer blev afbrudt; prøv igen',
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    'Relæet kan ikke nå ejerens computer lige nu; prøv igen senere',
 } as const satisfies Record<string, string>;

@@ -176,4 +176,8 @@ export default {
   '模型已看不到前 {0} 条消息': 'Das Modell sieht die ersten {0} Nachrichten nicht mehr',
   修改失败: 'Speichern fehlgeschlagen',
   '{0} 词元/秒': '{0} Token/s',
+  '与分享者电脑的连接已断开，请重试':
+    'Die Verbindung zum Computer des Besitzers wurde unterbrochen; bitte erneut versuchen',
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    'Das Relais erreicht den Computer des Besitzers gerade nicht; bitte später erneut versuchen',
 } as const satisfies Record<string, string>;

@@ -175,4 +175,7 @@ export default {
   '模型已看不到前 {0} 条消息': 'The model no longer sees the first {0} messages',
   修改失败: 'Could not save',
   '{0} 词元/秒': '{0} tokens/s',
+  '与分享者电脑的连接已断开，请重试': "The connection to the owner's computer was lost; try again",
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    "The relay cannot reach the owner's computer right now; try again later",
 } as const satisfies Record<string, string>;

@@ -175,4 +175,7 @@ export default {
   '模型已看不到前 {0} 条消息': 'Malli ei enää näe {0} ensimmäistä viestiä',
   修改失败: 'Tallennus epäonnistui',
   '{0} 词元/秒': '{0} tokenia/s',
+  '与分享者电脑的连接已断开，请重试': 'Yhteys omistajan tietokoneeseen katkesi; yritä uudelleen',
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    'Välityspalvelin ei juuri nyt tavoita omistajan tietokonetta; yritä myöhemmin uudelleen',
 } as const satisfies Record<string, string>;

@@ -176,4 +176,7 @@ export default {
   '模型已看不到前 {0} 条消息': 'Le modèle ne voit plus les {0} premiers messages',
   修改失败: 'Échec de l’enregistrement',
   '{0} 词元/秒': '{0} jetons/s',
+  '与分享者电脑的连接已断开，请重试': "La connexion à l'ordinateur du propriétaire a été perdue ; réessayez",
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    "Le relais ne peut pas joindre l'ordinateur du propriétaire pour le moment ; réessayez plus tard",
 } as const satisfies Record<string, string>;

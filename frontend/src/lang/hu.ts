@@ -175,4 +175,7 @@ export default {
   '模型已看不到前 {0} 条消息': 'A modell már nem látja az első {0} üzenetet',
   修改失败: 'A mentés nem sikerült',
   '{0} 词元/秒': '{0} token/s',
+  '与分享者电脑的连接已断开，请重试': 'Megszakadt a kapcsolat a tulajdonos számítógépével; próbálja újra',
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    'A továbbító most nem éri el a tulajdonos számítógépét; próbálja később',
 } as const satisfies Record<string, string>;

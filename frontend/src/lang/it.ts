@@ -176,4 +176,7 @@ export default {
   '模型已看不到前 {0} 条消息': 'Il modello non vede più i primi {0} messaggi',
   修改失败: 'Salvataggio non riuscito',
   '{0} 词元/秒': '{0} token/s',
+  '与分享者电脑的连接已断开，请重试': 'La connessione al computer del proprietario si è interrotta; riprova',
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    'Il relay non riesce a raggiungere ora il computer del proprietario; riprova più tardi',
 } as const satisfies Record<string, string>;

@@ -171,6 +171,8 @@ export const KEYS = [
   '模型已看不到前 {0} 条消息',
   '修改失败',
   '{0} 词元/秒',
+  '与分享者电脑的连接已断开，请重试',
+  '中继暂时无法连接到分享者的电脑，请稍后再试',
 ] as const;
 
 export type CatalogueKey = (typeof KEYS)[number];

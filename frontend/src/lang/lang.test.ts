@@ -6,9 +6,9 @@ import zh from './zh';
 afterEach(() => setActiveLanguage('zh'));
 
 describe('catalogues', () => {
-  it('maps each of the 170 keys to itself in simplified Chinese', () => {
-    expect(KEYS).toHaveLength(170);
-    expect(new Set(KEYS).size).toBe(170);
+  it('maps each of the 172 keys to itself in simplified Chinese', () => {
+    expect(KEYS).toHaveLength(172);
+    expect(new Set(KEYS).size).toBe(172);
     expect(Object.keys(zh)).toEqual([...KEYS]);
     for (const key of KEYS) expect(zh[key]).toBe(key);
   });

@@ -176,4 +176,8 @@ export default {
   '模型已看不到前 {0} 条消息': 'Het model ziet de eerste {0} berichten niet meer',
   修改失败: 'Opslaan mislukt',
   '{0} 词元/秒': '{0} tokens/s',
+  '与分享者电脑的连接已断开，请重试':
+    'De verbinding met de computer van de eigenaar is verbroken; probeer het opnieuw',
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    'De relay kan de computer van de eigenaar nu niet bereiken; probeer het later opnieuw',
 } as const satisfies Record<string, string>;

@@ -175,4 +175,7 @@ export default {
   '模型已看不到前 {0} 条消息': 'Model nie widzi już pierwszych wiadomości: {0}',
   修改失败: 'Nie udało się zapisać',
   '{0} 词元/秒': '{0} tokenów/s',
+  '与分享者电脑的连接已断开，请重试': 'Utracono połączenie z komputerem właściciela; spróbuj ponownie',
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    'Przekaźnik nie może teraz połączyć się z komputerem właściciela; spróbuj później',
 } as const satisfies Record<string, string>;

@@ -176,4 +176,7 @@ export default {
   '模型已看不到前 {0} 条消息': 'O modelo já não vê as primeiras {0} mensagens',
   修改失败: 'Falha ao guardar',
   '{0} 词元/秒': '{0} tokens/s',
+  '与分享者电脑的连接已断开，请重试': 'A ligação ao computador do proprietário perdeu-se; tente novamente',
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    'O relay não consegue chegar ao computador do proprietário neste momento; tente mais tarde',
 } as const satisfies Record<string, string>;

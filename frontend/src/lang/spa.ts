@@ -177,4 +177,8 @@ export default {
   '模型已看不到前 {0} 条消息': 'El modelo ya no ve los primeros {0} mensajes',
   修改失败: 'No se pudo guardar',
   '{0} 词元/秒': '{0} tokens/s',
+  '与分享者电脑的连接已断开，请重试':
+    'Se perdió la conexión con el ordenador del propietario; inténtelo de nuevo',
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    'El relé no puede llegar al ordenador del propietario en este momento; inténtelo más tarde',
 } as const satisfies Record<string, string>;

@@ -175,4 +175,6 @@ export default {
   '模型已看不到前 {0} 条消息': 'Modellen ser inte längre de första {0} meddelandena',
   修改失败: 'Det gick inte att spara',
   '{0} 词元/秒': '{0} token/s',
+  '与分享者电脑的连接已断开，请重试': 'Anslutningen till ägarens dator bröts; försök igen',
+  '中继暂时无法连接到分享者的电脑，请稍后再试': 'Reläet når inte ägarens dator just nu; försök igen senare',
 } as const satisfies Record<string, string>;

@@ -175,4 +175,7 @@ export default {
   '模型已看不到前 {0} 条消息': 'Mô hình không còn thấy {0} tin nhắn đầu tiên',
   修改失败: 'Lưu thất bại',
   '{0} 词元/秒': '{0} token/giây',
+  '与分享者电脑的连接已断开，请重试': 'Mất kết nối với máy tính của chủ sở hữu; vui lòng thử lại',
+  '中继暂时无法连接到分享者的电脑，请稍后再试':
+    'Máy chuyển tiếp hiện không thể kết nối tới máy tính của chủ sở hữu; vui lòng thử lại sau',
 } as const satisfies Record<string, string>;

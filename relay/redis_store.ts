@@ -1,0 +1,299 @@
+import crypto from 'node:crypto';
+import { Redis } from 'ioredis';
+import { RateLimiterMemory, RateLimiterRedis } from 'rate-limiter-flexible';
+import type { PrefixDirectory } from './directory.js';
+import type { GuestRecords } from './guests.js';
+import type { RelayLog } from './log.js';
+
+/**
+ * What several relay processes behind one address share, kept in Redis under keys that start with `vk:`:
+ *
+ * - `vk:owner` (hash prefix → key fingerprint) and `vk:prefix` (hash fingerprint → its first prefix): the
+ *   bindings, kept for good;
+ * - `vk:link:<prefix>`: the process that holds the prefix's live link, with a lease its holder renews;
+ * - `vk:guest:<prefix>/<share id>:<guest>`: the conversations a guest made (a set);
+ * - `vk:rate:<address>`: the guest request counts;
+ * - `vk:cookie-key`: the key that signs guest cookies, so that every process knows every guest.
+ */
+export const KEY = {
+  owners: 'vk:owner',
+  prefixes: 'vk:prefix',
+  link: (prefix: string) => `vk:link:${prefix}`,
+  guest: (share: string, guest: string) => `vk:guest:${share}:${guest}`,
+  cookieKey: 'vk:cookie-key',
+};
+
+/**
+ * One connection to Redis, made by ioredis, that reconnects by itself and says so in the log once per
+ * outage. Commands fail at once while it is down (no queue), so a caller can fall back instead of waiting.
+ */
+export function connectRedis(url: string, log: RelayLog, name: string, queueWhileDown = false): Redis {
+  const redis = new Redis(url, {
+    enableOfflineQueue: queueWhileDown,
+    maxRetriesPerRequest: queueWhileDown ? null : 1,
+    retryStrategy: (times) => Math.min(200 * times, 2000),
+    connectionName: name,
+  });
+  let down = false;
+  redis.on('ready', () => {
+    if (down) log.info(`redis: connected again (${name})`);
+    down = false;
+  });
+  redis.on('error', (e: Error) => {
+    if (down) return;
+    down = true;
+    log.warn(`redis: connection lost (${name}): ${e.message}; reconnecting`);
+  });
+  redis.on('close', () => {
+    if (down) return;
+    down = true;
+    log.warn(`redis: connection closed (${name}); reconnecting`);
+  });
+  return redis;
+}
+
+/** Resolves once the connection is ready (ioredis keeps retrying meanwhile). */
+export function redisReady(redis: Redis): Promise<void> {
+  if (redis.status === 'ready') return Promise.resolve();
+  return new Promise((resolve) => redis.once('ready', () => resolve()));
+}
+
+// Binds a prefix to a key unless another key holds it; the key's own prefix is its first one.
+const CLAIM = `
+local held = redis.call('HGET', KEYS[1], ARGV[1])
+if held and held ~= ARGV[2] then return 0 end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('HSETNX', KEYS[2], ARGV[2], ARGV[1])
+return 1`;
+
+// Keeps a lease: renews it while this process holds it, takes it back when it lapsed (2), and leaves it to
+// the process that took it over (0).
+const RENEW = `
+local v = redis.call('GET', KEYS[1])
+if v == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) return 1 end
+if not v then redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 2 end
+return 0`;
+
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+
+/**
+ * The prefix directory of several relay processes. Bindings never change once made, so the ones this
+ * process has seen are also kept here: an owner can reconnect while Redis is away. The live links of this
+ * process are held under leases renewed every third of `leaseMs`; a process that dies loses its links
+ * within `leaseMs`.
+ */
+export class RedisDirectory implements PrefixDirectory {
+  private readonly owners = new Map<string, string>();
+  private readonly prefixes = new Map<string, string>();
+  /** Prefixes whose live link is on this process. */
+  private readonly held = new Map<string, string>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly log: RelayLog,
+    private readonly leaseMs: number,
+    /** Another process took over the prefix's link (its owner linked there): close ours. */
+    private readonly onTakenOver: (prefix: string, by: string) => void,
+  ) {
+    this.timer = setInterval(() => void this.renew(), Math.max(50, Math.floor(leaseMs / 3)));
+    this.timer.unref();
+  }
+
+  async claim(prefix: string, owner: string): Promise<boolean> {
+    const ok = (await this.redis.eval(CLAIM, 2, KEY.owners, KEY.prefixes, prefix, owner)) === 1;
+    if (ok) this.remember(prefix, owner);
+    return ok;
+  }
+
+  async ownerOf(prefix: string): Promise<string | undefined> {
+    const known = this.owners.get(prefix);
+    if (known !== undefined) return known;
+    const owner = (await this.redis.hget(KEY.owners, prefix)) ?? undefined;
+    if (owner !== undefined) this.owners.set(prefix, owner);
+    return owner;
+  }
+
+  async prefixOf(owner: string): Promise<string | undefined> {
+    const known = this.prefixes.get(owner);
+    if (known !== undefined) return known;
+    const prefix = (await this.redis.hget(KEY.prefixes, owner)) ?? undefined;
+    if (prefix !== undefined) this.prefixes.set(owner, prefix);
+    return prefix;
+  }
+
+  private remember(prefix: string, owner: string): void {
+    this.owners.set(prefix, owner);
+    if (!this.prefixes.has(owner)) this.prefixes.set(owner, prefix);
+  }
+
+  async attach(prefix: string, node: string): Promise<void> {
+    this.held.set(prefix, node);
+    let before: string | null;
+    try {
+      before = await this.redis.set(KEY.link(prefix), node, 'PX', this.leaseMs, 'GET');
+    } catch (e) {
+      // The next renewal records it once Redis is back.
+      this.log.warn(`link ${prefix}: not recorded in Redis yet: ${(e as Error).message}`);
+      return;
+    }
+    if (before && before !== node) this.onTakenOver(prefix, before);
+  }
+
+  async detach(prefix: string, node: string): Promise<void> {
+    if (this.held.get(prefix) === node) this.held.delete(prefix);
+    await this.redis.eval(RELEASE, 1, KEY.link(prefix), node).catch(() => undefined);
+  }
+
+  async locate(prefix: string): Promise<string | undefined> {
+    return (await this.redis.get(KEY.link(prefix))) ?? undefined;
+  }
+
+  private async renew(): Promise<void> {
+    if (this.held.size === 0 || this.redis.status !== 'ready') return;
+    const entries = [...this.held];
+    const batch = this.redis.pipeline();
+    for (const [prefix, node] of entries) batch.eval(RENEW, 1, KEY.link(prefix), node, this.leaseMs);
+    const results = await batch.exec().catch(() => null);
+    results?.forEach(([err, kept], i) => {
+      const [prefix, node] = entries[i]!;
+      if (err || this.held.get(prefix) !== node) return;
+      if (kept === 2)
+        this.log.warn(`link ${prefix}: its lease had lapsed while the link was alive; taken back`);
+      if (kept === 0) {
+        this.held.delete(prefix);
+        this.onTakenOver(prefix, '');
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await Promise.all([...this.held].map(([prefix, node]) => this.detach(prefix, node)));
+  }
+
+  /** Copies the bindings of a single relay's data folder into Redis, so its addresses keep working. */
+  async adopt(bindings: Iterable<[string, string]>): Promise<void> {
+    for (const [prefix, owner] of bindings)
+      await this.redis.eval(CLAIM, 2, KEY.owners, KEY.prefixes, prefix, owner);
+  }
+}
+
+/**
+ * Which conversations each guest made, in Redis. What this process has read or written is also kept here,
+ * so a guest on a share whose link is on this process keeps working while Redis is away; what was written
+ * meanwhile is written to Redis once it is back.
+ */
+export class RedisGuestBook implements GuestRecords {
+  private readonly seen = new Map<string, Set<string>>();
+  private readonly unsaved: Array<['add' | 'remove', string, string]> = [];
+
+  constructor(private readonly redis: Redis) {
+    redis.on('ready', () => void this.flush());
+  }
+
+  private local(key: string): Set<string> {
+    let ids = this.seen.get(key);
+    if (!ids) this.seen.set(key, (ids = new Set()));
+    return ids;
+  }
+
+  async has(share: string, guest: string, contextId: string): Promise<boolean> {
+    return (await this.ids(share, guest)).has(contextId);
+  }
+
+  async ids(share: string, guest: string): Promise<ReadonlySet<string>> {
+    const key = KEY.guest(share, guest);
+    try {
+      const ids = new Set(await this.redis.smembers(key));
+      // Local changes not yet written stay visible.
+      for (const [op, k, id] of this.unsaved) if (k === key) op === 'add' ? ids.add(id) : ids.delete(id);
+      this.seen.set(key, ids);
+      return ids;
+    } catch {
+      return this.local(key);
+    }
+  }
+
+  async add(share: string, guest: string, contextId: string): Promise<void> {
+    await this.write('add', KEY.guest(share, guest), contextId);
+  }
+
+  async remove(share: string, guest: string, contextId: string): Promise<void> {
+    await this.write('remove', KEY.guest(share, guest), contextId);
+  }
+
+  private async write(op: 'add' | 'remove', key: string, id: string): Promise<void> {
+    const ids = this.local(key);
+    if (op === 'add') ids.add(id);
+    else ids.delete(id);
+    try {
+      await (op === 'add' ? this.redis.sadd(key, id) : this.redis.srem(key, id));
+    } catch {
+      this.unsaved.push([op, key, id]);
+    }
+  }
+
+  private async flush(): Promise<void> {
+    while (this.unsaved.length) {
+      const [op, key, id] = this.unsaved[0]!;
+      try {
+        await (op === 'add' ? this.redis.sadd(key, id) : this.redis.srem(key, id));
+      } catch {
+        return;
+      }
+      this.unsaved.shift();
+    }
+  }
+
+  async close(): Promise<void> {}
+
+  /** Copies the guest records of a single relay's data folder into Redis. */
+  async adopt(records: Iterable<[string, string, string]>): Promise<void> {
+    for (const [share, guest, id] of records) await this.redis.sadd(KEY.guest(share, guest), id);
+  }
+}
+
+/**
+ * The key that signs guest cookies, the same on every process: the first process to start stores its own
+ * (the data folder's, so a single relay that grows keeps its guests), the others take that one.
+ */
+export async function sharedCookieKey(redis: Redis, local: Buffer): Promise<Buffer> {
+  await redis.set(KEY.cookieKey, local.toString('base64'), 'NX');
+  const stored = Buffer.from((await redis.get(KEY.cookieKey)) ?? '', 'base64');
+  return stored.length >= 32 ? stored : local;
+}
+
+/**
+ * Guest requests per address and minute, counted across processes; while Redis is away each process counts
+ * on its own.
+ */
+export function sharedRate(redis: Redis, perMinute: number) {
+  const limiter = new RateLimiterRedis({
+    storeClient: redis,
+    keyPrefix: 'vk:rate',
+    points: perMinute,
+    duration: 60,
+    rejectIfRedisNotReady: true,
+    insuranceLimiter: new RateLimiterMemory({ points: perMinute, duration: 60 }),
+  });
+  return {
+    async take(address: string): Promise<boolean> {
+      try {
+        await limiter.consume(address || 'unknown');
+        return true;
+      } catch (e) {
+        if (e instanceof Error) throw e;
+        return false;
+      }
+    },
+    close(): void {},
+  };
+}
+
+/** A name for this process in Redis: unique even when two machines share a process id. */
+export function nodeName(): string {
+  return `relay-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+}
