@@ -209,7 +209,11 @@ export class RedisGuestBook implements GuestRecords {
     try {
       const ids = new Set(await this.redis.smembers(key));
       // Local changes not yet written stay visible.
-      for (const [op, k, id] of this.unsaved) if (k === key) op === 'add' ? ids.add(id) : ids.delete(id);
+      for (const [op, k, id] of this.unsaved) {
+        if (k !== key) continue;
+        if (op === 'add') ids.add(id);
+        else ids.delete(id);
+      }
       this.seen.set(key, ids);
       return ids;
     } catch {

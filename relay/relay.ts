@@ -80,8 +80,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   );
   const node = nodeName();
   const slots = new AnswerSlots(opts.limits);
-  // Set once the link server exists: the shared directory tells it when another process took a link over.
-  let links: LinkServer | undefined;
+  // Set once they exist: the shared directory tells them when another process took a link over.
+  const late: { links?: LinkServer; cluster?: Cluster } = {};
   let cluster: Cluster | undefined;
   let shared: { redis: Redis; sub: Redis; directory: RedisDirectory; book: RedisGuestBook } | undefined;
   let secret = loadSecret(opts.dataDir);
@@ -93,8 +93,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     log.info(`redis: connected; this process is ${node}`);
     const leaseMs = opts.leaseMs ?? 6000;
     const directory = new RedisDirectory(redis, log, leaseMs, (prefix, by) => {
-      links?.release(prefix, 'its owner is linked to another relay process now');
-      if (by && by !== node) cluster?.tookOver(prefix, by);
+      late.links?.release(prefix, 'its owner is linked to another relay process now');
+      if (by && by !== node) late.cluster?.tookOver(prefix, by);
     });
     const book = new RedisGuestBook(redis);
     // A single relay that grows into several keeps its addresses, its guests and their cookies.
@@ -105,7 +105,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     shared = { redis, sub, directory, book };
   }
   const directory = opts.directory ?? shared?.directory ?? new MemoryDirectory(opts.dataDir);
-  links = new LinkServer({
+  const linkServer = new LinkServer({
     ...certs.server,
     directory,
     log,
@@ -113,7 +113,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     firstMessageMs: opts.prefixTimeoutMs,
     stallMs: opts.stallTimeoutMs,
   });
-  const linkServer = links;
+  late.links = linkServer;
   if (shared)
     cluster = new Cluster({
       node,
@@ -125,6 +125,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       release: (prefix) => linkServer.release(prefix, 'its owner is linked to another relay process now'),
       watchMs: Math.max(50, Math.floor((opts.leaseMs ?? 6000) / 3)),
     });
+  late.cluster = cluster;
   await cluster?.start();
   const book: GuestRecords = shared?.book ?? new GuestBook(opts.dataDir);
   const rate = shared

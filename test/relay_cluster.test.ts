@@ -1,0 +1,285 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
+import { makeTempDir } from './helpers/app.js';
+import { Guest } from './helpers/guest.js';
+import {
+  startBackendProcess,
+  startRelayProcess,
+  type BackendProcess,
+  type RelayProcess,
+} from './helpers/processes.js';
+import { startBalancer, startRedisServer, type RedisServer } from './helpers/redis.js';
+
+/**
+ * Three relay processes sharing one real Redis serve as one relay: two desktops (the real back-end, each
+ * with an Ollama double behind it) are linked to different processes, and guests come in on every process.
+ * The first desktop dials a TCP balancer in front of processes A and C, so when A dies it lands on C.
+ */
+
+const MODEL = { name: 'qwen3:8b', contextLength: 8192 };
+const LEASE_MS = 1200;
+let redis: RedisServer;
+let store: Redis;
+const ollama: OllamaDouble[] = [];
+const relays: RelayProcess[] = [];
+let balancer: Awaited<ReturnType<typeof startBalancer>>;
+const desks: BackendProcess[] = [];
+/** The path `/<prefix>/<share id>` of each desktop's share. */
+const sharePaths: string[] = [];
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe().catch(() => undefined);
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+async function pathWhenUp(d: BackendProcess): Promise<string> {
+  return until('the link', async () => {
+    if ((await d.post('/share/get_relay_settings')).message.link.state !== 'up') return undefined;
+    const url: string = (await d.post('/share/get_share_list')).message[0]?.url ?? '';
+    return url.includes('/none/') ? undefined : new URL(url).pathname;
+  });
+}
+
+/** A guest of desktop `d`'s share who comes in on relay process `r`. */
+const guest = (r: number, d: number) => new Guest(relays[r]!.shareUrl + sharePaths[d], relays[r]!.caFile, '');
+
+async function askNew(g: Guest, question: string, onLine?: (line: any) => void) {
+  const made = await g.api('create', { title: question });
+  const contextId = made.body.message?.contextId as string;
+  const reply = await g.api('chat', { contextId, content: question }, onLine);
+  return { contextId, reply };
+}
+
+const prefixOf = (d: number) => sharePaths[d]!.split('/')[1]!;
+
+function relayArgs(): string[] {
+  return ['--redis', redis.url, '--lease', String(LEASE_MS), '--rate', '100000', '--answers-per-share', '2'];
+}
+
+beforeAll(async () => {
+  redis = await startRedisServer();
+  store = new Redis(redis.url, { maxRetriesPerRequest: 1 });
+  for (const word of ['One', 'Two'])
+    ollama.push(
+      await startOllamaDouble({ models: [MODEL], chat: { pieces: [word, ' says', ' hi'], delayMs: 5 } }),
+    );
+  relays.push(await startRelayProcess({ args: relayArgs() }));
+  // Every process presents the same certificate, as behind one address.
+  for (let i = 1; i < 3; i++) {
+    const dataDir = makeTempDir('velkoran-relay-');
+    fs.cpSync(path.join(relays[0]!.dataDir, 'tls'), path.join(dataDir, 'tls'), { recursive: true });
+    relays.push(await startRelayProcess({ dataDir, args: relayArgs() }));
+  }
+  balancer = await startBalancer([relays[0]!.linkPort, relays[2]!.linkPort]);
+  const links = [balancer.port, relays[1]!.linkPort];
+  for (let d = 0; d < 2; d++) {
+    const desk = await startBackendProcess({
+      env: {
+        OLLAMA_HOST: ollama[d]!.url,
+        VELKORAN_RELAY_HOST: '127.0.0.1',
+        VELKORAN_RELAY_PORT: String(links[d]),
+        VELKORAN_RELAY_CA: relays[0]!.caFile,
+        VELKORAN_SHARE_URL: relays[d]!.shareUrl,
+      },
+    });
+    desks.push(desk);
+    await desk.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: `desk ${d}` });
+  }
+  for (const d of desks) sharePaths.push(await pathWhenUp(d));
+}, 90_000);
+
+afterAll(async () => {
+  for (const d of desks) await d.stop();
+  for (const r of relays) await r.stop();
+  await balancer?.close();
+  store?.disconnect();
+  await redis?.stop();
+  for (const o of ollama) await o.close();
+});
+
+describe('three relay processes and one Redis', () => {
+  it('lets every guest, on every process, chat with every share', async () => {
+    expect(new Set(sharePaths.map((p) => p.split('/')[1])).size).toBe(2);
+    const holders = await Promise.all([0, 1].map((d) => store.get(`vk:link:${prefixOf(d)}`)));
+    expect(holders[0]).not.toBe(holders[1]);
+    for (let r = 0; r < 3; r++)
+      for (let d = 0; d < 2; d++) {
+        const g = guest(r, d);
+        const { contextId, reply } = await askNew(g, `from ${r} to ${d}`);
+        expect(reply.lines).toEqual([
+          { start: true },
+          { content: ['One', 'Two'][d] },
+          { content: ' says' },
+          { content: ' hi' },
+          { done: true },
+        ]);
+        const last = await g.api('last', { contextId });
+        expect(last.body.message).toMatchObject({
+          role: 'assistant',
+          content: `${['One', 'Two'][d]} says hi`,
+        });
+      }
+  });
+
+  it('knows a guest on every process by its cookie, and keeps guests apart across processes', async () => {
+    const a = guest(0, 1);
+    const { contextId } = await askNew(a, 'made on A');
+    const sameOnC = guest(2, 1);
+    sameOnC.cookie = a.cookie;
+    expect((await sameOnC.api('list')).body.message.map((c: any) => c.contextId)).toEqual([contextId]);
+    expect((await sameOnC.api('rename', { contextId, title: 'renamed on C' })).body.status).toBe(0);
+    const other = guest(1, 1);
+    expect((await other.api('list')).body.message).toEqual([]);
+    expect((await other.api('info', { contextId })).body.reason).toBe('unknown_chat');
+    expect((await a.api('list')).body.message.map((c: any) => c.title)).toEqual(['renamed on C']);
+  });
+
+  it('counts the answers of a share on the process of its link, wherever its guests come in', async () => {
+    ollama[0]!.onChat = (body) =>
+      String(body?.messages?.at(-1)?.content).startsWith('slow')
+        ? { pieces: ['a', 'b', 'c'], delayMs: 300 }
+        : undefined;
+    try {
+      const running = [askNew(guest(1, 0), 'slow 1'), askNew(guest(2, 0), 'slow 2')];
+      await new Promise((r) => setTimeout(r, 400));
+      const queued = askNew(guest(1, 0), 'slow 3');
+      for (const r of await Promise.all(running)) expect(r.reply.lines.at(-1)).toEqual({ done: true });
+      const waited = (await queued).reply.lines;
+      expect(waited.slice(0, 2)).toEqual([{ queue: 1 }, { start: true }]);
+      expect(waited.at(-1)).toEqual({ done: true });
+    } finally {
+      ollama[0]!.onChat = undefined;
+    }
+  });
+
+  it('refuses, through another process, a prefix bound to another key', async () => {
+    const root = makeTempDir('velkoran-impostor-');
+    fs.mkdirSync(path.join(root, 'data', 'share'), { recursive: true });
+    fs.copyFileSync(path.join(desks[1]!.root, 'data', 'config.json'), path.join(root, 'data', 'config.json'));
+    const impostor = await startBackendProcess({
+      root,
+      env: {
+        OLLAMA_HOST: ollama[1]!.url,
+        VELKORAN_RELAY_HOST: '127.0.0.1',
+        VELKORAN_RELAY_PORT: String(relays[2]!.linkPort),
+        VELKORAN_RELAY_CA: relays[0]!.caFile,
+      },
+    });
+    try {
+      await impostor.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: 'mine now' });
+      await until('the refusal', async () =>
+        (await impostor.post('/share/get_relay_settings')).message.link.state === 'prefix_refused'
+          ? true
+          : undefined,
+      );
+      expect(relays[2]!.output()).toMatch(/refused: prefix \S+ belongs to another key/);
+      expect((await askNew(guest(2, 1), 'still the owner')).reply.lines.at(-1)).toEqual({ done: true });
+    } finally {
+      await impostor.stop();
+    }
+  });
+
+  it('takes a lapsed lease back while the link is alive', async () => {
+    const key = `vk:link:${prefixOf(1)}`;
+    const holder = await store.get(key);
+    await store.del(key);
+    expect(
+      await until('the lease back', async () => ((await store.get(key)) === holder ? true : undefined)),
+    ).toBe(true);
+    expect(relays[1]!.output()).toMatch(/lease had lapsed while the link was alive; taken back/);
+    expect((await askNew(guest(0, 1), 'after the lapse')).reply.lines.at(-1)).toEqual({ done: true });
+  });
+
+  it('keeps serving links on their own process while Redis is away, and comes back by itself', async () => {
+    const g = guest(1, 1);
+    const { contextId } = await askNew(g, 'before the outage');
+    const far = guest(2, 1);
+    far.cookie = g.cookie;
+    await redis.stop();
+    try {
+      await until('the outage', async () =>
+        /redis: connection (lost|closed)/.test(relays[1]!.output()) ? true : undefined,
+      );
+      // Same process as the link: the guest goes on.
+      expect((await g.api('list')).body.message.map((c: any) => c.contextId)).toEqual([contextId]);
+      expect((await g.api('chat', { contextId, content: 'during the outage' })).lines.at(-1)).toEqual({
+        done: true,
+      });
+      // Another process cannot know where the link is.
+      const refused = await far.api('list');
+      expect(refused.status).toBe(503);
+      expect(refused.body.reason).toBe('unreachable');
+    } finally {
+      await redis.start();
+    }
+    await until('the reconnection', async () =>
+      /redis: connected again/.test(relays[2]!.output()) ? true : undefined,
+    );
+    const back = await until('a cross-process answer', async () => {
+      const r = await far.api('list');
+      return r.status === 200 ? r : undefined;
+    });
+    expect(back.body.message.map((c: any) => c.contextId)).toEqual([contextId]);
+  }, 60_000);
+
+  it("tells a guest mid-answer that its desktop's process died, and the desktop relinks to a surviving one", async () => {
+    ollama[0]!.onChat = (body) =>
+      body?.messages?.at(-1)?.content === 'long' ? { pieces: ['x', 'y', 'z', 'w'], delayMs: 400 } : undefined;
+    try {
+      const g = guest(1, 0);
+      const contextId = (await g.api('create', { title: 'long' })).body.message.contextId;
+      let killed = false;
+      const reply = await g.api('chat', { contextId, content: 'long' }, (line) => {
+        if (line.content && !killed) {
+          killed = true;
+          relays[0]!.child.kill('SIGKILL');
+        }
+      });
+      expect(reply.lines[0]).toEqual({ start: true });
+      expect(reply.lines.at(-1)).toMatchObject({ error: 'lost' });
+    } finally {
+      ollama[0]!.onChat = undefined;
+    }
+    const holder = await until(
+      'the link on process C',
+      async () => {
+        const g = guest(1, 0);
+        const r = await askNew(g, 'after the loss');
+        return r.reply.lines.at(-1)?.done ? store.get(`vk:link:${prefixOf(0)}`) : undefined;
+      },
+      30_000,
+    );
+    expect(relays[2]!.output()).toContain(`link ${prefixOf(0)}: up`);
+    expect(holder).toBeTruthy();
+  }, 60_000);
+});
+
+describe('guest request rates across processes', () => {
+  it('counts one address across every process', async () => {
+    const args = ['--redis', `${redis.url}/1`, '--rate', '10'];
+    const a = await startRelayProcess({ args });
+    const b = await startRelayProcess({ args });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const r = i % 2 ? b : a;
+        statuses.push(
+          (await new Guest(`${r.shareUrl}/nobody/00000000-0000-1000-8000-000000000000`, r.caFile).api('list'))
+            .status,
+        );
+      }
+      expect(statuses.slice(0, 10).every((s) => s === 404)).toBe(true);
+      expect(statuses.slice(10)).toEqual([429, 429]);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+});
