@@ -70,8 +70,8 @@ beforeAll(async () => {
 
 describe('interface catalogues', () => {
   it('exist for exactly the languages the back-end offers', () => {
-    expect(KEYS).toHaveLength(170);
-    expect(new Set(KEYS).size).toBe(170);
+    expect(KEYS).toHaveLength(172);
+    expect(new Set(KEYS).size).toBe(172);
     expect(catalogueCodes().sort()).toEqual([...CODES].sort());
   });
 
