@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: [
       'backend/**/*.test.ts',
+      'relay/**/*.test.ts',
       'test/**/*.test.ts',
       'frontend/src/**/*.test.ts',
       'scripts/**/*.test.ts',

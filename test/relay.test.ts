@@ -4,6 +4,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
+import { makeAuthorityAndServer } from '../backend/class/x509.js';
 import { frame } from './doubles/relay.js';
 import { makeTempDir } from './helpers/app.js';
 import { Guest } from './helpers/guest.js';
@@ -416,5 +417,52 @@ describe('the guest page address', () => {
     } finally {
       await r.stop();
     }
+  });
+});
+
+describe('the relay as the share dialog sets it', () => {
+  it('stores host, port, authority and address base, and names why the link is down until it is up', async () => {
+    const root = makeTempDir('velkoran-settings-');
+    const stranger = path.join(root, 'stranger.crt');
+    fs.writeFileSync(stranger, makeAuthorityAndServer(['127.0.0.1']).ca.cert);
+    const d = await startBackendProcess({ root, env: { OLLAMA_HOST: ollama.url } });
+    try {
+      await d.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: 'dialog' });
+      const settings = (await d.post('/share/get_relay_settings')).message;
+      expect(settings.fixed).toEqual({ relayHost: false, relayPort: false, relayCa: false, shareUrl: false });
+      expect(settings.link.state).toBe('not_configured');
+      const steps: [Record<string, unknown>, string][] = [
+        [{ relayHost: '127.0.0.1', relayPort: 1, relayCa: relay.caFile }, 'unreachable'],
+        [{ relayPort: relay.linkPort, relayCa: stranger }, 'cert_refused'],
+        [{ relayCa: relay.caFile, shareUrl: relay.shareUrl }, 'up'],
+      ];
+      for (const [values, state] of steps) {
+        expect((await d.post('/share/set_relay_settings', values)).status).toBe(0);
+        await until(state, async () => ((await linkState(d)) === state ? true : undefined));
+      }
+      const url: string = await addressWhenUp(d);
+      expect(url.startsWith(`${relay.shareUrl}/`)).toBe(true);
+      const stored = JSON.parse(fs.readFileSync(path.join(root, 'data', 'config.json'), 'utf8'));
+      expect(stored).toMatchObject({
+        relayHost: '127.0.0.1',
+        relayPort: relay.linkPort,
+        relayCa: relay.caFile,
+      });
+      expect((await d.post('/share/set_relay_settings', { relayPort: 'x' })).status).toBe(-1);
+    } finally {
+      await d.stop();
+    }
+  }, 60_000);
+
+  it('lets the variables win over the settings', async () => {
+    const before = (await desk.post('/share/get_relay_settings')).message;
+    expect(before.fixed).toEqual({ relayHost: true, relayPort: true, relayCa: true, shareUrl: true });
+    await desk.post('/share/set_relay_settings', {
+      relayHost: 'elsewhere.example',
+      shareUrl: 'https://x.example',
+    });
+    const after = (await desk.post('/share/get_relay_settings')).message;
+    expect([after.relayHost, after.shareUrl]).toEqual([before.relayHost, before.shareUrl]);
+    await until('the link', async () => ((await linkState(desk)) === 'up' ? true : undefined));
   });
 });
