@@ -69,7 +69,7 @@ export async function loadInstructions(contextId: string): Promise<string> {
     const reply = await quietly(() => postApi<{ instructions: string }>('/chat/get_default_instructions'));
     return reply?.message?.instructions ?? '';
   }
-  await refreshChatList();
+  // the list holds the records as last listed; every change of instructions refreshes it
   const chat = indexStore().chatList.find((c) => c.context_id === contextId);
   return typeof chat?.instructions === 'string' ? chat.instructions : '';
 }
