@@ -229,7 +229,7 @@ describe('conversations', () => {
       'context_id',
       'create_time',
     ]);
-    expect(rec).toMatchObject({ model: 'qwen3', parameters: '8b', title: long.slice(0, 18) });
+    expect(rec).toMatchObject({ model: 'qwen3', parameters: '8b', title: long.slice(0, 17) + '…' });
     expect(fs.readFileSync(path.join(rec.contextPath, 'config.json'), 'utf8')).toBe(JSON.stringify(rec));
 
     const older = path.join(t.dirs.root, 'data', 'context', 'older');

@@ -31,3 +31,24 @@ export function sourceKey(text: string): string {
   }
   return key;
 }
+
+/**
+ * A conversation title of at most `max` characters as a reader counts them, the ellipsis included (whole emoji and accented
+ * letters: grapheme clusters, never half of one). A longer text is cut at the last word boundary in its
+ * final third when there is one, else at `max`, and ends with an ellipsis.
+ */
+export function cutTitle(text: string, max: number): string {
+  const graphemes = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map(
+    (s) => s.segment,
+  );
+  if (graphemes.length <= max) return text;
+  // the ellipsis takes the last place
+  let end = max - 1;
+  for (let i = end; i >= Math.ceil((max * 2) / 3); i--) {
+    if (/^\s+$/.test(graphemes[i]!)) {
+      end = i;
+      break;
+    }
+  }
+  return graphemes.slice(0, end).join('').trimEnd() + '…';
+}

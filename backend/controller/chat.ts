@@ -35,6 +35,21 @@ function haltAnswer(id: string): void {
   for (const control of answerControls.get(id) ?? []) control.halt('stop');
 }
 
+/**
+ * Per conversation: the answer being generated, whose `content` grows as pieces arrive. Replies that list
+ * the stored history show it in place of its placeholder, so a page opened meanwhile can follow it.
+ */
+export const RunningAnswers = new Map<string, ChatHistory>();
+
+/** The stored entries with the running answer's text in place of its placeholder. */
+function withRunning(id: string, entries: ChatHistory[]): ChatHistory[] {
+  const live = RunningAnswers.get(id);
+  if (!live) return entries;
+  return entries.map((e) =>
+    e.id === live.id ? { ...e, reasoning: live.reasoning, content: live.content, generating: true } : e,
+  );
+}
+
 /** The web-search step lives with the answer pipeline, which the relay's remote questions share. */
 export { chatSearch };
 
@@ -76,7 +91,13 @@ export class ChatController {
   get_chat_info(args: RouteArgs) {
     return guard(
       () => pub.lang('对话信息获取失败'),
-      () => pub.return_success(pub.lang('对话信息获取成功'), chatService.get_chat_history(contextId(args))),
+      () => {
+        const id = contextId(args);
+        return pub.return_success(
+          pub.lang('对话信息获取成功'),
+          withRunning(id, chatService.get_chat_history(id)),
+        );
+      },
     );
   }
 
@@ -127,11 +148,12 @@ export class ChatController {
   get_last_chat_history(args: RouteArgs) {
     return guard(
       () => pub.lang('最后一条历史对话记录获取失败'),
-      () =>
-        pub.return_success(
-          pub.lang('最后一条历史对话记录获取成功'),
-          chatService.get_last_chat_history(contextId(args)),
-        ),
+      () => {
+        const id = contextId(args);
+        const last = chatService.get_last_chat_history(id);
+        const shown = 'id' in last ? withRunning(id, [last as ChatHistory])[0] : last;
+        return pub.return_success(pub.lang('最后一条历史对话记录获取成功'), shown);
+      },
     );
   }
 
@@ -201,10 +223,17 @@ export class ChatController {
         },
         sink,
       );
-      running.finished.then(release, (e: unknown) => {
-        release();
-        logger.error(pub.lang('大模型对话失败:'), e);
-      });
+      RunningAnswers.set(id, running.answer);
+      running.finished
+        .then(release, (e: unknown) => {
+          release();
+          logger.error(pub.lang('大模型对话失败:'), e);
+        })
+        .finally(() => {
+          if (RunningAnswers.get(id) === running.answer) RunningAnswers.delete(id);
+        });
+      // the page keys the exchange by its question entry (a regenerated answer keeps its question)
+      if (!req.regenerate_id) ctx.setHeader('X-Question-Id', running.question.id);
     } catch (e) {
       release();
       if (e instanceof AnswerFailure) return fail(e.detail, e.msg);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../class/logger.js';
 import { isSafeId, pub } from '../class/public.js';
+import { cutTitle } from '../class/text.js';
 import {
   buildChatHistoryAt,
   CONFIG_FILE,
@@ -103,7 +104,7 @@ export class ChatService implements ChatStore {
     pub.mkdir(dir);
     const record: ChatConfig = {
       model,
-      title: title.length > TITLE_MAX ? title.slice(0, TITLE_MAX) : title,
+      title: cutTitle(title, TITLE_MAX),
       parameters,
       contextPath: path.resolve(dir),
       context_id,

@@ -41,6 +41,13 @@ export interface ChatHistory {
   search_result: unknown[];
   search_type: string;
   search_query: string;
+  /**
+   * On questions: the content is the text as typed. Questions stored without it wrote each line feed as
+   * "<br>".
+   */
+  as_typed?: boolean;
+  /** Only in replies, never stored: the answer is still being generated and `content` is what came so far. */
+  generating?: boolean;
 }
 
 /** The new question's message. */
@@ -243,7 +250,7 @@ function newEntry(
 
 /** A question entry; its `id` and `tokens` are given when it is stored. */
 export function questionEntry(content: string, search_type: string, create_time = pub.time()): ChatHistory {
-  return newEntry('', 'user', {}, content, search_type, create_time);
+  return { ...newEntry('', 'user', {}, content, search_type, create_time), as_typed: true };
 }
 
 /** An answer entry with its id chosen now and the statistics of before completion. */
@@ -400,7 +407,7 @@ export function buildChatHistoryAt(
   while (total > limit && first < entries.length) total -= messageTokens(entries[first++]!.content);
   const messages: WindowMessages = entries
     .slice(first)
-    .map((e) => ({ role: String(e.role ?? ''), content: typeof e.content === 'string' ? e.content : '' }));
+    .map((e) => ({ role: String(e.role ?? ''), content: typedContent(e) }));
   if (instructions) messages.unshift({ role: 'system', content: instructions });
   messages.push({ role: context.role, content: context.content });
   messages.omitted = first;
@@ -412,6 +419,12 @@ export function instructionsAt(dir: string): string {
   const record = readJsonFile(path.join(dir, CONFIG_FILE)) as { instructions?: unknown } | null;
   const value = record && typeof record === 'object' ? record.instructions : undefined;
   return typeof value === 'string' ? value : '';
+}
+
+/** The text of an entry as its author wrote it: older questions carry "<br>" for each line feed. */
+export function typedContent(e: ChatHistory): string {
+  const content = typeof e.content === 'string' ? e.content : '';
+  return e.role === 'user' && !e.as_typed ? content.replace(/<br>/g, '\n') : content;
 }
 
 function entriesBefore(entries: ChatHistory[], regenerate_id: string): ChatHistory[] {

@@ -114,6 +114,8 @@ export class AnswerFailure extends Error {
 }
 
 export interface RunningAnswer {
+  /** The question entry as stored (on a regenerated answer its question is not stored again). */
+  question: ChatHistory;
   /** The answer entry; its `content` grows while pieces arrive. */
   answer: ChatHistory;
   /** Settles once the answer is stored (completed, stopped or cut off); never rejects. */
@@ -240,7 +242,7 @@ export async function startAnswer(
     window.omitted,
   );
   trackAnswer(control, finished);
-  return { answer, finished };
+  return { question, answer, finished };
 }
 
 /** The failure of an answer before it streams, once the question and its placeholder are on disk. */

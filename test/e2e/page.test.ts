@@ -166,9 +166,7 @@ describe('the page', () => {
     await ask('Hello model\nplease');
     await page.locator('.chat-item').first().waitFor();
     await expect(page.locator('.chat-item').first().innerText()).resolves.toContain('Hello model');
-    await expect(page.locator('.question-text').first().innerHTML()).resolves.toMatch(
-      /Hello model<br[^>]*>please/,
-    );
+    await expect(page.locator('.question-text').first().innerText()).resolves.toBe('Hello model\nplease');
     await expect.poll(chatCalls).toBe(before + 1);
     await expect.poll(() => page.locator('.stop-button').count()).toBe(0);
     const answer = lastAnswer();
@@ -181,7 +179,7 @@ describe('the page', () => {
     await expect(answer.locator('.answer-body a').getAttribute('href')).resolves.toBe('https://example.com');
     await expect(page.locator('.header-title').innerText()).resolves.toContain('Hello model');
     const sent = ollama.requests.filter((r) => r.path === '/api/chat').at(-1)!;
-    expect(sent.body.messages.at(-1).content).toBe('Hello model<br>please');
+    expect(sent.body.messages.at(-1).content).toBe('Hello model\nplease');
   });
 
   it('copies and quotes a code block', async () => {

@@ -135,7 +135,7 @@ describe('conversations', () => {
     const store = indexStore();
     store.currentContextId = current;
     store.contextIdForDel = forDel;
-    store.chatHistory.set('k', { content: 'x', stat: {}, search_result: [], id: '' });
+    store.chatHistory.set('k', { question: 'q', content: 'x', stat: {}, search_result: [], id: '' });
     routes['/chat/get_chat_list'] = () => ok(reply);
     routes['/chat/get_chat_info'] = () => ok([{ content: 'q' }, { content: 'a' }]);
     await refreshChatList();
@@ -143,7 +143,7 @@ describe('conversations', () => {
     expect([store.currentContextId, store.currentChatTitle]).toEqual([id, title]);
     if (id === 'c2') {
       expect(store.currentModel).toBe('qwen3:8b');
-      await until(() => store.chatHistory.has('0--q'));
+      await until(() => store.chatHistory.has('0--'));
     }
   });
 
@@ -155,7 +155,7 @@ describe('conversations', () => {
       ok([{ content: 'q1' }, { content: 'a1', reasoning: '<think>r</think>' }]);
     await loadChat('c1');
     expect(bodies('/chat/get_chat_info')).toEqual([{ context_id: 'c1' }]);
-    expect(store.chatHistory.get('0--q1')?.content).toBe('<think>r</think>a1');
+    expect(store.chatHistory.get('0--')?.content).toBe('<think>r</think>a1');
     expect(scrolled).toBe(1);
   });
 
@@ -203,7 +203,7 @@ describe('conversations', () => {
     },
   );
 
-  it('streams an answer into the map, then adds its statistics and search results', async () => {
+  it('streams an answer into the map under its question entry, then adds its statistics and search results', async () => {
     const store = indexStore();
     store.currentContextId = 'c1';
     store.currentModel = 'qwen3:8b';
@@ -211,10 +211,10 @@ describe('conversations', () => {
     store.isInChat = true;
     const seenTexts: string[] = [];
     routes['/chat/chat'] = (_b, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream;charset=utf-8' });
+      res.writeHead(200, { 'Content-Type': 'text/event-stream;charset=utf-8', 'X-Question-Id': 'q7' });
       const parts = ['Hel', 'lo ', '世界'];
       const next = () => {
-        const entry = store.chatHistory.get('Q<br>2');
+        const entry = store.chatHistory.get('q7');
         if (entry) seenTexts.push(entry.content);
         const p = parts.shift();
         if (p === undefined) res.end();
@@ -231,7 +231,10 @@ describe('conversations', () => {
         stat: { model: 'qwen3:8b', eval_count: 5 },
         search_result: [{ title: 't', link: 'l' }],
       });
-    await sendChat({ user_content: 'Q<br>2' });
+    store.chatHistory.set('before', { question: 'x', content: 'y', stat: {}, search_result: [], id: 'a1' });
+    store.chatHistory.set('sent-1', { question: 'Q\n2', content: '', stat: {}, search_result: [], id: '' });
+    store.chatHistory.set('after', { question: 'z', content: 'w', stat: {}, search_result: [], id: 'a3' });
+    await sendChat({ user_content: 'Q\n2' }, 'sent-1');
     const [chat] = seen.filter((s) => s.path === '/chat/chat');
     expect(chat!.token).toBe('tok-1');
     expect(Object.keys(JSON.parse(chat!.raw))).toEqual([
@@ -242,7 +245,9 @@ describe('conversations', () => {
       'user_content',
     ]);
     expect(seenTexts).toEqual(['Hel', 'Hello ', 'Hello 世界']);
-    expect(store.chatHistory.get('Q<br>2')).toEqual({
+    expect([...store.chatHistory.keys()]).toEqual(['before', 'q7', 'after']);
+    expect(store.chatHistory.get('q7')).toEqual({
+      question: 'Q\n2',
       content: 'Hello 世界',
       stat: { model: 'qwen3:8b', eval_count: 5 },
       search_result: [{ title: 't', link: 'l' }],
@@ -262,11 +267,11 @@ describe('conversations', () => {
       res.end(JSON.stringify(failed('model not found')));
     };
     routes['/chat/get_chat_info'] = () => ok([{ content: 'q' }, { content: '意外中断' }]);
-    await sendChat({ user_content: 'q', regenerate_id: 'old' });
+    await sendChat({ user_content: 'q', regenerate_id: 'old' }, 'k');
     expect(bodies('/chat/chat')[0]).toMatchObject({ regenerate_id: 'old' });
     expect(notices).toEqual(['error:failed: model not found']);
     expect(store.isInChat).toBe(false);
-    expect(store.chatHistory.get('0--q')?.content).toBe('意外中断');
+    expect(store.chatHistory.get('0--')?.content).toBe('意外中断');
   });
 
   it("sends a thinking model the new conversation's switch and keeps it with the conversation", async () => {
@@ -307,15 +312,15 @@ describe('conversations', () => {
     routes['/chat/stop_generate'] = () => ok();
     routes['/chat/get_last_chat_history'] = () => ok({});
     routes['/chat/get_chat_info'] = () => ok([{ content: 'q' }, { content: 'part [stopped]' }]);
-    const sending = sendChat({ user_content: 'q' });
-    await until(() => store.chatHistory.get('q')?.content === 'part');
+    const sending = sendChat({ user_content: 'q' }, 'k');
+    await until(() => store.chatHistory.get('k')?.content === 'part');
     await stopGenerate();
     expect(notices).toEqual(['success:对话已停止']);
     expect(store.isInChat).toBe(false);
-    expect([...store.chatHistory.keys()]).toEqual(['0--q']);
+    expect([...store.chatHistory.keys()]).toEqual(['0--']);
     stream!.end(' more');
     await sending;
-    expect([...store.chatHistory.keys()]).toEqual(['0--q']);
+    expect([...store.chatHistory.keys()]).toEqual(['0--']);
     expect(bodies('/chat/get_chat_info')).toHaveLength(2);
   });
 });

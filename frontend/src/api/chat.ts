@@ -2,7 +2,7 @@ import { nextTick } from 'vue';
 import { t } from '../lang';
 import { indexStore } from '../store';
 import type { ChatConfig, ChatHistoryEntry, ChatStat, SearchResult } from '../store/types';
-import { pairChatHistory } from '../utils/chat';
+import { answerOf, pairChatHistory, renameKey } from '../utils/chat';
 import { adoptNewChatThinking, modelCanThink, setThinking, thinkingOn } from '../utils/thinking';
 import { HttpError, apiFetch, joinModel, postApi, splitModel } from './client';
 import { eventBus } from './eventBus';
@@ -67,8 +67,12 @@ export function loadChat(contextId: string): Promise<void | undefined> {
   return quietly(async () => {
     const store = indexStore();
     const reply = await postApi<ChatHistoryEntry[]>('/chat/get_chat_info', { context_id: contextId });
-    if (reply.code === 200)
+    if (reply.code === 200) {
       store.chatHistory = pairChatHistory(Array.isArray(reply.message) ? reply.message : []);
+      const [key, last] = [...store.chatHistory].at(-1) ?? [];
+      if (key && last?.generating && streaming !== contextId && store.currentContextId === contextId)
+        void followAnswer(contextId, key);
+    }
     await nextTick();
     eventBus.$emit('doScroll');
   });
@@ -103,23 +107,30 @@ export function modifyChatTitle(record: { context_id: string; title: string }): 
   });
 }
 
-/** Counts streams; a stop moves it on so that a stopped stream writes nothing more into the view. */
+/** Counts streams and follows; a stop moves it on so that a stopped stream writes nothing more into the view. */
 let streamRun = 0;
+/** The conversation whose answer this page is streaming itself, if any. */
+let streaming = '';
 
-interface LastEntry {
+const FOLLOW_INTERVAL_MS = 500;
+
+interface LastEntry extends ChatHistoryEntry {
   stat?: ChatStat;
   search_result?: SearchResult[];
   id?: string;
 }
 
 /**
- * Sends a question and writes the streamed answer into the view under the key `user_content` while the
- * question's conversation is in view; afterwards fetches the stored entry for statistics and search results.
+ * Sends a question and writes the streamed answer into the view under `key` while the question's
+ * conversation is in view; afterwards fetches the stored entry for statistics and search results. Once the
+ * back-end names the question's entry, the exchange is keyed by it, as a reload would key it.
  */
-export async function sendChat(req: { user_content: string; regenerate_id?: string }): Promise<void> {
+export async function sendChat(
+  req: { user_content: string; regenerate_id?: string },
+  key: string,
+): Promise<void> {
   const store = indexStore();
   const run = ++streamRun;
-  const key = req.user_content;
   const { model, parameters } = splitModel(store.currentModel);
   // sent only for a model that can think: others refuse the request
   const think = modelCanThink(store) ? thinkingOn(store, store.currentContextId) : undefined;
@@ -141,7 +152,13 @@ export async function sendChat(req: { user_content: string; regenerate_id?: stri
     };
     if (req.regenerate_id !== undefined) body.regenerate_id = req.regenerate_id;
     if (think !== undefined) body.think = think;
+    streaming = talking;
     const res = await apiFetch('/chat/chat', body);
+    const questionId = res.headers.get('X-Question-Id');
+    if (questionId && store.chatHistory.has(key)) {
+      store.chatHistory = renameKey(store.chatHistory, key, questionId);
+    }
+    if (questionId) key = questionId;
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();
     let text = '';
@@ -151,6 +168,7 @@ export async function sendChat(req: { user_content: string; regenerate_id?: stri
       text += decoder.decode(value, { stream: true });
       if (run === streamRun && store.currentTalkingChatId === store.currentContextId) {
         store.chatHistory.set(key, {
+          question: req.user_content,
           content: text,
           stat: { model: store.currentModel },
           search_result: [],
@@ -167,15 +185,7 @@ export async function sendChat(req: { user_content: string; regenerate_id?: stri
     const last = await postApi<LastEntry>('/chat/get_last_chat_history', {
       context_id: store.currentContextId,
     });
-    const entry = store.chatHistory.get(key);
-    if (entry && last.message) {
-      store.chatHistory.set(key, {
-        ...entry,
-        stat: { ...entry.stat, ...(last.message.stat ?? {}) },
-        search_result: last.message.search_result ?? [],
-        id: last.message.id ?? '',
-      });
-    }
+    applyLast(key, last.message);
     store.isInChat = false;
   } catch (e) {
     if (e instanceof HttpError && e.path === '/chat/chat' && run === streamRun) {
@@ -187,13 +197,56 @@ export async function sendChat(req: { user_content: string; regenerate_id?: stri
     }
     // the stop button stays; pressing it resets the state and reloads the conversation
     console.warn('chat failed:', (e as Error).message);
+  } finally {
+    if (run === streamRun) streaming = '';
   }
+}
+
+/** Gives the exchange under `key` the stored answer's statistics, search results and id. */
+function applyLast(key: string, last: LastEntry | undefined): void {
+  const store = indexStore();
+  const entry = store.chatHistory.get(key);
+  if (!entry || !last) return;
+  store.chatHistory.set(key, {
+    ...entry,
+    stat: { ...entry.stat, ...(last.stat ?? {}) },
+    search_result: last.search_result ?? [],
+    id: last.id ?? '',
+  });
+}
+
+/**
+ * Follows an answer that the back-end is still generating for a conversation this page did not ask it
+ * of (the page was reloaded mid-answer): its text is read again until it is complete.
+ */
+async function followAnswer(contextId: string, key: string): Promise<void> {
+  const store = indexStore();
+  const run = ++streamRun;
+  store.isInChat = true;
+  store.currentTalkingChatId = contextId;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, FOLLOW_INTERVAL_MS));
+    if (run !== streamRun) return;
+    if (store.currentContextId !== contextId) break;
+    const reply = await quietly(() =>
+      postApi<LastEntry>('/chat/get_last_chat_history', { context_id: contextId }),
+    );
+    if (run !== streamRun) return;
+    const last = reply?.message;
+    if (!reply || !last || store.currentContextId !== contextId) continue;
+    const entry = store.chatHistory.get(key);
+    if (!entry || entry.id !== last.id) break;
+    store.chatHistory.set(key, answerOf(entry.question, last));
+    if (!last.generating) break;
+  }
+  store.isInChat = false;
 }
 
 export async function stopGenerate(): Promise<void> {
   const store = indexStore();
   const contextId = store.currentContextId;
   streamRun++;
+  streaming = '';
   const reply = contextId
     ? await quietly(() => postApi('/chat/stop_generate', { context_id: contextId }))
     : undefined;

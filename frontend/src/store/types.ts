@@ -34,15 +34,21 @@ export interface ChatHistoryEntry {
   reasoning?: string;
   stat?: ChatStat;
   search_result?: SearchResult[];
+  /** On questions: `content` is the text as typed (older questions wrote line feeds as "<br>"). */
+  as_typed?: boolean;
+  /** On answers: still being generated; `content` is what has come so far. */
+  generating?: boolean;
   [field: string]: unknown;
 }
 
-/** What the conversation view shows under a question key. */
+/** One exchange of the conversation view: the question as typed and its answer. */
 export interface AnswerEntry {
+  question: string;
   content: string;
   stat: ChatStat;
   search_result: SearchResult[];
   id: string;
+  generating?: boolean;
 }
 
 export interface ModelOption {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { answerLogo, loadedKey, pairChatHistory, questionOfKey } from './chat';
+import { answerLogo, appendQuote, cutAfter, pairChatHistory, renameKey } from './chat';
 
 describe('pairChatHistory', () => {
-  it('pairs entries two by two under position keys, the reasoning before the answer', () => {
+  it('keys two exchanges with the same question by their question ids, the reasoning before the answer', () => {
     const map = pairChatHistory([
-      { role: 'user', content: 'hi' },
+      { id: 'q1', role: 'user', content: 'hi', as_typed: true },
       {
         role: 'assistant',
         content: 'hello',
@@ -13,47 +13,71 @@ describe('pairChatHistory', () => {
         stat: { model: 'qwen:7b', eval_count: 3 },
         search_result: [{ title: 't', link: 'https://x' }],
       },
-      { role: 'user', content: 'hi' },
-      { role: 'assistant', content: 'again', id: 'a2' },
+      { id: 'q2', role: 'user', content: 'hi', as_typed: true },
+      { role: 'assistant', content: 'again', id: 'a2', generating: true },
     ]);
-    expect([...map.keys()]).toEqual(['0--hi', '2--hi']);
-    expect(map.get('0--hi')).toEqual({
+    expect([...map.keys()]).toEqual(['q1', 'q2']);
+    expect(map.get('q1')).toEqual({
+      question: 'hi',
       content: '<think>\nwhy\n</think>\nhello',
       stat: { model: 'qwen:7b', eval_count: 3 },
       search_result: [{ title: 't', link: 'https://x' }],
       id: 'a1',
     });
-    expect(map.get('2--hi')).toEqual({ content: 'again', stat: {}, search_result: [], id: 'a2' });
+    expect(map.get('q2')).toEqual({
+      question: 'hi',
+      content: 'again',
+      stat: {},
+      search_result: [],
+      id: 'a2',
+      generating: true,
+    });
   });
 
-  it('gives a history that ends with a question the model-failure answer', () => {
+  it.each([
+    ['older questions wrote line feeds as <br>', { content: 'a<br>b' }, 'a\nb'],
+    ['a question as typed keeps a written <br>', { content: 'a<br>b\nc', as_typed: true }, 'a<br>b\nc'],
+  ])('%s', (_, question, shown) => {
+    const map = pairChatHistory([{ id: 'q', ...question }, { content: 'x' }]);
+    expect(map.get('q')?.question).toBe(shown);
+  });
+
+  it('gives a history that ends with a question the model-failure answer, and keys by position without ids', () => {
     const map = pairChatHistory([{ content: 'q1' }, { content: 'a1' }, { content: 'q2' }]);
-    expect(map.get('2--q2')).toEqual({
+    expect([...map.keys()]).toEqual(['0--', '2--']);
+    expect(map.get('2--')).toEqual({
+      question: 'q2',
       content: '模型异常，请重新生成',
       stat: {},
       search_result: [],
       id: '',
     });
   });
+});
 
-  it('ignores roles', () => {
-    const map = pairChatHistory([
-      { role: 'assistant', content: 'x' },
-      { role: 'user', content: 'y' },
+describe('map edits', () => {
+  const map = new Map([
+    ['a', 1],
+    ['b', 2],
+    ['c', 3],
+  ]);
+  it('renames a key in its place and cuts what follows a key', () => {
+    expect([...renameKey(map, 'b', 'x')]).toEqual([
+      ['a', 1],
+      ['x', 2],
+      ['c', 3],
     ]);
-    expect(map.get('0--x')?.content).toBe('y');
+    expect([...cutAfter(map, 'b').keys()]).toEqual(['a', 'b']);
   });
 });
 
-describe('question keys', () => {
+describe('appendQuote', () => {
   it.each([
-    [loadedKey(4, 'what?'), 'what?'],
-    ['12--a--b', 'a--b'],
-    ['plain question', 'plain question'],
-    ['2024 plans--x', '2024 plans--x'],
-    ['--x', '--x'],
-    ['0--line<br>two', 'line<br>two'],
-  ])('%j shows %j', (key, shown) => expect(questionOfKey(key)).toBe(shown));
+    ['', 'code', 'code'],
+    ['  \n', 'code', 'code'],
+    ['look at this:', 'x = 1', 'look at this:\n\nx = 1'],
+    ['look:\n\n\n', 'x = 1', 'look:\n\nx = 1'],
+  ])('%j + %j', (draft, code, out) => expect(appendQuote(draft, code)).toBe(out));
 });
 
 describe('answerLogo', () => {

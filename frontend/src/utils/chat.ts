@@ -4,14 +4,36 @@ import { appLogoLight, modelLogos } from '../assets/logos';
 import { fixedStrNum, isoToLocalDateTime } from './format';
 import { contextLabel, firstTokenMs, promptSpeed } from './modelFit';
 
-/** Key of a pair built from the stored history: the question's position, "--", then its text. */
-export function loadedKey(position: number, question: string): string {
-  return `${position}--${question}`;
+/**
+ * Key of a pair built from the stored history: its question entry's id, so that two exchanges with the same
+ * question stay two; the position stands in for a question stored without one.
+ */
+export function loadedKey(position: number, question: ChatHistoryEntry): string {
+  return question.id || `${position}--`;
 }
 
-/** The question shown for a key: the key without a leading "<digits>--". */
-export function questionOfKey(key: string): string {
-  return key.replace(/^\d+--/, '');
+let sent = 0;
+/** A key for a pair sent from this page, until its question entry's id is known. */
+export function sentKey(): string {
+  return `sent-${++sent}`;
+}
+
+/** The question as its author typed it: questions stored by older versions carry "<br>" for line feeds. */
+export function typedQuestion(entry: ChatHistoryEntry): string {
+  const text = typeof entry.content === 'string' ? entry.content : '';
+  return entry.as_typed ? text : text.replace(/<br>/g, '\n');
+}
+
+/** An answer entry from a stored answer. */
+export function answerOf(question: string, answer: ChatHistoryEntry): AnswerEntry {
+  return {
+    question,
+    content: (answer.reasoning ?? '') + answer.content,
+    stat: answer.stat ?? {},
+    search_result: answer.search_result ?? [],
+    id: answer.id ?? '',
+    ...(answer.generating ? { generating: true } : {}),
+  };
 }
 
 /** The position of a loaded pair's question in the stored history, or -1 for a pair sent since the load. */
@@ -26,19 +48,36 @@ export function pairChatHistory(entries: readonly ChatHistoryEntry[]): Map<strin
   for (let n = 0; n < entries.length; n += 2) {
     const question = entries[n]!;
     const answer = entries[n + 1];
+    const text = typedQuestion(question);
     map.set(
-      loadedKey(n, question.content),
+      loadedKey(n, question),
       answer
-        ? {
-            content: (answer.reasoning ?? '') + answer.content,
-            stat: answer.stat ?? {},
-            search_result: answer.search_result ?? [],
-            id: answer.id ?? '',
-          }
-        : { content: t('模型异常，请重新生成'), stat: {}, search_result: [], id: '' },
+        ? answerOf(text, answer)
+        : { question: text, content: t('模型异常，请重新生成'), stat: {}, search_result: [], id: '' },
     );
   }
   return map;
+}
+
+/** The map with `from` renamed to `to` in its place. */
+export function renameKey<V>(map: Map<string, V>, from: string, to: string): Map<string, V> {
+  return new Map([...map].map(([k, v]) => [k === from ? to : k, v]));
+}
+
+/** The map up to and including `key`: what follows a regenerated answer is dropped with it. */
+export function cutAfter<V>(map: Map<string, V>, key: string): Map<string, V> {
+  const out = new Map<string, V>();
+  for (const [k, v] of map) {
+    out.set(k, v);
+    if (k === key) break;
+  }
+  return out;
+}
+
+/** The draft with a quoted code block added at its end, on a line of its own. */
+export function appendQuote(draft: string, code: string): string {
+  if (draft.trim() === '') return code;
+  return draft.replace(/\n*$/, '\n\n') + code;
 }
 
 /** Logo keys in match order; the last key found in the model identifier wins. */
