@@ -8,6 +8,7 @@ import { pub } from './class/public.js';
 import { buildRouteTable } from './controller/registry.js';
 import { chatIndex } from './service/chat_index.js';
 import { startApiServer, type ApiServer } from './http/server.js';
+import { indexController } from './controller/index.js';
 import { Lifecycle, registerCoreSteps } from './lifecycle.js';
 import { interruptRunningAnswers } from './service/answer_control.js';
 import { flushJsonFiles } from './service/chat_history.js';
@@ -80,6 +81,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     token,
     port: config.port,
     publicDir: path.join(config.baseDir, 'public'),
+    // messages are in the page's language from its first request on
+    onPageLanguage: (code) => indexController.follow_page_language(code),
   });
 
   // the search index is built from the files while the API already answers

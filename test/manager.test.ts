@@ -10,6 +10,9 @@ import { RecordingRunner } from './doubles/runner.js';
 import { makeTempDir, startTestApp, type TestApp } from './helpers/app.js';
 
 let t: TestApp;
+const until = async (check: () => Promise<boolean>) => {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+};
 let ollama: OllamaDouble;
 let runner: RecordingRunner;
 let saved: CommandRunner;
@@ -116,6 +119,37 @@ describe('model routes', () => {
       msg: pub.lang('删除失败'),
       error_msg: "model 'tinyllama:1.1b' not found",
     });
+  });
+
+  it('joins a second install of a model being pulled, lists it as downloading, and cancels it', async () => {
+    ollama.pull = {
+      layers: [{ digest: 'sha256:' + 'c3'.repeat(32), total: 100_000 }],
+      steps: 200,
+      delayMs: 20,
+    };
+    const args = { model: 'phi4', parameters: '14b' };
+    const first = t.post('/manager/install_model', args);
+    await until(
+      async () => (await t.post('/manager/get_model_install_progress', args)).body.message.status === 1,
+    );
+    await t.post('/manager/install_model', args);
+    const pulls = () =>
+      ollama.requestsTo('/api/pull').filter((r) => (r.body.model ?? r.body.name) === 'phi4:14b');
+    expect(pulls()).toHaveLength(1);
+    const listed = async () =>
+      (await t.post('/manager/get_model_manager')).body.message.models.find(
+        (m: any) => m.full_name === 'phi4:14b',
+      );
+    expect(await listed()).toMatchObject({ downloading: true, install: false });
+
+    expect((await t.post('/manager/cancel_model_install', args)).body).toMatchObject({ code: 200 });
+    await first;
+    expect(pulls()[0]!.closedEarly).toBe(true);
+    expect(ollama.requestsTo('/api/delete').at(-1)!.body).toMatchObject({ model: 'phi4:14b' });
+    expect(await listed()).toMatchObject({ downloading: false, install: false });
+    expect((await t.post('/manager/get_model_install_progress', args)).body.message.status).toBe(0);
+    expect((await t.post('/manager/cancel_model_install', args)).body.code).toBe(500);
+    ollama.pull = {};
   });
 
   it('answers false in a success envelope when the pull fails, and the record shows -1', async () => {

@@ -18,6 +18,7 @@ import { applyWebSearch } from '../search_engines/index.js';
 import { canThink } from '../service/ollama/show.js';
 import { BadInput, contextId, flag, guard, text } from './args.js';
 import { defaultInstructions } from './chat_tools.js';
+import { OllamaService } from '../service/ollama/index.js';
 
 export { ModelListInfo, get_model_info, get_model_list, type ModelInfo };
 
@@ -174,7 +175,7 @@ export class ChatController {
    * The streamed answer. A failure before the first piece (bad input, no such conversation, the search or
    * Ollama failing) answers HTTP 500 with a failure envelope, so the page never shows an envelope as text.
    */
-  async chat(args: RouteArgs, ctx: RouteContext): Promise<StreamReply | ReturnMsg<never>> {
+  async chat(args: RouteArgs, ctx: RouteContext): Promise<StreamReply | ReturnMsg<unknown>> {
     const fail = (detail: string, msg = pub.lang('大模型对话失败')) => {
       ctx.setStatus(500);
       return pub.return_error(msg, detail);
@@ -236,7 +237,11 @@ export class ChatController {
       if (!req.regenerate_id) ctx.setHeader('X-Question-Id', running.question.id);
     } catch (e) {
       release();
-      if (e instanceof AnswerFailure) return fail(e.detail, e.msg);
+      if (e instanceof AnswerFailure) {
+        // the page offers to start Ollama only where it is installed
+        const installed = e.reason === 'ollama_down' ? (await new OllamaService().version()) !== '' : true;
+        return { ...fail(e.detail, e.msg), message: { reason: e.reason, installed } };
+      }
       logger.error(pub.lang('大模型对话失败:'), e);
       return fail((e as Error)?.message ?? String(e));
     }

@@ -41,6 +41,15 @@ export class IndexController {
     }
   }
 
+  /**
+   * Takes the language of the page's requests as the back-end's own, so that no screen mixes two: a code
+   * that the language list does not offer is ignored.
+   */
+  follow_page_language(code: string): void {
+    if (code === pub.get_language() || !pub.language_known(code)) return;
+    this.set_language({ language: code });
+  }
+
   get_client_language() {
     try {
       return pub.return_success(readPack('client.json') as never, null);

@@ -39,14 +39,31 @@ export class ManagerController {
       logger.warn(pub.lang('Ollama 服务未启动，正在尝试启动...'));
       await service.start();
     }
-    const models = await service.model_list();
+    const models = (await service.model_list()).map((m) => ({
+      ...m,
+      downloading: service.is_downloading(m.model, m.parameters),
+    }));
     return pub.return_success(pub.lang('模型管理器信息获取成功'), {
       manager_name: 'ollama',
       version,
       models,
       status: version !== '',
       context_length: contextSetting(),
+      // a server that answers (installed elsewhere, or another host) needs no install here
+      running: await service.is_running(),
     });
+  }
+
+  /** Starts the installed Ollama; answers whether its server then answers. */
+  async start_model_manager() {
+    const service = this.deps.service();
+    if ((await service.version()) === '')
+      return pub.return_error(pub.lang('Ollama 未安装'), 'ollama is not installed');
+    if (!(await service.is_running())) await service.start();
+    const running = await service.is_running();
+    return running
+      ? pub.return_success(pub.lang('Ollama 已启动'), true)
+      : pub.return_error(pub.lang('Ollama 启动失败'), '');
   }
 
   async install_model(args: Args) {
@@ -56,6 +73,15 @@ export class ManagerController {
     // A model pulled again may be another size: its window is chosen afresh.
     forgetContextWindows();
     return pub.return_success(pub.lang('安装成功'), installed);
+  }
+
+  async cancel_model_install(args: Args) {
+    const m = modelArgs(args);
+    if (!m) return badModelArgs();
+    const cancelled = await this.deps.service().cancel_model_install(...m);
+    return cancelled
+      ? pub.return_success(pub.lang('已取消下载'), true)
+      : pub.return_error(pub.lang('没有正在进行的下载'), '');
   }
 
   get_model_install_progress(args: Args) {
@@ -130,8 +156,10 @@ export const managerController = new ManagerController();
 
 export const MANAGER_ROUTES = [
   'get_model_manager',
+  'start_model_manager',
   'install_model',
   'get_model_install_progress',
+  'cancel_model_install',
   'remove_model',
   'install_model_manager',
   'get_model_manager_install_progress',

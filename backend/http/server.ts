@@ -17,6 +17,8 @@ export interface ApiServerOptions {
   maxBodyBytes?: number;
   /** Concurrent connections accepted; by default `MAX_CONNECTIONS`. */
   maxConnections?: number;
+  /** Hears the page's interface language ("X-Velkoran-Language") of every accepted request. */
+  onPageLanguage?: (code: string) => void;
 }
 
 export interface ApiServer {
@@ -149,6 +151,8 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
       req.resume();
       return sendJson(res, 403, pub.return_error('Forbidden', 'missing or wrong X-Csrf-Token'), cors);
     }
+    const pageLanguage = req.headers['x-velkoran-language'];
+    if (typeof pageLanguage === 'string' && pageLanguage !== '') opts.onPageLanguage?.(pageLanguage);
     const [, controller = '', operation = '', ...rest] = pathname.split('/');
     const op = rest.length === 0 ? opts.routes.get(controller, operation) : undefined;
     if (!op) {

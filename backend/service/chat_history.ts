@@ -46,6 +46,8 @@ export interface ChatHistory {
    * "<br>".
    */
   as_typed?: boolean;
+  /** On answers that could not start: why (`FailureReason` of the answer pipeline) and Ollama's words. */
+  failure?: { reason: string; detail: string };
   /** Only in replies, never stored: the answer is still being generated and `content` is what came so far. */
   generating?: boolean;
 }

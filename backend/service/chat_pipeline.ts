@@ -102,15 +102,29 @@ export interface AnswerOptions {
   afterAnswer?: (modelId: string, numCtx: number) => void;
 }
 
+/**
+ * Why an answer could not start, for the page to say what to do: Ollama gave no answer at all, it does not
+ * have the model, it failed to load or run it, or the web search failed.
+ */
+export type FailureReason = 'ollama_down' | 'model_missing' | 'model_load' | 'search_failed';
+
 /** A failure before any piece was sent: `msg` is for the user, the cause's text is the detail. */
 export class AnswerFailure extends Error {
   constructor(
     readonly msg: string,
     readonly detail: string,
+    readonly reason: FailureReason = 'model_load',
   ) {
     super(detail || msg);
     this.name = 'AnswerFailure';
   }
+}
+
+/** The reason of a failed Ollama call: no answer (status 0), no such model (404), or anything else. */
+export function ollamaFailureReason(e: unknown): FailureReason {
+  if (!(e instanceof OllamaError)) return 'model_load';
+  if (e.status === 0) return 'ollama_down';
+  return e.status === 404 ? 'model_missing' : 'model_load';
 }
 
 export interface RunningAnswer {
@@ -162,11 +176,10 @@ export async function startAnswer(
   opts: AnswerOptions,
   sink: PieceSink,
 ): Promise<RunningAnswer> {
-  const client = opts.client ?? ollamaClient;
   const modelId = `${req.model}:${req.parameters}`;
   const { store } = opts;
   store.update_chat_model(req.context_id, req.model, req.parameters);
-  let messages = store.build_chat_history(
+  const messages = store.build_chat_history(
     req.context_id,
     chatContext(req.user_content),
     opts.contextLength,
@@ -177,7 +190,29 @@ export async function startAnswer(
   const window = { num_ctx: opts.contextLength, omitted: messages.omitted ?? 0 };
   Object.assign(answer.stat, window);
   store.save_chat_history(req.context_id, question, answer, opts.contextLength, req.regenerate_id);
+  try {
+    return await generate(req, opts, sink, question, answer, messages, window.omitted);
+  } catch (e) {
+    // the stored placeholder says why, so that a later look at the conversation can say it too
+    if (e instanceof AnswerFailure) {
+      answer.failure = { reason: e.reason, detail: e.detail };
+      await store.set_chat_history(req.context_id, answer.id, answer).catch(() => undefined);
+    }
+    throw e;
+  }
+}
 
+async function generate(
+  req: AnswerRequest,
+  opts: AnswerOptions,
+  sink: PieceSink,
+  question: ChatHistory,
+  answer: ChatHistory,
+  messages: ChatMessage[],
+  omitted: number,
+): Promise<RunningAnswer> {
+  const client = opts.client ?? ollamaClient;
+  const modelId = `${req.model}:${req.parameters}`;
   if (req.search) {
     if (!opts.webSearch)
       throw await failure(pub.lang('联网搜索失败'), pub.lang('不支持的搜索类型: {}', req.search));
@@ -198,7 +233,7 @@ export async function startAnswer(
       answer.search_result = grounded.search_result;
     } catch (e) {
       logger.error(pub.lang('联网搜索失败'), e);
-      throw await failure(pub.lang('联网搜索失败'), (e as Error)?.message ?? String(e));
+      throw await failure(pub.lang('联网搜索失败'), (e as Error)?.message ?? String(e), 'search_failed');
     }
   }
 
@@ -226,7 +261,11 @@ export async function startAnswer(
       stream?.abort();
       const cause = control.reason === 'idle' ? idle.error() : e;
       logger.error(pub.lang('大模型对话失败:'), cause);
-      throw await failure(pub.lang('大模型对话失败'), (cause as Error)?.message ?? String(cause));
+      throw await failure(
+        pub.lang('大模型对话失败'),
+        (cause as Error)?.message ?? String(cause),
+        ollamaFailureReason(cause),
+      );
     }
     first = { done: true, value: undefined };
   }
@@ -239,16 +278,16 @@ export async function startAnswer(
     modelId,
     { stream, iterator, control, idle },
     first,
-    window.omitted,
+    omitted,
   );
   trackAnswer(control, finished);
   return { question, answer, finished };
 }
 
 /** The failure of an answer before it streams, once the question and its placeholder are on disk. */
-async function failure(msg: string, detail: string): Promise<AnswerFailure> {
+async function failure(msg: string, detail: string, reason?: FailureReason): Promise<AnswerFailure> {
   await flushJsonFiles();
-  return new AnswerFailure(msg, detail);
+  return new AnswerFailure(msg, detail, reason);
 }
 
 /** Ends an answer whose Ollama stream has sent nothing for `config.ollamaIdleSeconds`. */

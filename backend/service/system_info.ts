@@ -132,7 +132,8 @@ export class SystemInfo {
     const info: ConfigurationInfo = {
       cpu_model: cpus[0]?.model ?? '',
       cpu_cores: cpus.length,
-      cpu_clock: cpus[0] ? `${cpus[0].speed / 1000}GHz` : '',
+      // virtual machines often report no clock: nothing is better than "0GHz"
+      cpu_clock: cpus[0] && cpus[0].speed > 0 ? `${cpus[0].speed / 1000}GHz` : '',
       memory_size: facts.totalmem(),
       free_memory_size: facts.freemem(),
       gpu_model: '',

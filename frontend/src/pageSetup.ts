@@ -2,20 +2,30 @@ import { computed } from 'vue';
 import { createDiscreteApi } from 'naive-ui';
 import { setNoticeSink } from './api/notice';
 import type { IndexStore } from './store';
-import { naiveTheme, themeOverrides } from './theme';
+import { htmlLang, isRtl } from './lang';
+import { fontStack, naiveTheme, themeOverrides } from './theme';
 
 /**
  * What both pages (the desktop's and the guest's) set up once the store exists: notices drawn by the
- * component kit in the current theme, and the document's theme attribute following the store.
+ * component kit in the current theme, and the document's theme, language and direction following the store.
  */
 export function setUpPage(store: IndexStore): void {
   const { message } = createDiscreteApi(['message'], {
     configProviderProps: computed(() => ({
       theme: naiveTheme(store.themeMode),
-      themeOverrides: themeOverrides(store.themeMode),
+      themeOverrides: themeOverrides(store.themeMode, store.currentLanguage),
     })),
   });
   setNoticeSink((kind, text) => message[kind](text, { duration: 2500 }));
-  document.documentElement.dataset.theme = store.themeMode;
-  store.$subscribe((_m, state) => (document.documentElement.dataset.theme = state.themeMode));
+  applyDocument(store.themeMode, store.currentLanguage);
+  store.$subscribe((_m, state) => applyDocument(state.themeMode, state.currentLanguage));
+}
+
+/** The document follows the theme and the language: its `lang`, its direction and its fonts. */
+function applyDocument(themeMode: string, language: string): void {
+  const root = document.documentElement;
+  root.dataset.theme = themeMode;
+  root.lang = htmlLang(language);
+  root.dir = isRtl(language) ? 'rtl' : 'ltr';
+  root.style.setProperty('--font-stack', fontStack(language));
 }

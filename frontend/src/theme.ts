@@ -86,15 +86,30 @@ export function naiveTheme(mode: ThemeMode) {
   return mode === 'dark' ? darkTheme : null;
 }
 
-export function themeOverrides(mode: ThemeMode): GlobalThemeOverrides {
+const LATIN = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial';
+const CJK: Record<string, string> = {
+  zh: '"PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "Noto Sans SC"',
+  cht: '"PingFang TC", "Microsoft JhengHei", "Noto Sans CJK TC", "Noto Sans TC"',
+  jp: '"Hiragino Sans", "Yu Gothic UI", "Noto Sans CJK JP", "Noto Sans JP"',
+};
+
+/**
+ * The page's fonts for a catalogue: Chinese and Japanese put their own fonts first, every other language
+ * Latin fonts, so that its punctuation is never drawn by a CJK font at full width.
+ */
+export function fontStack(language: string): string {
+  const cjk = CJK[language];
+  return cjk ? `${cjk}, ${LATIN}, sans-serif` : `${LATIN}, ${CJK.zh}, sans-serif`;
+}
+
+export function themeOverrides(mode: ThemeMode, language = 'zh'): GlobalThemeOverrides {
   const c = pageColors[mode];
   return {
     common: {
       ...primary,
       primaryColorSuppl: primary.primaryColorHover,
       borderRadius: '8px',
-      fontFamily:
-        'Inter, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", system-ui, -apple-system, "Segoe UI", sans-serif',
+      fontFamily: fontStack(language),
       ...(mode === 'dark'
         ? {
             bodyColor: c.pageBackground,

@@ -90,6 +90,8 @@ afterAll(async () => {
 
 describe('model_list', () => {
   it('merges the catalogue with the installed models', async () => {
+    pub.C('language', 'zh');
+    pub.cache_del('language');
     writeCatalogue([
       entry('qwen3:8b'),
       entry('Llama3.2:3b', { name: 'Llama3.2' }),
@@ -130,6 +132,16 @@ describe('model_list', () => {
       performance: -1,
       fit: { verdict: 'unknown', num_ctx: 4096, memory: 0, measured: false },
     });
+    // the description is in English for every interface language but the two Chinese ones
+    for (const [language, title] of [
+      ['cht', 'zh qwen3:8b'],
+      ['de', 'en qwen3:8b'],
+      ['ara', 'en qwen3:8b'],
+    ]) {
+      pub.C('language', language);
+      pub.cache_del('language');
+      expect((await service().model_list())[0]!.title, language).toBe(title);
+    }
     // Not in the catalogue: its own size as download size, the family's details from the first entry.
     expect(list[3]).toMatchObject({
       model: 'qwen3',

@@ -83,6 +83,12 @@ function fitOfEntry(
   return fitOf(e.full_name, chooseContext(shape, weights, hw, setting));
 }
 
+/** The catalogue's description in Chinese for the two Chinese interfaces, in English for every other. */
+function describedIn(e: CatalogueEntry): string {
+  const chinese = ['zh', 'cht'].includes(pub.get_language());
+  return (chinese ? e.zh_cn_msg || e.msg : e.msg || e.zh_cn_msg) ?? '';
+}
+
 function toManaged(e: CatalogueEntry, fit: ModelFit, installed?: { size: number }): ManagedModel {
   return {
     full_name: e.full_name,
@@ -91,7 +97,7 @@ function toManaged(e: CatalogueEntry, fit: ModelFit, installed?: { size: number 
     download_size: e.size,
     size: installed ? installed.size : 0,
     msg: e.msg,
-    title: e.zh_cn_msg,
+    title: describedIn(e),
     link: e.link,
     pull_count: e.pull_count,
     tag_count: e.tag_count,
@@ -228,12 +234,16 @@ export class OllamaModels extends OllamaRuntime {
     }
   }
 
+  /** Pulls a model through Ollama; a pull of a model already being pulled joins it. */
   async install_model(model: string, parameters: string): Promise<boolean> {
     const full = `${model}:${parameters}`;
     const s = downloadState;
-    if (s.ModelDownloadSpeed.has(full) && !s.ReconnectModelDownload) s.ModelDownloadSpeed.delete(full);
+    const restart = s.ReconnectModelDownload;
+    if (s.activePulls.has(full) && !restart) return true;
+    if (s.ModelDownloadSpeed.has(full) && !restart) s.ModelDownloadSpeed.delete(full);
     s.ReconnectModelDownload = false;
     const cancel = new AbortController();
+    s.activePulls.set(full, cancel);
     try {
       const stream = await this.opts.api().pull(full, cancel.signal);
       const pull = new PullProgressTracker(this.now());
@@ -247,6 +257,7 @@ export class OllamaModels extends OllamaRuntime {
           s.ModelDownloadSpeed.set(full, pull.record(msg.digest));
           if (s.ReconnectModelDownload) {
             cancel.abort();
+            s.activePulls.delete(full);
             void this.opts.sleep(RESTART_DELAY_MS).then(() => this.install_model(model, parameters));
             return true;
           }
@@ -262,12 +273,40 @@ export class OllamaModels extends OllamaRuntime {
       }
       return true;
     } catch (e) {
+      if (cancel.signal.aborted && !s.activePulls.has(full)) return false;
       const reason = (e as Error)?.message ?? String(e);
       logger.error(pub.lang('安装模型时出错:'), reason);
       const record = s.ModelDownloadSpeed.get(full) ?? freshModelProgress();
       s.ModelDownloadSpeed.set(full, { ...record, status: -1, error: reason });
       return false;
+    } finally {
+      if (s.activePulls.get(full) === cancel) s.activePulls.delete(full);
     }
+  }
+
+  /** True while a pull of the model runs (started from any page, before or after a reload). */
+  is_downloading(model: string, parameters: string): boolean {
+    return downloadState.activePulls.has(`${model}:${parameters}`);
+  }
+
+  /**
+   * Stops a running pull and forgets its progress. Ollama keeps no model from a pull that did not finish;
+   * the delete removes one that finished meanwhile, and Ollama prunes the parts nothing refers to.
+   */
+  async cancel_model_install(model: string, parameters: string): Promise<boolean> {
+    const full = `${model}:${parameters}`;
+    const s = downloadState;
+    const pull = s.activePulls.get(full);
+    if (!pull) return false;
+    s.activePulls.delete(full);
+    pull.abort();
+    s.ModelDownloadSpeed.delete(full);
+    emptySpeedWindows();
+    await this.opts
+      .api()
+      .delete(full)
+      .catch(() => undefined);
+    return true;
   }
 
   get_model_install_progress(model: string, parameters: string): ModelDownloadProgress {

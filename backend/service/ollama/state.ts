@@ -35,6 +35,8 @@ export const downloadState = {
   ModelDownloadSpeed: new Map<string, ModelDownloadProgress>(),
   ModelDownLoadSpeedList: [] as number[],
   ModelDownLoadSpeedList10s: [] as number[],
+  /** The model pulls running now, by model identifier, each with the means to stop it. */
+  activePulls: new Map<string, AbortController>(),
   ReconnectModelDownload: false,
   ReconnectOllamaDownload: false,
   OllamaDownloadSpeed: freshInstallerProgress(),
@@ -70,6 +72,8 @@ export function get_average_speed(): { average: number; average10s: number } {
 /** Back to the state of a fresh start; for tests and benchmarks that run several downloads in one process. */
 export function resetDownloadState(): void {
   downloadState.ModelDownloadSpeed.clear();
+  for (const pull of downloadState.activePulls.values()) pull.abort();
+  downloadState.activePulls.clear();
   emptySpeedWindows();
   downloadState.ReconnectModelDownload = false;
   downloadState.ReconnectOllamaDownload = false;

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setActiveLanguage } from '../lang';
 import { indexStore } from '../store';
 import {
   configureClient,
@@ -78,6 +79,8 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 beforeEach(() => {
+  // the texts below are the Chinese keys
+  setActiveLanguage('zh');
   setActivePinia(createPinia());
   routes = {};
   seen = [];
@@ -252,26 +255,31 @@ describe('conversations', () => {
       stat: { model: 'qwen3:8b', eval_count: 5 },
       search_result: [{ title: 't', link: 'l' }],
       id: 'a9',
+      search_type: 'baidu',
     });
     expect(store.isInChat).toBe(false);
     expect(store.currentTalkingChatId).toBe('c1');
   });
 
-  it('says why a chat was refused and shows what was stored', async () => {
+  it('shows why a chat was refused in the answer, from what was stored, without a passing notice', async () => {
     const store = indexStore();
     store.currentContextId = 'c1';
     store.currentModel = 'm:1';
     store.isInChat = true;
     routes['/chat/chat'] = (_b, res) => {
       res.writeHead(500, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(failed('model not found')));
+      res.end(
+        JSON.stringify({ ...failed('model not found'), message: { reason: 'ollama_down', installed: true } }),
+      );
     };
-    routes['/chat/get_chat_info'] = () => ok([{ content: 'q' }, { content: '意外中断' }]);
+    const failure = { reason: 'ollama_down', detail: 'connect ECONNREFUSED' };
+    routes['/chat/get_chat_info'] = () => ok([{ content: 'q' }, { content: '意外中断', failure }]);
     await sendChat({ user_content: 'q', regenerate_id: 'old' }, 'k');
     expect(bodies('/chat/chat')[0]).toMatchObject({ regenerate_id: 'old' });
-    expect(notices).toEqual(['error:failed: model not found']);
+    expect(notices).toEqual([]);
     expect(store.isInChat).toBe(false);
-    expect(store.chatHistory.get('0--')?.content).toBe('意外中断');
+    expect(store.ollamaInstalled).toBe(true);
+    expect(store.chatHistory.get('0--')?.failure).toEqual(failure);
   });
 
   it("sends a thinking model the new conversation's switch and keeps it with the conversation", async () => {

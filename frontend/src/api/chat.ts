@@ -173,6 +173,7 @@ export async function sendChat(
           stat: { model: store.currentModel },
           search_result: [],
           id: '',
+          search_type: String(body.search),
         });
       }
     }
@@ -189,8 +190,9 @@ export async function sendChat(
     store.isInChat = false;
   } catch (e) {
     if (e instanceof HttpError && e.path === '/chat/chat' && run === streamRun) {
-      // refused before the stream began (no such model, Ollama down): say why and show what was stored
-      notice.error(e.reason() ?? e.message);
+      // refused before the stream began (no such model, Ollama down): the stored answer says why in place
+      const failure = e.envelope()?.message as { installed?: boolean } | undefined;
+      if (failure?.installed !== undefined) store.ollamaInstalled = failure.installed;
       store.isInChat = false;
       await loadChat(store.currentContextId);
       return;
@@ -212,6 +214,7 @@ function applyLast(key: string, last: LastEntry | undefined): void {
     stat: { ...entry.stat, ...(last.stat ?? {}) },
     search_result: last.search_result ?? [],
     id: last.id ?? '',
+    search_type: last.search_type ?? entry.search_type,
   });
 }
 

@@ -1,3 +1,4 @@
+import { activeLanguage } from '../lang';
 import type { ReturnMsg } from '../store/types';
 
 /**
@@ -31,20 +32,30 @@ export class HttpError extends Error {
     super(`HTTP ${status} for ${path}`);
   }
 
-  /** The back-end's own words for the failure, when the body is a failure envelope. */
-  reason(): string | undefined {
+  /** The failure envelope of the body, when it is one. */
+  envelope(): Partial<ReturnMsg> | undefined {
     try {
-      const reply = JSON.parse(this.body) as Partial<ReturnMsg>;
-      return [reply.msg, reply.error_msg].filter(Boolean).join(': ') || undefined;
+      const reply = JSON.parse(this.body) as unknown;
+      return reply && typeof reply === 'object' ? (reply as Partial<ReturnMsg>) : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  /** The back-end's own words for the failure, when the body is a failure envelope. */
+  reason(): string | undefined {
+    const reply = this.envelope();
+    return [reply?.msg, reply?.error_msg].filter(Boolean).join(': ') || undefined;
   }
 }
 
 /** Sends one POST with the token; the caller reads the reply (JSON or a text stream). */
 export async function apiFetch(path: string, body?: unknown): Promise<Response> {
-  const headers: Record<string, string> = { 'X-Csrf-Token': requestToken() };
+  // the back-end answers in the page's language from the first request on
+  const headers: Record<string, string> = {
+    'X-Csrf-Token': requestToken(),
+    'X-Velkoran-Language': activeLanguage(),
+  };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const res = await fetch(base + path, {
     method: 'POST',

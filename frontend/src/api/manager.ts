@@ -1,5 +1,5 @@
 import { t } from '../lang';
-import { indexStore } from '../store';
+import { emptyProgress, indexStore } from '../store';
 import type { DownloadProgress } from '../store/types';
 import { quietly } from './chat';
 import { postApi, splitModel } from './client';
@@ -31,19 +31,31 @@ export function refreshModelManager(): Promise<void | undefined> {
     const store = indexStore();
     const reply = await postApi<{
       status: boolean;
+      running?: boolean;
       models: Record<string, unknown>[];
       context_length?: number;
     }>('/manager/get_model_manager');
     if (reply.code !== 200) return;
-    if (!reply.message?.status) {
+    const models = reply.message?.models ?? [];
+    store.ollamaInstalled = !!reply.message?.status;
+    // the install prompt comes by itself only to a newcomer: no Ollama here, none answering, no model
+    if (!reply.message?.status && !reply.message?.running && !models.some((m) => m.install)) {
       store.settingsShow = true;
       store.managerInstallConfirm = true;
     }
     store.isInstalledManager = true;
-    store.visibleModelList = reply.message?.models ?? [];
+    store.visibleModelList = models;
     store.contextLength = Number(reply.message?.context_length) || 0;
     if (store.isResetModelList.type === 1) store.isResetModelList.status = true;
   });
+}
+
+/** Starts the installed Ollama; resolves true once its server answers. */
+export async function startOllama(): Promise<boolean> {
+  const reply = await quietly(() => postApi('/manager/start_model_manager'));
+  if (reply?.code === 200) return true;
+  notice.error(t('Ollama 启动失败'));
+  return false;
 }
 
 export function loadConfigurationInfo(): Promise<void | undefined> {
@@ -83,6 +95,13 @@ function startPoll(
 }
 
 let stopModelPoll: (() => void) | undefined;
+
+/** Stops following the model download; the download itself goes on in the back-end. */
+function stopFollowingModel(): void {
+  stopModelPoll?.();
+  stopModelPoll = undefined;
+  indexStore().modelDownloading = '';
+}
 let stopManagerPoll: (() => void) | undefined;
 
 export function pollModelInstallProgress(): void {
@@ -90,9 +109,11 @@ export function pollModelInstallProgress(): void {
   stopModelPoll?.();
   const target = { ...store.modelNameForInstall };
   const name = `${target.model}:${target.parameters}`;
+  store.modelDownloading = name;
   const close = () => {
     store.installShow = false;
     store.downloadText = t('正在连接，请稍候...');
+    store.modelDownloading = '';
   };
   stopModelPoll = startPoll(
     async () => (await postApi<DownloadProgress>('/manager/get_model_install_progress', target)).message,
@@ -128,10 +149,36 @@ export function pollModelInstallProgress(): void {
 
 export function installModel(): void {
   const store = indexStore();
+  // the back-end joins a pull of a model already being pulled; it never starts a second one
   void quietly(() => postApi('/manager/install_model', { ...store.modelNameForInstall }));
   store.installError = '';
   store.installShow = true;
   pollModelInstallProgress();
+}
+
+/** Opens the dialog of a download that runs already (started before a reload, or closed meanwhile). */
+export function showModelDownload(target: { model: string; parameters: string }): void {
+  const store = indexStore();
+  const name = `${target.model}:${target.parameters}`;
+  store.installShow = true;
+  if (store.modelDownloading === name) return;
+  store.modelNameForInstall = { ...target };
+  store.modelInstallProgress = emptyProgress();
+  pollModelInstallProgress();
+}
+
+/** Stops the download in view; the back-end has Ollama drop what was downloaded. */
+export async function cancelModelInstall(): Promise<void> {
+  const store = indexStore();
+  const reply = await quietly(() =>
+    postApi('/manager/cancel_model_install', { ...store.modelNameForInstall }),
+  );
+  if (!reply) return;
+  stopFollowingModel();
+  store.installShow = false;
+  store.downloadText = t('正在连接，请稍候...');
+  notice.success(t('已取消下载'));
+  void refreshModelManager();
 }
 
 export function removeModel(): Promise<void | undefined> {
@@ -146,6 +193,7 @@ export function removeModel(): Promise<void | undefined> {
       if (reply.code === 200) {
         notice.success(t('模型删除成功'));
         void refreshModelList();
+        void refreshModelManager();
       } else {
         notice.error(t('模型删除失败:{0}', reply.error_msg ?? ''));
       }

@@ -90,7 +90,7 @@ export function delShare(shareId: string): Promise<void | undefined> {
     await postApi('/share/remove_share', { share_id: shareId });
     await refreshShareList();
     // the same text in every language
-    notice.success('删除分享成功');
+    notice.success(t('删除分享成功'));
     indexStore().delShareConfirmShow = false;
   });
 }

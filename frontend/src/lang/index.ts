@@ -49,12 +49,72 @@ export function fillPlaceholders(text: string, args: readonly unknown[]): string
   });
 }
 
-export function storedLanguage(): string {
-  try {
-    return globalThis.localStorage?.getItem(LANGUAGE_STORAGE_KEY) || 'zh';
-  } catch {
-    return 'zh';
+/** Our catalogue for each language subtag of BCP 47; Chinese is told apart by script or region. */
+const BY_SUBTAG: Record<string, string> = {
+  en: 'en',
+  de: 'de',
+  ja: 'jp',
+  fr: 'fra',
+  es: 'spa',
+  ko: 'kor',
+  ru: 'ru',
+  th: 'th',
+  pt: 'pt',
+  vi: 'vie',
+  it: 'it',
+  ar: 'ara',
+  pl: 'pl',
+  nl: 'nl',
+  sv: 'swe',
+  da: 'dan',
+  fi: 'fin',
+  hu: 'hu',
+  el: 'el',
+};
+
+/** The catalogue for the first of the user's languages that we have, else English. */
+export function languageFor(preferred: readonly string[]): string {
+  for (const tag of preferred) {
+    const parts = tag.toLowerCase().split(/[-_]/);
+    if (parts[0] === 'zh') return parts.some((p) => ['hant', 'tw', 'hk', 'mo'].includes(p)) ? 'cht' : 'zh';
+    const code = BY_SUBTAG[parts[0]!];
+    if (code) return code;
   }
+  return 'en';
+}
+
+/** The language tag of a catalogue, for `<html lang>` and the text layout. */
+export function htmlLang(code: string): string {
+  const tags: Record<string, string> = {
+    zh: 'zh-CN',
+    cht: 'zh-TW',
+    jp: 'ja',
+    fra: 'fr',
+    spa: 'es',
+    kor: 'ko',
+    vie: 'vi',
+    ara: 'ar',
+    swe: 'sv',
+    dan: 'da',
+    fin: 'fi',
+  };
+  return tags[code] ?? code;
+}
+
+/** Right-to-left catalogues. */
+export const isRtl = (code: string): boolean => code === 'ara';
+
+/** The stored choice, else the language of the browser (the system's) among ours, else English. */
+export function storedLanguage(): string {
+  let stored: string | null | undefined;
+  try {
+    stored = globalThis.localStorage?.getItem(LANGUAGE_STORAGE_KEY);
+  } catch {
+    stored = undefined;
+  }
+  if (stored) return stored;
+  const nav = globalThis.navigator;
+  return languageFor(nav ? (nav.languages?.length ? nav.languages : [nav.language]) : []);
 }
 
 // eager imports run the files: tests and helpers of this folder must stay out of the page

@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectCatalogues, fillPlaceholders, i18n, setActiveLanguage, t } from './index';
+import { collectCatalogues, fillPlaceholders, i18n, languageFor, setActiveLanguage, t } from './index';
 import { KEYS } from './keys';
 import zh from './zh';
 
 afterEach(() => setActiveLanguage('zh'));
 
 describe('catalogues', () => {
-  it('maps each of the 172 keys to itself in simplified Chinese', () => {
-    expect(KEYS).toHaveLength(172);
-    expect(new Set(KEYS).size).toBe(172);
+  it('maps each key to itself in simplified Chinese', () => {
+    expect(new Set(KEYS).size).toBe(KEYS.length);
     expect(Object.keys(zh)).toEqual([...KEYS]);
     for (const key of KEYS) expect(zh[key]).toBe(key);
   });
@@ -23,6 +22,23 @@ describe('catalogues', () => {
     });
     expect(Object.keys(found)).toEqual(['en']);
   });
+});
+
+describe('first start', () => {
+  it.each([
+    [['zh-TW'], 'cht'],
+    [['zh-HK', 'en'], 'cht'],
+    [['zh-Hant-CN'], 'cht'],
+    [['zh-CN'], 'zh'],
+    [['zh'], 'zh'],
+    [['ja-JP'], 'jp'],
+    [['pt-BR'], 'pt'],
+    [['sv-SE'], 'swe'],
+    [['ar-EG'], 'ara'],
+    [['xx-YY', 'de-AT'], 'de'],
+    [['tr-TR'], 'en'],
+    [[], 'en'],
+  ])('%j starts in %s', (preferred, code) => expect(languageFor(preferred)).toBe(code));
 });
 
 describe('lookup', () => {

@@ -63,6 +63,8 @@ export const indexStore = defineStore('index', {
     pcInfo: {} as Record<string, unknown>,
     visibleModelList: [] as Record<string, unknown>[],
     isInstalledManager: false,
+    /** Ollama is installed on this computer (as the last manager reply or chat failure said). */
+    ollamaInstalled: false,
     managerInstallConfirm: false,
     managerForInstall: 'ollama',
     modelManagerInstallProgresShow: false,
@@ -72,6 +74,8 @@ export const indexStore = defineStore('index', {
     installShow: false,
     /** Ollama's reason when the model download failed; the install dialog shows it until closed. */
     installError: '',
+    /** The model identifier whose download the page follows now ("" for none). */
+    modelDownloading: '',
     modelInstallProgress: emptyProgress(),
     downloadText: t('正在连接，请稍候...'),
     modelForDel: '',

@@ -38,6 +38,9 @@ export interface ChatHistoryEntry {
   as_typed?: boolean;
   /** On answers: still being generated; `content` is what has come so far. */
   generating?: boolean;
+  /** On answers that could not start: why, and Ollama's words. */
+  failure?: AnswerFailure;
+  search_type?: string;
   [field: string]: unknown;
 }
 
@@ -49,6 +52,15 @@ export interface AnswerEntry {
   search_result: SearchResult[];
   id: string;
   generating?: boolean;
+  failure?: AnswerFailure;
+  /** The web search the question asked for ("" or absent: none). */
+  search_type?: string;
+}
+
+/** Why an answer could not start: "ollama_down", "model_missing", "model_load" or "search_failed". */
+export interface AnswerFailure {
+  reason: string;
+  detail: string;
 }
 
 export interface ModelOption {

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setActiveLanguage } from '../lang';
 import { answerLogo, appendQuote, cutAfter, pairChatHistory, renameKey } from './chat';
+
+beforeEach(() => setActiveLanguage('zh'));
 
 describe('pairChatHistory', () => {
   it('keys two exchanges with the same question by their question ids, the reasoning before the answer', () => {

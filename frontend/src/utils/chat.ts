@@ -33,6 +33,8 @@ export function answerOf(question: string, answer: ChatHistoryEntry): AnswerEntr
     search_result: answer.search_result ?? [],
     id: answer.id ?? '',
     ...(answer.generating ? { generating: true } : {}),
+    ...(answer.failure ? { failure: answer.failure } : {}),
+    ...(answer.search_type ? { search_type: answer.search_type } : {}),
   };
 }
 
@@ -57,6 +59,17 @@ export function pairChatHistory(entries: readonly ChatHistoryEntry[]): Map<strin
     );
   }
   return map;
+}
+
+/** A finished answer to a question with a web search that found nothing to ground it in. */
+export function ungrounded(entry: AnswerEntry): boolean {
+  return (
+    !!entry.search_type &&
+    entry.id !== '' &&
+    !entry.failure &&
+    !entry.generating &&
+    !entry.search_result?.length
+  );
 }
 
 /** The map with `from` renamed to `to` in its place. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixedStrNum, isoToLocalDateTime } from './format';
+import { fixedStrNum, isoToLocalDateTime, timeLeft } from './format';
 
 describe('fixedStrNum', () => {
   it.each([
@@ -43,4 +43,18 @@ describe('isoToLocalDateTime', () => {
     expect(isoToLocalDateTime('not a date')).toBe('NaN-NaN-NaN NaN:NaN:NaN');
     expect(isoToLocalDateTime(undefined)).toBe('NaN-NaN-NaN NaN:NaN:NaN');
   });
+});
+
+describe('timeLeft', () => {
+  it.each([
+    [1000, 400, 100, '0:06'],
+    [1000, 999, 1000, '0:01'],
+    [3 * 1024 ** 3, 0, 1024 ** 2, '0:51:12'.replace(/^0:/, '')],
+    [10 * 1024 ** 3, 0, 1024 ** 2, '2:50:40'],
+    [1000, 400, 0, '--'],
+    [0, 0, 100, '--'],
+    [undefined, undefined, undefined, '--'],
+  ])('%s bytes, %s done, at %s/s → %s', (total, done, speed, out) =>
+    expect(timeLeft(total, done, speed)).toBe(out),
+  );
 });

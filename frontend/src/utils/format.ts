@@ -16,3 +16,19 @@ export function isoToLocalDateTime(value: unknown): string {
     `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
   );
 }
+
+/**
+ * The time a download still needs at its current speed, as "m:ss" or "h:mm:ss"; "--" while it cannot be
+ * told (no speed yet, or nothing known of the size).
+ */
+export function timeLeft(total: unknown, completed: unknown, speed: unknown): string {
+  const rest = Number(total) - Number(completed);
+  const rate = Number(speed);
+  if (!(rate > 0) || !(Number(total) > 0) || !Number.isFinite(rest)) return '--';
+  const seconds = Math.ceil(Math.max(rest, 0) / rate);
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${pad(m)}:${pad(s)}` : `${m}:${pad(s)}`;
+}

@@ -10,6 +10,8 @@ export interface ManagedModel {
   link: string;
   capability: string[];
   install: boolean;
+  /** A pull of the model runs in the back-end. */
+  downloading?: boolean;
   [field: string]: unknown;
 }
 
