@@ -8,6 +8,7 @@ import { pub } from '../class/public.js';
 import { findBrowser } from './browser_find.js';
 import { CdpPipe } from './cdp.js';
 import { knownFolder, openExternalWith, systemOpenCommand } from './open.js';
+import { hasDisplay, noWindowNotice, sandboxArgs } from './window_env.js';
 import { BINDING, PAGE_SCRIPT, messageScript } from './page_script.js';
 import { runPicker } from './pickers.js';
 import type { Desktop, ExtraWindow, ExtraWindowOptions, Shell, ShellContext } from './port.js';
@@ -33,6 +34,8 @@ export interface BrowserShellOptions {
   extraArgs?: string[];
   /** Environment of the browser process (DISPLAY and the like). */
   env?: NodeJS.ProcessEnv;
+  /** Where a line for the person who started the program goes (the terminal's error stream). */
+  terminal?: (line: string) => void;
 }
 
 const EDIT_COMMANDS: Record<string, string> = {
@@ -91,6 +94,8 @@ export class BrowserShell implements Shell {
     await ctx.lifecycle.run('shellReady');
     const exe = this.opts.executable ?? findBrowser(pub.C('browserPath'));
     if (!exe) return this.fallback('no Chromium-family browser was found');
+    if (!hasDisplay(process.platform, { ...process.env, ...this.opts.env }))
+      return this.fallback('there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)');
     try {
       await this.launch(exe);
     } catch (e) {
@@ -110,9 +115,16 @@ export class BrowserShell implements Shell {
     await this.send('Page.navigate', { url: ctx.pageUrl }, this.session);
   }
 
-  /** The page in the system's default browser; the back-end keeps running until it is stopped. */
+  /**
+   * The page in the system's default browser; the back-end keeps running until it is stopped. The terminal
+   * hears it too, with the address: on a machine without a desktop no browser may open at all.
+   */
   private fallback(reason: string): void {
     logger.warn(`[shell] ${reason}; opening the page in the default browser`);
+    (this.opts.terminal ?? ((line: string) => process.stderr.write(line + '\n')))(
+      noWindowNotice(reason, this.ctx!.pageUrl),
+    );
+    if (!hasDisplay(process.platform, { ...process.env, ...this.opts.env })) return;
     const [file, args] = systemOpenCommand(this.ctx!.pageUrl);
     pub.runner.launch(file, args);
   }
@@ -133,6 +145,7 @@ export class BrowserShell implements Shell {
       '--disable-sync',
       '--disable-features=Translate,MediaRouter',
       `--window-size=${w},${h}`,
+      ...sandboxArgs(process.platform, process.getuid?.()),
       ...(this.opts.extraArgs ?? []),
       '--app=about:blank',
     ];

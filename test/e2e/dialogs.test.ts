@@ -36,9 +36,11 @@ const runner = new RecordingRunner()
 let restoreRunner: (() => void) | undefined;
 
 /** No Ollama on the machine: neither its executable nor a server answers (installing brings both). */
+/** No Ollama here and no server answering in its place: the newcomer whom the install prompt is for. */
 function ollamaMissing(): void {
   ollamaPresent = false;
-  ollama.failures.set('/api/version', { status: 503, error: 'no server' });
+  for (const route of ['/api/version', '/api/ps', '/api/tags'])
+    ollama.failures.set(route, { status: 503, error: 'no server' });
 }
 
 beforeAll(async () => {
@@ -80,7 +82,7 @@ beforeEach(async () => {
   fs.rmSync(path.join(t.dirs.root, 'data', 'share'), { recursive: true, force: true });
   fs.rmSync(path.join(t.dirs.resources, 'ollama-linix-amd64.tgz'), { force: true });
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
+  context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1360, height: 900 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
   page = await context.newPage();
 });
@@ -231,7 +233,7 @@ describe('model management dialog', () => {
     expect(ollama.models).toEqual([]);
   });
 
-  it('offers to install the model manager when Ollama is missing; "暂不安装" closes both', async () => {
+  it('offers to install the model manager when Ollama is missing; "暂不安装" closes only the prompt', async () => {
     ollamaMissing();
     await open();
     const prompt = page.locator('.manager-install-confirm');
@@ -240,6 +242,8 @@ describe('model management dialog', () => {
     await shot('manager-prompt-light');
     await prompt.locator('.n-button', { hasText: '暂不安装' }).click();
     await expect.poll(() => prompt.isVisible()).toBe(false);
+    expect(await settings().isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
     await expect.poll(() => settings().isVisible()).toBe(false);
     await page.locator('.manage-models').click();
     await prompt.waitFor();
@@ -250,6 +254,7 @@ describe('model management dialog', () => {
     ollamaMissing();
     // without Ollama there is no server to list the models: the table starts empty
     ollama.failures.set('/api/tags', { status: 500, error: 'down' });
+    ollama.failures.set('/api/ps', { status: 500, error: 'down' });
     await open({ themeMode: theme });
     const prompt = page.locator('.manager-install-confirm');
     await prompt.waitFor();
@@ -261,7 +266,7 @@ describe('model management dialog', () => {
     const title = progress.locator('.n-card-header__main');
     await expect.poll(() => title.textContent(), { timeout: 10000 }).toBe('正在下载模型管理器，请稍后');
     await expect.poll(() => progress.locator('.download-total').textContent()).toBe('大小: 292.97 KB');
-    expect(await progress.locator('.download-speed').textContent()).not.toContain('/s');
+    expect(await progress.locator('.download-speed').textContent()).toContain('/s');
     await shot(`manager-install-${theme}`);
     await expect.poll(() => notices().allTextContents(), { timeout: 15000 }).toContain('模型管理器安装成功');
     await expect.poll(() => progress.isVisible()).toBe(false);

@@ -50,7 +50,7 @@ export async function startEveryday(
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
       const page = await context.newPage();
       page.setDefaultTimeout(10_000);
-      await page.goto(t.url + '/');
+      await page.goto(t.pageUrl());
       await page.locator('.question-input textarea').waitFor();
       return page;
     },

@@ -130,7 +130,7 @@ beforeEach(async () => {
   pub.C('language', 'zh');
   pub.cache_clear();
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 820 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
@@ -200,9 +200,9 @@ describe('the page', () => {
     const tip = page.locator('.stat-list');
     await tip.waitFor();
     const text = await tip.innerText();
-    expect(text).toContain('model: qwen3:8b');
-    expect(text).toMatch(/eval count: \d+/);
-    expect(text).toMatch(/created at: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    expect(text).toMatch(/模型\s*qwen3:8b/);
+    expect(text).toMatch(/生成词元数\s*\d+/);
+    expect(text).toMatch(/创建时间\s*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
   });
 
   it('folds the reasoning block', async () => {
@@ -263,7 +263,11 @@ describe('the page', () => {
     const rename = page.locator('.rename-dialog');
     await rename.waitFor();
     await page.keyboard.press('Escape');
-    await expect(rename.isVisible()).resolves.toBe(true);
+    await expect.poll(() => rename.isVisible()).toBe(false);
+    await older.hover();
+    await older.locator('.chat-menu').click();
+    await page.locator('.n-dropdown-option', { hasText: '修改标题' }).click();
+    await rename.waitFor();
     await rename.locator('input').fill('Renamed chat');
     await rename.locator('input').press('Enter');
     await noticeText('对话标题修改成功').waitFor();

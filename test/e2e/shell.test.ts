@@ -71,7 +71,6 @@ async function runApp() {
   const shell = new BrowserShell({
     executable: CHROMIUM,
     env: { DISPLAY: xvfb.display },
-    extraArgs: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   let quit!: (code: number) => void;
   const ended = new Promise<number>((resolve) => (quit = resolve));
