@@ -152,7 +152,12 @@ function answerSection(e: ChatHistory): string {
 }
 
 function questionSection(e: ChatHistory): string {
-  const meta = { create_time: e.create_time, search_type: e.search_type };
+  // a question written as typed says so, so that its "<br>" reads back as text
+  const meta = {
+    create_time: e.create_time,
+    search_type: e.search_type,
+    ...(e.as_typed ? { as_typed: true } : {}),
+  };
   return marker('question', meta) + `### ${pub.lang('问题')}\n\n` + escapeLines(e.content) + '\n\n';
 }
 

@@ -255,6 +255,7 @@ describe('model management dialog', () => {
     // without Ollama there is no server to list the models: the table starts empty
     ollama.failures.set('/api/tags', { status: 500, error: 'down' });
     ollama.failures.set('/api/ps', { status: 500, error: 'down' });
+    ollama.failures.set('/api/version', { status: 500, error: 'down' });
     await open({ themeMode: theme });
     const prompt = page.locator('.manager-install-confirm');
     await prompt.waitFor();
@@ -351,7 +352,7 @@ describe('languages and themes', () => {
     await expect.poll(async () => (await t.post('/index/get_languages')).body.message.current).toBe('en');
 
     await openSettings();
-    expect(await settings().locator('.n-card-header__main').textContent()).toBe('设置');
+    expect(await settings().locator('.n-card-header__main').textContent()).toBe('Settings');
     const heads = await settings().locator('.n-data-table-th').allTextContents();
     expect(heads.map((h) => h.trim())).toEqual([
       'Model',
@@ -383,7 +384,7 @@ describe('languages and themes', () => {
     );
     expect(await share.locator('.share-create').textContent()).toContain('Share');
     expect((await share.locator('.share-hint').textContent())?.trim()).toBe(
-      '提示：如果分享列表为空，分享连接服务将自动停止，此时外网无法通过Velkoran访问到任何模型',
+      'Note: when the share list is empty, the sharing link stops by itself, and no model can be reached through Velkoran from outside',
     );
     const shareHeads = await share.locator('.n-data-table-th').allTextContents();
     expect(shareHeads.map((h) => h.trim())).toEqual(['Name', 'Model', 'Address', 'Actions']);

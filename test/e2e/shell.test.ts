@@ -188,7 +188,8 @@ describe('browser shell right-click menu', () => {
         );
       await until(() => (run.shell as any).menu !== undefined, 'the menu to be shown');
       const menu = (run.shell as any).menu as { token: string; items: { label: string }[] };
-      expect(menu.items.map((i) => i.label)).toEqual(['复制', '剪切', '全选', '打开链接']);
+      // the back-end speaks the page's language, which starts as the browser's (English here)
+      expect(menu.items.map((i) => i.label)).toEqual(['Copy', 'Cut', 'Select All', 'Open Link']);
       const shot = await run.cdp.send('Page.captureScreenshot', { format: 'png' }, session);
       fs.mkdirSync('screenshots', { recursive: true });
       fs.writeFileSync('screenshots/shell-context-menu.png', Buffer.from(shot.data as string, 'base64'));
@@ -220,7 +221,7 @@ describe('browser shell right-click menu', () => {
         return (run.shell as any).menu as { token: string; items: { label: string }[] };
       };
       const open = await rightClick();
-      expect(open.items.map((i) => i.label)).toEqual(['复制', '剪切', '粘贴', '全选', '打开链接']);
+      expect(open.items.map((i) => i.label)).toEqual(['Copy', 'Cut', 'Paste', 'Select All', 'Open Link']);
       await evaluate(`window.__velkoranShell(JSON.stringify({ type: 'menu', index: 4, token: 'forged' }))`);
       const again = await rightClick();
       await evaluate(

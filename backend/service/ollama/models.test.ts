@@ -90,8 +90,7 @@ afterAll(async () => {
 
 describe('model_list', () => {
   it('merges the catalogue with the installed models', async () => {
-    pub.C('language', 'zh');
-    pub.cache_del('language');
+    pub.cache_set('language', 'zh', 60);
     writeCatalogue([
       entry('qwen3:8b'),
       entry('Llama3.2:3b', { name: 'Llama3.2' }),
@@ -138,10 +137,10 @@ describe('model_list', () => {
       ['de', 'en qwen3:8b'],
       ['ara', 'en qwen3:8b'],
     ]) {
-      pub.C('language', language);
-      pub.cache_del('language');
+      pub.cache_set('language', language, 60);
       expect((await service().model_list())[0]!.title, language).toBe(title);
     }
+    pub.cache_del('language');
     // Not in the catalogue: its own size as download size, the family's details from the first entry.
     expect(list[3]).toMatchObject({
       model: 'qwen3',

@@ -273,7 +273,8 @@ export class OllamaModels extends OllamaRuntime {
       }
       return true;
     } catch (e) {
-      if (cancel.signal.aborted && !s.activePulls.has(full)) return false;
+      // we stopped it ourselves: cancelled, or restarted on another download node
+      if (cancel.signal.aborted) return false;
       const reason = (e as Error)?.message ?? String(e);
       logger.error(pub.lang('安装模型时出错:'), reason);
       const record = s.ModelDownloadSpeed.get(full) ?? freshModelProgress();
