@@ -297,9 +297,9 @@ describe('conversations', () => {
     };
     routes['/chat/get_last_chat_history'] = () => ok({});
     routes['/chat/remove_chat'] = () => ok();
-    await sendChat({ user_content: 'q' });
+    await sendChat({ user_content: 'q' }, 'k1');
     store.currentModel = 'l:3b';
-    await sendChat({ user_content: 'q2' });
+    await sendChat({ user_content: 'q2' }, 'k2');
     expect(bodies('/chat/chat').map((b) => b.think)).toEqual([false, undefined]);
     expect([thinkingOn(store, ''), thinkingOn(store, 'n1')]).toEqual([true, false]);
     await removeChat('n1');

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { t } from '../lang';
 import { indexStore } from '../store';
 import type { AnswerEntry, ChatHistoryEntry } from '../store/types';
-import { pairChatHistory } from '../utils/chat';
+import { pairChatHistory, sentKey } from '../utils/chat';
 import { GuestError, guestAsk, guestCall, setPassword, type Refusal } from './api';
 
 /** A conversation of this guest, as the desktop stores it. */
@@ -40,7 +40,8 @@ export function refusalText(reason: Refusal, detail = ''): string {
   }
 }
 
-const blankAnswer = (model: string): AnswerEntry => ({
+const blankAnswer = (question: string, model: string): AnswerEntry => ({
+  question,
   content: '',
   stat: { model },
   search_result: [],
@@ -157,10 +158,11 @@ export const guestStore = defineStore('guest', {
       let contextId = this.currentId;
       if (!contextId) contextId = (await this.create(question.slice(0, 60))) ?? '';
       if (!contextId) return;
-      const content = question.replace(/\n/g, '<br>');
-      const key = shownKey || content;
+      // the question goes as typed; a new exchange has a key of its own, so that a repeated one shows twice
+      const content = question;
+      const key = shownKey || sentKey();
       const model = this.current ? `${this.current.model}:${this.current.parameters}` : '';
-      page.chatHistory.set(key, blankAnswer(model));
+      page.chatHistory.set(key, blankAnswer(question, model));
       this.answering = true;
       page.isInChat = true;
       page.targetNet = search;
@@ -179,6 +181,7 @@ export const guestStore = defineStore('guest', {
           const last = await guestCall<ChatHistoryEntry>('last', { contextId });
           if (last?.id)
             page.chatHistory.set(key, {
+              question,
               content: (last.reasoning ?? '') + last.content,
               stat: last.stat ?? {},
               search_result: last.search_result ?? [],

@@ -55,6 +55,8 @@ export interface AnswerEntry {
   failure?: AnswerFailure;
   /** The web search the question asked for ("" or absent: none). */
   search_type?: string;
+  /** Where its question is in the stored history, for a pair loaded from it. */
+  position?: number;
 }
 
 /** Why an answer could not start: "ollama_down", "model_missing", "model_load" or "search_failed". */

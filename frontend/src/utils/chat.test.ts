@@ -26,6 +26,7 @@ describe('pairChatHistory', () => {
       stat: { model: 'qwen:7b', eval_count: 3 },
       search_result: [{ title: 't', link: 'https://x' }],
       id: 'a1',
+      position: 0,
     });
     expect(map.get('q2')).toEqual({
       question: 'hi',
@@ -34,6 +35,7 @@ describe('pairChatHistory', () => {
       search_result: [],
       id: 'a2',
       generating: true,
+      position: 2,
     });
   });
 
@@ -54,6 +56,7 @@ describe('pairChatHistory', () => {
       stat: {},
       search_result: [],
       id: '',
+      position: 2,
     });
   });
 });

@@ -38,12 +38,6 @@ export function answerOf(question: string, answer: ChatHistoryEntry): AnswerEntr
   };
 }
 
-/** The position of a loaded pair's question in the stored history, or -1 for a pair sent since the load. */
-export function positionOfKey(key: string): number {
-  const m = /^(\d+)--/.exec(key);
-  return m ? Number(m[1]) : -1;
-}
-
 /** Pairs the stored entries two by two (question, answer) into the conversation view's ordered map. */
 export function pairChatHistory(entries: readonly ChatHistoryEntry[]): Map<string, AnswerEntry> {
   const map = new Map<string, AnswerEntry>();
@@ -51,12 +45,12 @@ export function pairChatHistory(entries: readonly ChatHistoryEntry[]): Map<strin
     const question = entries[n]!;
     const answer = entries[n + 1];
     const text = typedQuestion(question);
-    map.set(
-      loadedKey(n, question),
-      answer
+    map.set(loadedKey(n, question), {
+      ...(answer
         ? answerOf(text, answer)
-        : { question: text, content: t('模型异常，请重新生成'), stat: {}, search_result: [], id: '' },
-    );
+        : { question: text, content: t('模型异常，请重新生成'), stat: {}, search_result: [], id: '' }),
+      position: n,
+    });
   }
   return map;
 }
@@ -131,19 +125,19 @@ export const hasStat = (entry: AnswerEntry) => !!entry.stat?.eval_count;
 export function statLines(entry: AnswerEntry): [string, string][] {
   const s = entry.stat;
   return [
-    ['eval count: ', String(s.eval_count)],
-    ['model: ', String(s.model)],
-    ['created at: ', isoToLocalDateTime(s.created_at)],
-    ['total duration: ', fixedStrNum(s.total_duration) + 's'],
-    ['load duration: ', fixedStrNum(s.load_duration) + 'ms'],
-    ['prompt eval count: ', String(s.prompt_eval_count)],
-    ['prompt eval duration: ', fixedStrNum(s.prompt_eval_duration) + 'ms'],
-    ['eval duration: ', fixedStrNum(s.eval_duration) + 's'],
+    [t('生成词元数'), String(s.eval_count)],
+    [t('模型'), String(s.model)],
+    [t('创建时间'), isoToLocalDateTime(s.created_at)],
+    [t('总耗时'), fixedStrNum(s.total_duration) + ' s'],
+    [t('加载耗时'), fixedStrNum(s.load_duration) + ' ms'],
+    [t('提示词元数'), String(s.prompt_eval_count)],
+    [t('提示处理耗时'), fixedStrNum(s.prompt_eval_duration) + ' ms'],
+    [t('生成耗时'), fixedStrNum(s.eval_duration) + ' s'],
     // computed from the stored record; the context size only in records that name it
-    ['time to first token: ', fixedStrNum(firstTokenMs(s)) + 'ms'],
-    ['prompt tokens/s: ', fixedStrNum(promptSpeed(s))],
+    [t('首词耗时'), fixedStrNum(firstTokenMs(s)) + ' ms'],
+    [t('提示词元速度'), fixedStrNum(promptSpeed(s)) + ' /s'],
     ...(Number(s.num_ctx) > 0
-      ? [['context size: ', contextLabel(Number(s.num_ctx))] as [string, string]]
+      ? [[t('上下文大小'), contextLabel(Number(s.num_ctx))] as [string, string]]
       : []),
   ];
 }

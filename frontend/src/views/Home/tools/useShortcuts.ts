@@ -1,7 +1,6 @@
 import { onBeforeUnmount, onMounted } from 'vue';
 import { stopGenerate } from '../../../api/chat';
 import { indexStore } from '../../../store';
-import { questionOfKey } from '../../../utils/chat';
 import { startNewChat } from '../conversation';
 
 /** The keyboard shortcuts of the page, as the shortcuts dialog lists them. */
@@ -23,9 +22,7 @@ const dialogOpen = () =>
 
 /** The last question of the conversation in view, as it was typed (line breaks back in place). */
 export function lastQuestion(): string {
-  const keys = [...indexStore().chatHistory.keys()];
-  const last = keys.at(-1);
-  return last === undefined ? '' : questionOfKey(last).replace(/<br>/g, '\n');
+  return [...indexStore().chatHistory.values()].at(-1)?.question ?? '';
 }
 
 export function onShortcut(e: KeyboardEvent): void {
