@@ -93,7 +93,7 @@ beforeEach(async () => {
   pub.cache_clear();
   forgetContextWindows();
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
+  context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1360, height: 900 } });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
   pageErrors = [];
@@ -154,9 +154,9 @@ describe('the conversation', () => {
     const tip = page.locator('.stat-list');
     await tip.waitFor();
     const text = await tip.innerText();
-    expect(text).toContain('time to first token: 700ms');
-    expect(text).toContain('prompt tokens/s: 2000');
-    expect(text).toContain('context size: 8K');
+    expect(text).toMatch(/首词耗时\s*700 ms/);
+    expect(text).toMatch(/提示词元速度\s*2000 \/s/);
+    expect(text).toMatch(/上下文大小\s*8K/);
     await page.screenshot({ path: path.join(shots, 'conversation.png') });
     expect(pageErrors).toEqual([]);
   });

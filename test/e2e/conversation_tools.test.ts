@@ -106,7 +106,11 @@ beforeEach(async () => {
   await t.post('/chat/set_default_instructions', { instructions: '' });
   pub.C('language', 'zh');
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 820 }, acceptDownloads: true });
+  context = await browser.newContext({
+    locale: 'zh-CN',
+    viewport: { width: 1280, height: 820 },
+    acceptDownloads: true,
+  });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
   pageErrors = [];

@@ -61,7 +61,7 @@ beforeEach(async () => {
   pub.C('language', 'zh');
   pub.cache_clear();
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 820 } });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
 });
