@@ -31,15 +31,15 @@ describe('guest book and the cookie key', () => {
       expect(loadSecret(dir).equals(key)).toBe(true);
       expect((fs.statSync(path.join(dir, 'cookie.key')).mode & 0o777).toString(8)).toBe('600');
       const book = new GuestBook(dir);
-      book.add('p/s', 'g1', 'c1');
-      book.add('p/s', 'g1', 'c2');
-      book.add('p/s', 'g2', 'c3');
-      book.remove('p/s', 'g1', 'c1');
+      await book.add('p/s', 'g1', 'c1');
+      await book.add('p/s', 'g1', 'c2');
+      await book.add('p/s', 'g2', 'c3');
+      await book.remove('p/s', 'g1', 'c1');
       await book.close();
       const again = new GuestBook(dir);
-      expect([...again.ids('p/s', 'g1')]).toEqual(['c2']);
-      expect(again.has('p/s', 'g2', 'c3')).toBe(true);
-      expect(again.has('p/s', 'g1', 'c3')).toBe(false);
+      expect([...(await again.ids('p/s', 'g1'))]).toEqual(['c2']);
+      expect(await again.has('p/s', 'g2', 'c3')).toBe(true);
+      expect(await again.has('p/s', 'g1', 'c3')).toBe(false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
