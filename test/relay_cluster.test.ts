@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -155,6 +156,52 @@ describe('three relay processes and one Redis', () => {
       const waited = (await queued).reply.lines;
       expect(waited.slice(0, 2)).toEqual([{ queue: 1 }, { start: true }]);
       expect(waited.at(-1)).toEqual({ done: true });
+    } finally {
+      ollama[0]!.onChat = undefined;
+    }
+  });
+
+  it('lets a guest who leaves the queue on one process free its place on the process of the link', async () => {
+    ollama[0]!.onChat = (body) =>
+      String(body?.messages?.at(-1)?.content).startsWith('slow')
+        ? { pieces: ['a', 'b', 'c'], delayMs: 300 }
+        : undefined;
+    try {
+      let finished = 0;
+      const running = [askNew(guest(1, 0), 'slow 1'), askNew(guest(1, 0), 'slow 2')].map((p) =>
+        p.then(() => finished++),
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      // The first in line, on process C, closes its page while it waits.
+      const leaver = guest(2, 0);
+      const contextId = (await leaver.api('create', { title: 'slow leaver' })).body.message.contextId;
+      const url = new URL(`${sharePaths[0]}/api/chat`, relays[2]!.shareUrl);
+      const req = https.request(url, {
+        method: 'POST',
+        ca: fs.readFileSync(relays[2]!.caFile),
+        headers: { 'Content-Type': 'application/json', Cookie: leaver.cookie },
+      });
+      req.on('error', () => {});
+      const inLine = new Promise<void>((resolve) =>
+        req.on('response', (res) => res.on('data', (c: Buffer) => c.includes('queue') && resolve())),
+      );
+      req.end(JSON.stringify({ contextId, content: 'slow leaving' }));
+      await inLine;
+      const places: number[] = [];
+      let finishedWhenFirst = -1;
+      const second = askNew(guest(1, 0), 'slow 3', (line) => {
+        if (!('queue' in line)) return;
+        places.push(line.queue);
+        if (line.queue === 1) finishedWhenFirst = finished;
+      });
+      await until('the second in line', async () => (places.length ? true : undefined));
+      req.destroy();
+      const lines = (await second).reply.lines;
+      // It moved up as the other left, not when an answer ended.
+      expect(places).toEqual([2, 1]);
+      expect(finishedWhenFirst).toBe(0);
+      expect(lines.at(-1)).toEqual({ done: true });
+      await Promise.all(running);
     } finally {
       ollama[0]!.onChat = undefined;
     }
