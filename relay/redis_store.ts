@@ -95,8 +95,12 @@ export class RedisDirectory implements PrefixDirectory {
     private readonly redis: Redis,
     private readonly log: RelayLog,
     private readonly leaseMs: number,
-    /** Another process took over the prefix's link (its owner linked there): close ours. */
-    private readonly onTakenOver: (prefix: string, by: string) => void,
+    private readonly on: {
+      /** Another process took the prefix's link over (its owner linked there): close ours. */
+      lost(prefix: string): void;
+      /** This process took the prefix's link over from process `from`. */
+      tookOver(prefix: string, from: string): void;
+    },
   ) {
     this.timer = setInterval(() => void this.renew(), Math.max(50, Math.floor(leaseMs / 3)));
     this.timer.unref();
@@ -139,7 +143,7 @@ export class RedisDirectory implements PrefixDirectory {
       this.log.warn(`link ${prefix}: not recorded in Redis yet: ${(e as Error).message}`);
       return;
     }
-    if (before && before !== node) this.onTakenOver(prefix, before);
+    if (before && before !== node) this.on.tookOver(prefix, before);
   }
 
   async detach(prefix: string, node: string): Promise<void> {
@@ -164,7 +168,7 @@ export class RedisDirectory implements PrefixDirectory {
         this.log.warn(`link ${prefix}: its lease had lapsed while the link was alive; taken back`);
       if (kept === 0) {
         this.held.delete(prefix);
-        this.onTakenOver(prefix, '');
+        this.on.lost(prefix);
       }
     });
   }

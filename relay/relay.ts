@@ -92,9 +92,9 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     await Promise.all([redisReady(redis), redisReady(sub)]);
     log.info(`redis: connected; this process is ${node}`);
     const leaseMs = opts.leaseMs ?? 6000;
-    const directory = new RedisDirectory(redis, log, leaseMs, (prefix, by) => {
-      late.links?.release(prefix, 'its owner is linked to another relay process now');
-      if (by && by !== node) late.cluster?.tookOver(prefix, by);
+    const directory = new RedisDirectory(redis, log, leaseMs, {
+      lost: (prefix) => late.links?.release(prefix, 'its owner is linked to another relay process now'),
+      tookOver: (prefix, from) => late.cluster?.tookOver(prefix, from),
     });
     const book = new RedisGuestBook(redis);
     // A single relay that grows into several keeps its addresses, its guests and their cookies.

@@ -17,7 +17,7 @@ import { startBalancer, startRedisServer, type RedisServer } from './helpers/red
 /**
  * Three relay processes sharing one real Redis serve as one relay: two desktops (the real back-end, each
  * with an Ollama double behind it) are linked to different processes, and guests come in on every process.
- * The first desktop dials a TCP balancer in front of processes A and C, so when A dies it lands on C.
+ * The first desktop dials a TCP balancer in front of processes A and C, so that it can move between them.
  */
 
 const MODEL = { name: 'qwen3:8b', contextLength: 8192 };
@@ -60,6 +60,8 @@ async function askNew(g: Guest, question: string, onLine?: (line: any) => void) 
 }
 
 const prefixOf = (d: number) => sharePaths[d]!.split('/')[1]!;
+/** The name relay process `r` has in Redis. */
+const nodeOf = (r: number) => relays[r]!.output().match(/this process is (\S+)/)![1];
 
 function relayArgs(): string[] {
   return ['--redis', redis.url, '--lease', String(LEASE_MS), '--rate', '100000', '--answers-per-share', '2'];
@@ -68,6 +70,7 @@ function relayArgs(): string[] {
 beforeAll(async () => {
   redis = await startRedisServer();
   store = new Redis(redis.url, { maxRetriesPerRequest: 1 });
+  store.on('error', () => {}); // Redis is stopped on purpose in one test
   for (const word of ['One', 'Two'])
     ollama.push(
       await startOllamaDouble({ models: [MODEL], chat: { pieces: [word, ' says', ' hi'], delayMs: 5 } }),
@@ -277,6 +280,25 @@ describe('three relay processes and one Redis', () => {
     expect(back.body.message.map((c: any) => c.contextId)).toEqual([contextId]);
   }, 60_000);
 
+  it('lets a newer link of the owner on another process win over a stranded one', async () => {
+    const key = `vk:link:${prefixOf(0)}`;
+    expect(await store.get(key)).toBe(nodeOf(0));
+    balancer.targets.reverse();
+    balancer.strandClients();
+    await until('the link on C', async () => ((await store.get(key)) === nodeOf(2) ? true : undefined));
+    await until('the stranded link closed', async () =>
+      relays[0]!
+        .output()
+        .includes(`link ${prefixOf(0)}: closed (its owner is linked to another relay process now)`)
+        ? true
+        : undefined,
+    );
+    for (const r of [0, 1, 2])
+      expect((await askNew(guest(r, 0), `after the move, on ${r}`)).reply.lines.at(-1)).toEqual({
+        done: true,
+      });
+  }, 60_000);
+
   it("tells a guest mid-answer that its desktop's process died, and the desktop relinks to a surviving one", async () => {
     ollama[0]!.onChat = (body) =>
       body?.messages?.at(-1)?.content === 'long' ? { pieces: ['x', 'y', 'z', 'w'], delayMs: 400 } : undefined;
@@ -287,7 +309,7 @@ describe('three relay processes and one Redis', () => {
       const reply = await g.api('chat', { contextId, content: 'long' }, (line) => {
         if (line.content && !killed) {
           killed = true;
-          relays[0]!.child.kill('SIGKILL');
+          relays[2]!.child.kill('SIGKILL');
         }
       });
       expect(reply.lines[0]).toEqual({ start: true });
@@ -296,7 +318,7 @@ describe('three relay processes and one Redis', () => {
       ollama[0]!.onChat = undefined;
     }
     const holder = await until(
-      'the link on process C',
+      'the link on process A',
       async () => {
         const g = guest(1, 0);
         const r = await askNew(g, 'after the loss');
@@ -304,8 +326,7 @@ describe('three relay processes and one Redis', () => {
       },
       30_000,
     );
-    expect(relays[2]!.output()).toContain(`link ${prefixOf(0)}: up`);
-    expect(holder).toBeTruthy();
+    expect(holder).toBe(nodeOf(0));
   }, 60_000);
 });
 

@@ -75,9 +75,15 @@ export async function startRedisServer(
  */
 export async function startBalancer(targets: number[]) {
   const sockets = new Set<net.Socket>();
+  const clients = new Set<net.Socket>();
+  let keepUpstreams = false;
   const server = net.createServer((client) => {
     sockets.add(client);
-    client.on('close', () => sockets.delete(client));
+    clients.add(client);
+    client.on('close', () => {
+      sockets.delete(client);
+      clients.delete(client);
+    });
     client.on('error', () => {});
     client.pause();
     const tryTarget = (i: number) => {
@@ -95,7 +101,7 @@ export async function startBalancer(targets: number[]) {
           sockets.delete(up);
           client.destroy();
         });
-        client.on('close', () => up.destroy());
+        client.on('close', () => keepUpstreams || up.destroy());
         client.pipe(up);
         up.pipe(client);
         client.resume();
@@ -106,6 +112,16 @@ export async function startBalancer(targets: number[]) {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     port: (server.address() as AddressInfo).port,
+    /** The order in which targets are tried; change it to send new connections elsewhere. */
+    targets,
+    /**
+     * Cuts every client off but leaves the connections to the targets open and silent, as a network
+     * failure does: a target does not notice until its keepalive gives up.
+     */
+    strandClients() {
+      keepUpstreams = true;
+      for (const c of clients) c.destroy();
+    },
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
