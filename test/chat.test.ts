@@ -240,14 +240,21 @@ describe('conversations', () => {
     );
     fs.mkdirSync(path.join(t.dirs.root, 'data', 'context', 'no-record'));
     const list = (await t.post('/chat/get_chat_list')).body.message;
-    expect(list[0].context_id).toBe(rec.context_id);
+    // Times are in seconds: conversations other cases made in this same second may share the first place.
+    const times = list.map((c: any) => c.create_time);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(list[0].create_time).toBe(rec.create_time);
+    expect(list.some((c: any) => c.context_id === rec.context_id)).toBe(true);
     expect(list.at(-1).title).toBe('old');
     expect(list.some((c: any) => c.context_id === undefined && c.title !== 'old')).toBe(false);
 
     expect(
       (await t.post('/chat/modify_chat_title', { context_id: rec.context_id, title: long })).body.msg,
     ).toBe(L('标题修改成功'));
-    expect((await t.post('/chat/get_chat_list')).body.message[0].title).toBe(long);
+    expect(
+      (await t.post('/chat/get_chat_list')).body.message.find((c: any) => c.context_id === rec.context_id)
+        .title,
+    ).toBe(long);
     expect(await t.post('/chat/modify_chat_title', { context_id: 'no-record', title: 'x' })).toMatchObject({
       body: { status: -1, msg: L('标题修改失败'), error_msg: L('指定对话不可用') },
     });
