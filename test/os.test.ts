@@ -95,7 +95,9 @@ describe('os routes with a desktop', () => {
       windowName: 'window2',
       windowTitle: 'T',
     });
-    expect(html.body).toBe(2);
+    // The route answers the id the desktop gave the new window (other tests may have opened some before).
+    const first = shell.windows.at(-1)!;
+    expect(html.body).toBe(first.id);
     const opened = shell.calls.at(-1)![1] as Record<string, unknown>;
     expect(opened).toMatchObject({ title: 'T', x: 10, y: 10, width: 980, height: 650, devTools: true });
     expect(String(opened.url)).toMatch(/^file:\/\/.*\/public\/x\.html$/);
@@ -104,7 +106,8 @@ describe('os routes with a desktop', () => {
       content: 'https://example.com/',
       windowName: 'w',
     });
-    expect(web.body).toBe(3);
+    expect(web.body).toBe(shell.windows.at(-1)!.id);
+    expect(web.body).not.toBe(first.id);
     const other = await t.post('/os/createWindow', { type: 'other', windowName: 'blank' });
     expect((shell.calls.at(-1)![1] as { url: string }).url).toBe('about:blank');
     expect(other.status).toBe(200);
