@@ -16,9 +16,11 @@ let service: ShareService;
 beforeAll(async () => {
   ({ relay, t, close: closeRelayed } = await startRelayedApp());
 });
-afterEach(() => {
+afterEach(async () => {
   service.stop();
   fs.rmSync(path.join(t.dirs.root, 'data', 'share'), { recursive: true, force: true });
+  // Each case starts with the service on, as a new installation has it.
+  await t.post('/share/set_share_service_status', { status: 'true' });
 });
 afterAll(async () => {
   await closeRelayed();
