@@ -172,8 +172,23 @@ export function mkdir(p: string): void {
   fs.mkdirSync(p, { recursive: true });
 }
 
+/**
+ * Removes a folder and everything in it. A write running off the event thread (`write_file_async`) may be
+ * putting a file into it meanwhile, and a file made between the emptying and the removal of the folder
+ * would keep it. So the folder is first renamed aside: no new entry can appear in it after that, because
+ * the write's paths name its old place. Where it cannot be renamed (Windows, a file held open), it is
+ * removed in place.
+ */
 export function rmdir(p: string): void {
-  fs.rmSync(p, { recursive: true, force: true });
+  const aside = tempFor(p);
+  try {
+    fs.renameSync(p, aside);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    fs.rmSync(p, { recursive: true, force: true });
+    return;
+  }
+  fs.rmSync(aside, { recursive: true, force: true });
 }
 
 export function readdir(p: string): string[] {

@@ -251,6 +251,25 @@ describe('files', () => {
     expect(pub.file_exists(path.join(root, 'a'))).toBe(false);
   });
 
+  it('removes a folder whole while a write into it runs off the event thread', async () => {
+    // The write makes its temporary file on a worker thread: removed in place, the folder would be kept
+    // now and then by a file made between its emptying and its removal.
+    let kept = 0;
+    for (let i = 0; i < 200; i++) {
+      const dir = path.join(root, 'race', String(i));
+      pub.mkdir(dir);
+      for (const name of ['config.json', 'history.json', 'notes.txt'])
+        pub.write_file(path.join(dir, name), 'x');
+      const writing = pub.write_file_async(path.join(dir, 'history.json'), 'y'.repeat(1000)).catch(() => {});
+      await new Promise((r) => setImmediate(r));
+      pub.rmdir(dir);
+      await writing;
+      if (fs.existsSync(dir)) kept++;
+    }
+    expect(kept).toBe(0);
+    expect(fs.readdirSync(path.join(root, 'race'))).toEqual([]);
+  });
+
   it('start-up removes what writes of an earlier run left half done, and nothing else', async () => {
     const data = path.join(root, 'data', 'context', 'c1');
     fs.mkdirSync(data, { recursive: true });

@@ -242,7 +242,7 @@ export class ChatService implements ChatStore {
     const dir = this.dir_of(context_id);
     if (!dir) return;
     try {
-      fs.rmSync(dir, { recursive: true, force: true });
+      pub.rmdir(dir);
     } catch (e) {
       logger.error(pub.lang('删除对话 ') + context_id + pub.lang(' 时出错:'), e);
     }
