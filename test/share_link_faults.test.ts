@@ -67,12 +67,15 @@ describe('relay link under faults', () => {
 
   it('answers a request it cannot carry out under the request\u2019s own msgId, touching no folder', async () => {
     const long = 'c'.repeat(300);
+    // Other cases may have made conversations in the share already: none is added or taken away here.
+    const contexts = path.join(t.dirs.root, 'data', 'share', shareId, 'context');
+    const folders = () => (fs.existsSync(contexts) ? fs.readdirSync(contexts).sort() : []);
+    const before = folders();
     for (const action of ['get_share_chat_info', 'chat', 'get_last_chat_history']) {
       const reply = await peer.request({ msgId: `m-${action}`, action, shareId, contextId: long });
       expect(reply).toMatchObject({ status: -1, msg: 'Unknown contextId', msgId: `m-${action}` });
     }
-    const contexts = path.join(t.dirs.root, 'data', 'share', shareId, 'context');
-    expect(fs.existsSync(contexts) ? fs.readdirSync(contexts) : []).toEqual([]);
+    expect(folders()).toEqual(before);
   });
 
   it('stops reading the answer from Ollama while the relay does not read, and sends it whole once it does', async () => {
