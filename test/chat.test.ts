@@ -7,6 +7,7 @@ import { chatSearch, ContextStatusMap } from '../backend/controller/chat.js';
 import { modelListTiming, ModelListInfo, resetModelListState } from '../backend/service/chat_models.js';
 import type { WebSearchInput } from '../backend/service/chat_pipeline.js';
 import { MAX_LINE_CHARS } from '../backend/service/ollama/client.js';
+import { forgetContextWindows } from '../backend/service/context_window.js';
 import { clearShowCache } from '../backend/service/ollama/show.js';
 import {
   CLOUD_OFFLINE,
@@ -71,6 +72,7 @@ beforeEach(() => {
   chatSearch.step = undefined;
   resetModelListState();
   clearShowCache();
+  forgetContextWindows();
 });
 
 async function newChat(title = 'a chat', model = 'qwen3', parameters = '8b'): Promise<string> {
@@ -559,12 +561,13 @@ describe('chat', () => {
       ]),
     );
     await ask({ context_id: id, model: 'llama3.2', parameters: '1b', user_content: big });
-    expect(ollama.requestsTo('/api/tags').length).toBe(tagsBefore + 1);
+    // One new listing, and one look at the model's size when its window is chosen (once per run).
+    expect(ollama.requestsTo('/api/tags').length).toBe(tagsBefore + 2);
     expect(ModelListInfo.find((m) => m.model === 'llama3.2:1b')!.contextLength).toBe(4096);
     expect(ollama.requestsTo('/api/chat')[0]!.body.messages).toEqual([{ role: 'user', content: big }]);
     expect((await history(id)).map((e) => e.role)).toEqual(['assistant']);
     await ask({ context_id: id, model: 'llama3.2', parameters: '1b', user_content: 'again' });
-    expect(ollama.requestsTo('/api/tags').length).toBe(tagsBefore + 1);
+    expect(ollama.requestsTo('/api/tags').length).toBe(tagsBefore + 2);
   });
 
   it('regenerates an answer by its id, and appends for an unknown id', async () => {
