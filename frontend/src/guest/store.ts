@@ -40,6 +40,9 @@ export function refusalText(reason: Refusal, detail = ''): string {
   }
 }
 
+/** Refusals that mean the owner's computer cannot be reached now: the page offers to try again. */
+const OWNER_AWAY = new Set<Refusal>(['offline', 'lost', 'unreachable']);
+
 const blankAnswer = (question: string, model: string): AnswerEntry => ({
   question,
   content: '',
@@ -71,7 +74,7 @@ export const guestStore = defineStore('guest', {
     fail(e: unknown): void {
       const reason = e instanceof GuestError ? e.reason : 'network';
       if (reason === 'denied') this.gate = 'denied';
-      else if (reason === 'offline' && this.gate === 'loading') this.gate = 'offline';
+      else if (OWNER_AWAY.has(reason) && this.gate === 'loading') this.gate = 'offline';
       this.problem = refusalText(reason, e instanceof GuestError ? e.detail : '');
     },
 
