@@ -41,6 +41,19 @@ interface Waiting {
   fail(e: RouteError): void;
 }
 
+/**
+ * The only actions another process may ask of a desktop linked here: those of the guest API. Whatever else
+ * appears on the channel (someone with access to Redis) never reaches a desktop.
+ */
+const GUEST_ACTIONS = new Set([
+  'get_share_chat_list',
+  'get_share_chat_info',
+  'get_last_chat_history',
+  'create_chat',
+  'modify_chat_title',
+  'remove_chat',
+]);
+
 const LOST = "the relay process that holds the owner's link went away";
 const UNREACHABLE = "the relay's shared store (Redis) is unavailable";
 
@@ -208,6 +221,12 @@ export class Cluster {
     const reply = (m: ToAsker) => this.o.redis.publish(channel, JSON.stringify(m));
     const link = this.o.linkFor(msg.prefix);
     if (!link) return void reply({ t: 'fail', why: 'absent' }).catch(() => undefined);
+    if (msg.t === 'request' && !GUEST_ACTIONS.has(String(msg.req.action))) {
+      this.o.log.warn(
+        `cluster: refused a request for "${String(msg.req.action).slice(0, 40)}" from ${msg.from}`,
+      );
+      return void reply({ t: 'fail', why: 'closed' }).catch(() => undefined);
+    }
     if (msg.t === 'request') {
       link
         .request(msg.req, msg.timeoutMs)
@@ -220,7 +239,9 @@ export class Cluster {
     }
     const { id } = msg;
     let ended = false;
-    const run = runAnswer(this.o.slots, link, msg.share, msg.guest, msg.req, (m) => {
+    // A question is always asked as "chat", whatever the message says.
+    const { action: _ignored, ...question } = msg.req;
+    const run = runAnswer(this.o.slots, link, msg.share, msg.guest, question, (m) => {
       if (isLastLine(m)) {
         ended = true;
         this.serving.delete(id);

@@ -237,6 +237,36 @@ describe('three relay processes and one Redis', () => {
     }
   });
 
+  it('forwards only guest actions that come over Redis, and asks every question as "chat"', async () => {
+    const before = (await desks[1]!.post('/share/get_share_list')).message[0].url;
+    const publish = (req: Record<string, unknown>, t = 'request') =>
+      store.publish(
+        `vk:node:${nodeOf(1)}`,
+        JSON.stringify({
+          t,
+          id: `x${t}`,
+          from: 'intruder',
+          prefix: prefixOf(1),
+          share: 's',
+          guest: 'g',
+          req,
+          timeoutMs: 1000,
+        }),
+      );
+    await publish({ action: 'set_share_id_prefix', shareIdPrefix: 'stolen' });
+    await until('the refusal', async () =>
+      /refused a request for "set_share_id_prefix" from intruder/.test(relays[1]!.output())
+        ? true
+        : undefined,
+    );
+    await publish(
+      { action: 'set_share_id_prefix', shareIdPrefix: 'stolen', shareId: 'x', contextId: 'x', content: 'q' },
+      'answer',
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await desks[1]!.post('/share/get_share_list')).message[0].url).toBe(before);
+  });
+
   it('takes a lapsed lease back while the link is alive', async () => {
     const key = `vk:link:${prefixOf(1)}`;
     const holder = await store.get(key);
