@@ -12,34 +12,58 @@ export function readJson<T>(file: string, fallback: T): T {
 }
 
 /**
- * Keeps a file in step with some state: one atomic write at a time, and one more after it when the state
- * changed meanwhile, so a burst of changes costs a couple of writes rather than one each.
+ * Keeps a file in step with some state: the changes of a moment are gathered and written as one atomic
+ * write of the whole state. Each write is the whole file, so one write per change would cost time and
+ * memory that grow with the square of the file (10,000 desktops arriving at once: 10,000 snapshots of up
+ * to a megabyte); gathered, a burst costs a few. `settled` writes what is pending at once.
  */
 export class CoalescedFile {
   private saving: Promise<void> | undefined;
   private dirty = false;
+  private flushing = false;
+  private wake: (() => void) | undefined;
 
   constructor(
     private readonly file: string,
     private readonly snapshot: () => unknown,
+    private readonly gatherMs = 1000,
   ) {}
 
   changed(): void {
     this.dirty = true;
     if (this.saving) return;
-    const run = async () => {
-      while (this.dirty) {
-        this.dirty = false;
-        await write_file_async(this.file, JSON.stringify(this.snapshot()));
-      }
-    };
-    this.saving = run()
+    this.saving = this.run()
       .catch((e: unknown) => console.error(`relay: cannot save ${this.file}:`, e))
       .finally(() => (this.saving = undefined));
   }
 
-  /** Resolves once every change is on disk. */
+  private async run(): Promise<void> {
+    while (this.dirty) {
+      if (!this.flushing) await this.gather();
+      this.dirty = false;
+      await write_file_async(this.file, JSON.stringify(this.snapshot()));
+    }
+  }
+
+  private gather(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, this.gatherMs);
+      timer.unref();
+      this.wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  /** Resolves once every change is on disk, writing what is pending without waiting. */
   async settled(): Promise<void> {
-    while (this.saving) await this.saving;
+    this.flushing = true;
+    this.wake?.();
+    try {
+      while (this.saving) await this.saving;
+    } finally {
+      this.flushing = false;
+    }
   }
 }
