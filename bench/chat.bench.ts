@@ -7,7 +7,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { configure } from '../backend/config.js';
 import { ollamaClient } from '../backend/service/ollama/client.js';
 import type { OllamaDoubleOptions } from '../test/doubles/ollama.js';
-import { longHistory } from './long_history.js';
+import { longHistory } from '../test/fixtures/long_history.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
 
 const MODEL = { name: 'bench:1b', size: 1_000_000_000, contextLength: 8192 };

@@ -73,7 +73,7 @@ const bench: Benchmark = {
           ours: f('oursSlowest'),
           baseline: f('fullSlowest'),
           unit: 'ms',
-          goal: 'ours ≤ 8 ms',
+          goal: 'ours ≤ 6 ms',
         },
         {
           name: 'total render time as the page runs it (1 piece/ms, one redraw per frame)',

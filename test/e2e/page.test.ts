@@ -9,6 +9,7 @@ import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
 import { RecordingRunner } from '../doubles/runner.js';
 import { pub } from '../../backend/class/public.js';
 import { darkThemeFaults } from './contrast.js';
+import { longHistory } from '../fixtures/long_history.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const shots = path.join(root, 'screenshots');
@@ -348,5 +349,84 @@ describe('the page', () => {
     expect(bg).toBe('rgb(23, 25, 29)');
     await expect.poll(() => darkThemeFaults(page.locator('.page'))).toEqual([]);
     await page.screenshot({ path: path.join(shots, 'page-dark.png') });
+  });
+});
+
+describe('long histories', () => {
+  /** Stores `count` conversations of one exchange and one (the newest) of `exchanges`; gives its id. */
+  function storeMany(count: number, exchanges: number): string {
+    const base = pub.get_context_path();
+    const write = (title: string, time: number, entries: unknown[]) => {
+      const id = pub.uuid();
+      const dir = path.join(base, id);
+      fs.mkdirSync(dir, { recursive: true });
+      const record = { model: 'qwen3', title, parameters: '8b', contextPath: dir, context_id: id };
+      fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ...record, create_time: time }));
+      fs.writeFileSync(path.join(dir, 'history.json'), JSON.stringify(entries));
+      return id;
+    };
+    for (let i = 0; i < count; i++) write(`conversation ${i}`, 1_700_000_000 + i, longHistory(1));
+    return write('the long one', 1_800_000_000, longHistory(exchanges));
+  }
+
+  const atEnd = (selector: string) =>
+    page
+      .locator(selector)
+      .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+      .then((gap) => gap < 4);
+
+  /** Scrolls the element up, a long way at a time, until `target` is drawn. */
+  async function scrollUpTo(selector: string, target: string): Promise<void> {
+    await expect
+      .poll(async () => {
+        await page.locator(selector).evaluate((el) => (el.scrollTop = Math.max(0, el.scrollTop - 40_000)));
+        return page.locator(target).count();
+      })
+      .toBeGreaterThan(0);
+  }
+
+  it('draws only the rows near the view, scrolls through all of them and follows a streamed answer', async () => {
+    storeMany(400, 300);
+    await page.goto(t.pageUrl());
+    await page.locator('.pair').first().waitFor();
+    // the long conversation opens at its end, with a small part of its exchanges in the document
+    await expect.poll(() => atEnd('.chat-area')).toBe(true);
+    await expect(page.locator('.pair .question-text').last().innerText()).resolves.toMatch(/^Question 299:/);
+    expect(await page.locator('.pair').count()).toBeLessThan(40);
+    expect(await page.locator('.chat-item').count()).toBeLessThan(80);
+    await expect(page.locator('.chat-item').first().innerText()).resolves.toBe('the long one');
+    await expect(page.locator('.chat-list').evaluate((el) => el.scrollTop)).resolves.toBe(0);
+    await page.screenshot({ path: path.join(shots, 'page-long-conversation.png') });
+
+    // the first exchange is reached by scrolling up; what is drawn stays a small part
+    await scrollUpTo('.chat-area', '.pair-row[data-row="0"]');
+    await expect(page.locator('.pair .question-text').first().innerText()).resolves.toMatch(/^Question 0:/);
+    expect(await page.locator('.pair').count()).toBeLessThan(40);
+    await expect(page.locator('.pair-row[data-row="0"] .md-code .md-code-lang').innerText()).resolves.toBe(
+      'ts',
+    );
+
+    // the oldest conversation is reached at the end of the sidebar
+    await expect
+      .poll(async () => {
+        await page.locator('.chat-list').evaluate((el) => (el.scrollTop += 4000));
+        return page.locator('.chat-item', { hasText: /^conversation 0$/ }).count();
+      })
+      .toBe(1);
+    expect(await page.locator('.chat-item').count()).toBeLessThan(80);
+
+    // a new answer at the end of the long conversation is followed while it streams
+    ollama.chat = { pieces: Array.from({ length: 60 }, (_, i) => `line ${i}\n\n`), delayMs: 15 };
+    await ask('one more');
+    await expect.poll(() => page.locator('.stop-button').count()).toBe(1);
+    const gaps: boolean[] = [];
+    while ((await page.locator('.stop-button').count()) > 0) {
+      gaps.push(await atEnd('.chat-area'));
+      await page.waitForTimeout(100);
+    }
+    await expect(lastAnswer().innerText()).resolves.toContain('line 59');
+    await expect.poll(() => atEnd('.chat-area')).toBe(true);
+    expect(gaps.filter((g) => !g).length).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: path.join(shots, 'page-long-conversation-streamed.png') });
   });
 });

@@ -54,6 +54,17 @@ export class IncrementalRenderer {
     this.container.replaceChildren();
   }
 
+  /**
+   * Takes `html`, an earlier drawing of exactly `text` by the same Markdown renderer, as what is drawn;
+   * the next change of the text draws it again from scratch.
+   */
+  adopt(text: string, html: string): void {
+    this.container.innerHTML = html;
+    this.stableSource = '';
+    this.tailNodes = [...this.container.childNodes];
+    this.source = text.replace(/\r\n?/g, '\n');
+  }
+
   update(text: string): void {
     // line breaks as the parser sees them, so that line numbers and offsets agree
     const source = text.replace(/\r\n?/g, '\n');

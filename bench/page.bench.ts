@@ -1,0 +1,259 @@
+// The page with long histories in Chromium: a sidebar of 5,000 conversations and a conversation of 1,000
+// exchanges (about 1.5 MB of Markdown with code), drawn by the page's virtual lists and, as the baseline
+// in the same run, by the same page drawing every row.
+import fs from 'node:fs';
+import path from 'node:path';
+import { v1 as uuidv1 } from 'uuid';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { pub } from '../backend/class/public.js';
+import { startTestApp, type TestApp } from '../test/helpers/app.js';
+import { longHistory } from '../test/fixtures/long_history.js';
+import { percentile, type Benchmark, type BenchResult } from './harness.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const CONVERSATIONS = 5000;
+const EXCHANGES = 1000;
+/** Must match DRAW_WHOLE_KEY in frontend/src/utils/virtualList.ts. */
+const DRAW_WHOLE_KEY = 'velkoran.drawWholeLists';
+
+interface Stored {
+  big: string;
+  small: string;
+  textBytes: number;
+}
+
+/** 5,000 conversations of one exchange, one of 20 (`small`) and one of 1,000 (`big`), none the newest. */
+function storeConversations(): Stored {
+  const base = pub.get_context_path();
+  const write = (i: number, title: string, exchanges: number) => {
+    const id = uuidv1();
+    const dir = path.join(base, id);
+    fs.mkdirSync(dir, { recursive: true });
+    const record = { model: 'qwen3', title, parameters: '8b', contextPath: dir, context_id: id };
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ...record, create_time: 1.7e9 + i }));
+    const entries = longHistory(exchanges);
+    fs.writeFileSync(path.join(dir, 'history.json'), JSON.stringify(entries));
+    return { id, bytes: entries.reduce((n, e) => n + Buffer.byteLength(e.content), 0) };
+  };
+  for (let i = 0; i < CONVERSATIONS; i++) write(i + 10, `conversation ${i}`, 1);
+  const small = write(5, 'twenty exchanges', 20);
+  const big = write(4, 'a thousand exchanges', EXCHANGES);
+  return { big: big.id, small: small.id, textBytes: big.bytes };
+}
+
+interface Figures {
+  sidebarMs: number;
+  sidebarScrollMaxMs: number;
+  chooseMs: number;
+  openMs: number;
+  scrollMaxMs: number;
+  scrollP99Ms: number;
+  heapGrowth: number;
+  nodes: number;
+}
+
+/**
+ * What the benchmark runs inside the page, before the page's own script: the reply time of the
+ * conversation list and the time its first entries are laid out, and helpers that time the page's work
+ * on the main thread (yielding tasks, not frames, so that no frame wait is counted).
+ */
+const PAGE_SCRIPT = `
+(() => {
+  if (DRAW_WHOLE) sessionStorage.setItem(DRAW_WHOLE_KEY, '1');
+  else sessionStorage.removeItem(DRAW_WHOLE_KEY);
+  const task = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+  const until = async (ready, limitMs = 20000) => {
+    const end = performance.now() + limitMs;
+    while (!ready()) { if (performance.now() > end) throw new Error('timed out'); await task(); }
+  };
+  const settled = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  // One scroll step: from moving the scroller until the page has drawn what it shows (script, the
+  // list's update and layout).
+  const step = async (el, y) => {
+    const t0 = performance.now();
+    el.scrollTop = y;
+    el.dispatchEvent(new Event('scroll'));
+    await task();
+    void el.offsetHeight;
+    const ms = performance.now() - t0;
+    await new Promise((r) => requestAnimationFrame(() => r()));
+    return ms;
+  };
+  const b = (window.__bench = {});
+  const fetch0 = window.fetch.bind(window);
+  window.fetch = async (...args) => {
+    const res = await fetch0(...args);
+    if (String(args[0]).endsWith('/chat/get_chat_list') && !b.listReplyAt) {
+      await res.clone().text();
+      b.listReplyAt = performance.now();
+    }
+    return res;
+  };
+  new MutationObserver((_, mo) => {
+    if (!document.querySelector('.chat-list .chat-item')) return;
+    void document.body.offsetHeight;
+    b.listDrawnAt = performance.now();
+    mo.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+  b.sidebarMs = () => b.listDrawnAt - b.listReplyAt;
+  b.scrollSidebar = async () => {
+    const el = document.querySelector('.chat-list');
+    const out = [];
+    for (let i = 1; i <= 60; i++) out.push(await step(el, i * 250));
+    for (let i = 0; i < 20; i++) out.push(await step(el, ((i * 7919) % 100) * el.scrollHeight * 0.01));
+    await step(el, 0);
+    return out;
+  };
+  b.scrollConversation = async () => {
+    const el = document.querySelector('.chat-area');
+    const out = [];
+    for (let y = el.scrollHeight; y > 0; y -= el.clientHeight * 0.9) out.push(await step(el, y));
+    for (let i = 0; i < 30; i++) out.push(await step(el, ((i * 7919) % 100) * el.scrollHeight * 0.01));
+    return out;
+  };
+  b.open = async (id, lastQuestion) => {
+    const list = document.querySelector('.chat-list');
+    let item = list.querySelector('[data-context-id="' + id + '"]');
+    // bring the entry into the drawn part of the sidebar first
+    for (let y = 0; !item && y < list.scrollHeight; y += list.clientHeight) {
+      await step(list, y);
+      item = list.querySelector('[data-context-id="' + id + '"]');
+    }
+    if (!item) throw new Error('entry not found');
+    const t0 = performance.now();
+    item.click();
+    await until(() => {
+      const q = document.querySelectorAll('.pair .question-text');
+      return q.length > 0 && (q[q.length - 1].textContent || '').startsWith(lastQuestion);
+    });
+    await settled();
+    return performance.now() - t0;
+  };
+})();
+`;
+
+async function heapUsed(page: Page): Promise<{ heap: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? 0;
+  return { heap: m('JSHeapUsedSize'), nodes: m('Nodes') };
+}
+
+async function measurePage(page: Page, t: TestApp, stored: Stored, whole: boolean): Promise<Figures> {
+  await page.addInitScript({
+    content:
+      `const DRAW_WHOLE = ${whole}; const DRAW_WHOLE_KEY = ${JSON.stringify(DRAW_WHOLE_KEY)};` + PAGE_SCRIPT,
+  });
+  page.on('crash', () => console.error('the page crashed'));
+  page.on('close', () => console.error('the page closed'));
+  const log = (m: string) => process.env.PAGE_BENCH_LOG && console.error(m);
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  if (process.env.PAGE_BENCH_LOG) page.on('console', (m) => console.error('page:', m.text()));
+  await page.goto(t.pageUrl());
+  await page.locator('.chat-list .chat-item').first().waitFor({ timeout: 60_000 });
+  await page.locator('.pair').first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(500);
+  log(`loaded (${whole ? 'whole' : 'virtual'})`);
+  const sidebarMs = await page.evaluate<number>('__bench.sidebarMs()');
+  const sidebarSteps = await page.evaluate<number[]>('__bench.scrollSidebar()');
+  const open = (id: string, lastQuestion: string) =>
+    page.evaluate<number>(`__bench.open(${JSON.stringify(id)}, ${JSON.stringify(lastQuestion)})`);
+  log('sidebar scrolled');
+  const chooseMs = await open(stored.small, 'Question 19:');
+  await page.waitForTimeout(300);
+  log('chosen');
+  const before = await heapUsed(page);
+  log('heap');
+  const openMs = await open(stored.big, `Question ${EXCHANGES - 1}:`);
+  await page.waitForTimeout(500);
+  log('opened');
+  const after = await heapUsed(page);
+
+  const steps = await page.evaluate<number[]>('__bench.scrollConversation()');
+  return {
+    sidebarMs,
+    sidebarScrollMaxMs: Math.max(...sidebarSteps),
+    chooseMs,
+    openMs,
+    scrollMaxMs: Math.max(...steps),
+    scrollP99Ms: percentile(steps, 99),
+    heapGrowth: after.heap - before.heap,
+    nodes: after.nodes,
+  };
+}
+
+const bench: Benchmark = {
+  name: `page with ${CONVERSATIONS.toLocaleString('en')} conversations and one of ${EXCHANGES.toLocaleString('en')} exchanges in Chromium`,
+  async run(): Promise<BenchResult[]> {
+    await build({ configFile: path.join(root, 'frontend', 'vite.config.ts'), logLevel: 'silent' });
+    const t = await startTestApp();
+    const stored = storeConversations();
+    try {
+      // Each in a browser of its own, in turns, twice; the better of the two counts for each.
+      const run = async (whole: boolean) => {
+        const browser = await chromium.launch({
+          executablePath: '/usr/bin/chromium',
+          args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+        });
+        try {
+          const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+          return await measurePage(await context.newPage(), t, stored, whole);
+        } finally {
+          await browser.close();
+        }
+      };
+      // A browser that goes away under a run (a shared machine) gets one more try.
+      const tried = async (whole: boolean) => {
+        try {
+          return await run(whole);
+        } catch (e) {
+          console.error(`page run failed, once more: ${(e as Error).message.split('\n')[0]}`);
+          return run(whole);
+        }
+      };
+      const rounds: { ours: Figures; whole: Figures }[] = [];
+      for (let i = 0; i < 2; i++) rounds.push({ ours: await tried(false), whole: await tried(true) });
+      const best = (side: 'ours' | 'whole', f: keyof Figures) => Math.min(...rounds.map((r) => r[side][f]));
+      const row = (name: string, f: keyof Figures, goal: string): BenchResult => ({
+        name,
+        ours: best('ours', f),
+        baseline: best('whole', f),
+        unit: 'ms',
+        goal,
+        note: `rounds ours ${rounds.map((r) => r.ours[f].toFixed(1)).join('/')} ms, whole ${rounds.map((r) => r.whole[f].toFixed(1)).join('/')} ms`,
+      });
+      const mb = (n: number) => n / 1024 / 1024;
+      return [
+        row(
+          `open the conversation of ${EXCHANGES.toLocaleString('en')} exchanges until interactive`,
+          'openMs',
+          'ours ≤ 300 ms',
+        ),
+        row('slowest scroll step through that conversation', 'scrollMaxMs', 'ours ≤ 16 ms'),
+        row(
+          `sidebar of ${CONVERSATIONS.toLocaleString('en')} conversations drawn, from the list's reply`,
+          'sidebarMs',
+          'ours ≤ 50 ms',
+        ),
+        row('slowest scroll step through the sidebar', 'sidebarScrollMaxMs', 'ours ≤ 16 ms'),
+        row('choose a conversation (20 exchanges) in that sidebar until shown', 'chooseMs', 'ours ≤ 100 ms'),
+        {
+          name: `JS heap added by opening the conversation, against its ${mb(stored.textBytes).toFixed(2)} MB of text`,
+          ours: mb(Math.min(...rounds.map((r) => r.ours.heapGrowth))),
+          baseline: mb(stored.textBytes),
+          unit: 'MB',
+          goal: '≤ 3',
+          note: `drawing every row adds ${mb(Math.min(...rounds.map((r) => r.whole.heapGrowth))).toFixed(1)} MB; DOM nodes ${rounds[0]!.ours.nodes} against ${rounds[0]!.whole.nodes}`,
+        },
+      ];
+    } finally {
+      await t.close();
+    }
+  },
+};
+
+export default bench;

@@ -1,0 +1,259 @@
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
+import type { Ref } from 'vue';
+
+/**
+ * A list that draws only the rows near the viewport of its scroller. Every drawn row is measured (a
+ * ResizeObserver on its element) and its height kept by its key, so rows that were seen once take their
+ * true place when they are drawn again; rows never drawn count with the estimate. Space above and below
+ * the drawn rows is held by two padding heights, so the scroll bar covers the whole list.
+ *
+ * With `followEnd`, a scroller at the end of its list stays at the end while drawn rows change height (an
+ * answer growing as it streams, a row measured for the first time).
+ */
+export interface VirtualListOptions {
+  /** The element that scrolls; the list is inside it. */
+  scroller: Ref<HTMLElement | undefined>;
+  /** The element that holds the rows (its offset inside the scroller is measured). */
+  list: Ref<HTMLElement | undefined>;
+  count: () => number;
+  keyAt: (index: number) => string;
+  /** Height in px assumed for a row never drawn. */
+  estimate: number;
+  /** Extra height in px drawn above and below the viewport (default: one viewport). */
+  overscan?: number;
+  /** Keep to the end while drawn rows change height, once scrolled there (a conversation's view). */
+  followEnd?: boolean;
+}
+
+/** The first and one-past-last row to draw for the viewport [top, bottom) over rows starting at `offsets`. */
+export function rowsInView(offsets: readonly number[], top: number, bottom: number): [number, number] {
+  const count = offsets.length - 1;
+  if (count <= 0) return [0, 0];
+  // the first row whose end is below `top`
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1]! <= top) lo = mid + 1;
+    else hi = mid;
+  }
+  const start = Math.min(lo, count - 1);
+  let end = start;
+  while (end < count && offsets[end]! < bottom) end++;
+  return [start, Math.max(end, start + 1)];
+}
+
+/** Start offsets of `count` rows, with one more entry for the end of the last. */
+export function rowOffsets(count: number, heightAt: (index: number) => number): number[] {
+  const offsets = new Array<number>(count + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + heightAt(i);
+  return offsets;
+}
+
+/**
+ * When this is set in the session storage, lists draw every row: the page as it was before it had
+ * virtual lists, which the page benchmark measures against.
+ */
+export const DRAW_WHOLE_KEY = 'velkoran.drawWholeLists';
+
+function drawWhole(): boolean {
+  try {
+    return sessionStorage.getItem(DRAW_WHOLE_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function useVirtualList(opts: VirtualListOptions) {
+  const whole = drawWhole();
+  const heights = new Map<string, number>();
+  /** Bumped when a kept height changes, so that offsets are computed again. */
+  const measured = ref(0);
+  const top = ref(0);
+  const viewport = ref(0);
+  const listTop = ref(0);
+  /** Set to draw the end of the list before the scroller has been moved there. */
+  const atEndWanted = ref(false);
+
+  const offsets = computed(() => {
+    void measured.value;
+    const n = opts.count();
+    return rowOffsets(n, (i) => heights.get(opts.keyAt(i)) ?? opts.estimate);
+  });
+
+  const range = computed<[number, number]>(() => {
+    const n = opts.count();
+    if (whole) return [0, n];
+    const o = offsets.value;
+    const over = opts.overscan ?? Math.max(viewport.value, 600);
+    const view = Math.max(viewport.value, 600);
+    if (atEndWanted.value) {
+      const total = o[n]!;
+      return rowsInView(o, total - view - over, total);
+    }
+    const y = top.value - listTop.value;
+    return rowsInView(o, y - over, y + view + over);
+  });
+
+  const padTop = computed(() => (whole ? 0 : offsets.value[range.value[0]]!));
+  const padBottom = computed(() => {
+    if (whole) return 0;
+    const o = offsets.value;
+    return o[opts.count()]! - o[range.value[1]]!;
+  });
+  /** The indexes of the rows to draw. */
+  const indexes = computed(() => {
+    const [a, b] = range.value;
+    return Array.from({ length: b - a }, (_, i) => a + i);
+  });
+
+  const atEnd = () => {
+    const el = opts.scroller.value;
+    return !!el && el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+  };
+
+  /**
+   * Whether the list keeps to its end while drawn rows change height: from `scrollToEnd` or a scroll to
+   * the end, until a scroll anywhere else. Meanwhile the browser's scroll anchoring is off (it would
+   * otherwise move the view off the end when rows above are measured); elsewhere it is on, so that rows
+   * measured above the view do not move what is shown.
+   */
+  let pinned = false;
+  const pin = (on: boolean) => {
+    if (!opts.followEnd) return;
+    pinned = on;
+    const el = opts.scroller.value;
+    if (el) el.style.overflowAnchor = on ? 'none' : '';
+  };
+  const sync = () => {
+    const el = opts.scroller.value;
+    if (!el) return;
+    top.value = el.scrollTop;
+    viewport.value = el.clientHeight;
+    if (atEnd()) pin(true);
+    else if (pinned && !atEndWanted.value) pin(false);
+  };
+  const toEnd = () => {
+    const el = opts.scroller.value;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    top.value = el.scrollTop;
+    viewport.value = el.clientHeight;
+  };
+  /** Where the list starts inside the scroller's content (taken at mount and when the window resizes). */
+  const place = () => {
+    const el = opts.scroller.value;
+    const list = opts.list.value;
+    if (el && list)
+      listTop.value = list.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    sync();
+  };
+
+  const elements = new Map<Element, string>();
+  const observer =
+    typeof ResizeObserver === 'undefined'
+      ? undefined
+      : new ResizeObserver((entries) => {
+          let changed = false;
+          for (const entry of entries) {
+            const key = elements.get(entry.target);
+            if (key === undefined) continue;
+            const h = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+            if (h > 0 && heights.get(key) !== h) {
+              heights.set(key, h);
+              changed = true;
+            }
+          }
+          if (!changed) return;
+          measured.value++;
+          if (pinned) void nextTick(toEnd);
+        });
+
+  /** The ref callback of a drawn row: `:ref="measure(key)"`. */
+  const refs = new Map<string, (el: unknown) => void>();
+  const shown = new Map<string, Element>();
+  function measure(key: string): (el: unknown) => void {
+    let fn = refs.get(key);
+    if (fn) return fn;
+    fn = (el: unknown) => {
+      const before = shown.get(key);
+      if (before && before !== el) {
+        observer?.unobserve(before);
+        elements.delete(before);
+        shown.delete(key);
+      }
+      if (el instanceof Element && before !== el) {
+        shown.set(key, el);
+        elements.set(el, key);
+        observer?.observe(el);
+      }
+      if (!el) refs.delete(key);
+    };
+    refs.set(key, fn);
+    return fn;
+  }
+
+  /** Draws the end of the list and moves the scroller there, and keeps it there as rows are measured. */
+  function scrollToEnd(): void {
+    atEndWanted.value = true;
+    pin(true);
+    if (!opts.scroller.value) return;
+    void nextTick(() => {
+      toEnd();
+      atEndWanted.value = false;
+    });
+  }
+
+  /** Moves the scroller so that row `index` starts at the top of the viewport, once it is drawn. */
+  function scrollToIndex(index: number): Promise<void> {
+    const el = opts.scroller.value;
+    if (!el) return Promise.resolve();
+    const n = opts.count();
+    const i = Math.max(0, Math.min(index, n - 1));
+    pin(false);
+    const go = () => {
+      el.scrollTop = offsets.value[i]! + listTop.value;
+      sync();
+    };
+    go();
+    // once the rows drawn around it are measured, it goes again to its true offset
+    return nextTick().then(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            go();
+            resolve();
+          }),
+        ),
+    );
+  }
+
+  const onScroll = () => sync();
+  const onResize = () => place();
+  onMounted(() => {
+    opts.scroller.value?.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onResize);
+    place();
+    if (atEndWanted.value) scrollToEnd();
+  });
+  onBeforeUnmount(() => {
+    opts.scroller.value?.removeEventListener('scroll', onScroll);
+    window.removeEventListener('resize', onResize);
+    observer?.disconnect();
+  });
+  // Keys of rows that are gone keep no height.
+  const lastCount = shallowRef(0);
+  watch(
+    () => opts.count(),
+    (n) => {
+      if (n < lastCount.value) {
+        const keep = new Set(Array.from({ length: n }, (_, i) => opts.keyAt(i)));
+        for (const key of heights.keys()) if (!keep.has(key)) heights.delete(key);
+      }
+      lastCount.value = n;
+    },
+  );
+
+  return { indexes, padTop, padBottom, measure, scrollToEnd, scrollToIndex, drawsWhole: whole };
+}
