@@ -132,12 +132,18 @@ export function useVirtualList(opts: VirtualListOptions) {
     top.value = el.scrollTop;
     viewport.value = el.clientHeight;
     if (atEnd()) pin(true);
+    // The scroll event of our own move comes a frame later, when rows may have grown meanwhile: that is
+    // no scroll away from the end.
+    else if (pinned && el.scrollTop === ownTop) void nextTick(toEnd);
     else if (pinned && !atEndWanted.value) pin(false);
   };
+  /** The scroll position set by the last move to the end. */
+  let ownTop = -1;
   const toEnd = () => {
     const el = opts.scroller.value;
     if (!el) return;
     el.scrollTop = el.scrollHeight;
+    ownTop = el.scrollTop;
     top.value = el.scrollTop;
     viewport.value = el.clientHeight;
   };
