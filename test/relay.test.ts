@@ -463,6 +463,7 @@ describe('the relay as the share dialog sets it', () => {
     });
     const after = (await desk.post('/share/get_relay_settings')).message;
     expect([after.relayHost, after.shareUrl]).toEqual([before.relayHost, before.shareUrl]);
-    await until('the link', async () => ((await linkState(desk)) === 'up' ? true : undefined));
+    // nothing that matters changed, so the link was kept
+    expect(after.link).toEqual(before.link);
   });
 });

@@ -155,10 +155,12 @@ export class ShareController {
 
   /** Stores the relay members given; the reconnect check uses them from its next attempt on. */
   set_relay_settings(args: Args = {}) {
+    const before = JSON.stringify(relaySettings());
     const fault = storeRelaySettings(args);
     if (fault) return pub.return_error(pub.lang('设置失败'), fault);
-    // A link to the old relay is let go, so the next check dials the new one.
-    shareService.dropLink();
+    // A link to the old relay is let go, so the next check dials the new one; saving the same values
+    // keeps a working link.
+    if (JSON.stringify(relaySettings()) !== before) shareService.dropLink();
     return done('设置成功');
   }
 
