@@ -22,6 +22,7 @@ beforeEach(() => {
   pub.cache_clear();
   pub.C('language', 'zh');
   stats.requests.length = 0;
+  stats.reply('{"status":false}');
   setArea(undefined);
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -99,10 +100,13 @@ describe('totalService', () => {
   });
 
   it('start() sends the first report at once without waiting for it', async () => {
+    stats.reply(ok('p-start', 'Hangzhou'));
     const svc = new TotalService();
     svc.start();
     await stats.waitFor(1);
     svc.stop();
     expect(stats.requests).toHaveLength(1);
+    // The reply is taken in after the answer has come: this case ends only once it has been.
+    await expect.poll(() => pub.C('shareIdPrefix')).toBe('p-start');
   });
 });
