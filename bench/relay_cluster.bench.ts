@@ -97,7 +97,7 @@ const bench: Benchmark = {
         const base: number[] = [];
         const ours: number[] = [];
         // Alternate the two, so that the machine's other load falls on both alike.
-        for (let round = 0; round < 3; round++) {
+        for (let round = 0; round < 5; round++) {
           base.push(...(await streamAll(guestsOn([0], count))));
           ours.push(...(await streamAll(guestsOn(cross, count))));
         }
