@@ -126,12 +126,24 @@ describe('start-up', () => {
     await new Promise((r) => setTimeout(r, 6500));
     for (const s of idle) s.destroy();
     expect(exited).toBe(false);
-    const r = await fetch(`http://127.0.0.1:${port}/index/get_languages`, {
-      method: 'POST',
-      headers: { 'X-Csrf-Token': 'limit-token' },
-    });
-    expect(((await r.json()) as { status: number }).status).toBe(0);
-  }, 30_000);
+    // The server sees those closes in its own time: until it has, a new connection may still find it at
+    // its connection limit and be turned away. It must answer once it has, and not end meanwhile.
+    let status: number | undefined;
+    for (const deadline = Date.now() + 20_000; status === undefined && !exited;) {
+      try {
+        const r = await fetch(`http://127.0.0.1:${port}/index/get_languages`, {
+          method: 'POST',
+          headers: { 'X-Csrf-Token': 'limit-token' },
+        });
+        status = ((await r.json()) as { status: number }).status;
+      } catch (e) {
+        if (Date.now() > deadline) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    expect(exited).toBe(false);
+    expect(status).toBe(0);
+  }, 40_000);
 
   it('on SIGTERM mid-answer stores what was shown, marked as interrupted, before it ends', async () => {
     const ollama = await startOllamaDouble({ models: [{ name: 'qwen3:8b', contextLength: 40960 }] });
