@@ -56,7 +56,11 @@ describe('lookup', () => {
   });
 
   it('shows the key itself for texts outside the catalogues and for unknown codes', () => {
-    expect(t('删除分享成功')).toBe('删除分享成功');
+    // A text no catalogue has, looked up in a language whose catalogue is whole (whatever ran before).
+    const outside = '任何目录都没有的文字';
+    expect(KEYS).not.toContain(outside);
+    setActiveLanguage('en');
+    expect(t(outside)).toBe(outside);
     setActiveLanguage('xx');
     expect(i18n.global.locale.value).toBe('xx');
     expect(t('发送')).toBe('发送');
