@@ -30,7 +30,7 @@ function request(
 
 describe('local API against its own route table', () => {
   let api: ApiServer;
-  let ran: unknown[];
+  let ran: unknown[] = [];
   const token = 'secret-token';
 
   class Probe {
@@ -177,6 +177,7 @@ describe('local API against its own route table', () => {
   });
 
   it('turns an unexpected error into a generic envelope and keeps serving', async () => {
+    ran = [];
     const r = await request(api.port, { path: '/probe/boom', headers: base(), body: '{}' });
     expect(r.status).toBe(500);
     expect(r.body).not.toContain('kaboom');
