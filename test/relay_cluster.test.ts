@@ -80,6 +80,14 @@ beforeAll(async () => {
   for (let i = 1; i < 3; i++) {
     const dataDir = makeTempDir('velkoran-relay-');
     fs.cpSync(path.join(relays[0]!.dataDir, 'tls'), path.join(dataDir, 'tls'), { recursive: true });
+    // The last one was a single relay before: what it knew is carried into Redis.
+    if (i === 2) {
+      fs.writeFileSync(path.join(dataDir, 'prefixes.json'), JSON.stringify({ 'old-prefix': 'old-key' }));
+      fs.writeFileSync(
+        path.join(dataDir, 'guests.json'),
+        JSON.stringify({ 'old-prefix/s1': { g1: ['c1'] } }),
+      );
+    }
     relays.push(await startRelayProcess({ dataDir, args: relayArgs() }));
   }
   balancer = await startBalancer([relays[0]!.linkPort, relays[2]!.linkPort]);
@@ -131,6 +139,12 @@ describe('three relay processes and one Redis', () => {
           content: `${['One', 'Two'][d]} says hi`,
         });
       }
+  });
+
+  it('carries the bindings and guest records of a single relay into Redis', async () => {
+    expect(await store.hget('vk:owner', 'old-prefix')).toBe('old-key');
+    expect(await store.hget('vk:prefix', 'old-key')).toBe('old-prefix');
+    expect(await store.smembers('vk:guest:old-prefix/s1:g1')).toEqual(['c1']);
   });
 
   it('knows a guest on every process by its cookie, and keeps guests apart across processes', async () => {
