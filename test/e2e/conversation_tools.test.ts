@@ -159,9 +159,15 @@ describe('conversation tools in the page', () => {
       return r.top >= 0 && r.top < (globalThis as unknown as { innerHeight: number }).innerHeight;
     });
     expect(inView).toBe(true);
-    await expect(
-      page.locator('.pair[data-index="0"]').evaluate((el) => el.getBoundingClientRect().bottom < 0),
-    ).resolves.toBe(true);
+    // The start of the conversation is above the view: the list draws only rows near the view, so its
+    // first exchange is either drawn above the top or not drawn at all.
+    await expect
+      .poll(() =>
+        page
+          .locator('.pair[data-index="0"]')
+          .evaluateAll((els) => els.every((el) => el.getBoundingClientRect().bottom < 0)),
+      )
+      .toBe(true);
   });
 
   it('branches from an edited question into a new conversation and leaves the original alone', async () => {
