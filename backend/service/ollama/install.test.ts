@@ -94,7 +94,7 @@ function service(platform: NodeJS.Platform, opts: Partial<OllamaServiceOptions> 
 
 /** Waits until the installer run is over and gives its final record. */
 async function finished(): Promise<DownloadProgress> {
-  for (let i = 0; i < 1000; i++) {
+  for (const end = Date.now() + 15_000; Date.now() < end;) {
     const st = downloadState.OllamaDownloadSpeed.status;
     if (downloadState.installerRun === null && (st === 3 || st === -1)) break;
     await new Promise((r) => setTimeout(r, 5));

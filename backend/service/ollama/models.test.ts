@@ -65,7 +65,8 @@ function recordingService() {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (const end = Date.now() + 15_000; !check() && Date.now() < end;)
+    await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 }
 

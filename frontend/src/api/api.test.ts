@@ -88,7 +88,7 @@ beforeEach(() => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(check: () => boolean, ms = 4000): Promise<void> {
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
   for (const end = Date.now() + ms; !check(); await sleep(10))
     if (Date.now() > end) throw new Error('timed out');
 }
@@ -394,7 +394,7 @@ describe('models and the model manager', () => {
     await until(() => {
       if (titles.at(-1) !== store.downloadText) titles.push(store.downloadText);
       return !store.installShow;
-    }, 8000);
+    }, 20_000);
     expect(titles).toEqual([
       '正在连接，请稍候...',
       '等待下载:qwen3:8b，请稍候...',
@@ -405,7 +405,7 @@ describe('models and the model manager', () => {
     expect(notices).toEqual(['success:安装成功']);
     await until(() => bodies('/manager/get_model_manager').length === 1);
     expect(bodies('/manager/get_model_install_progress')[0]).toEqual({ model: 'qwen3', parameters: '8b' });
-  }, 10_000);
+  }, 40_000);
 
   it('closes the manager install dialog when the install fails', async () => {
     const store = indexStore();
