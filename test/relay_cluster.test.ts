@@ -181,7 +181,7 @@ describe('three relay processes and one Redis', () => {
   it('lets a guest who leaves the queue on one process free its place on the process of the link', async () => {
     ollama[0]!.onChat = (body) =>
       String(body?.messages?.at(-1)?.content).startsWith('slow')
-        ? { pieces: ['a', 'b', 'c'], delayMs: 300 }
+        ? { pieces: 'abcdefgh'.split(''), delayMs: 300 } // long enough to outlast the leaving
         : undefined;
     try {
       let finished = 0;
