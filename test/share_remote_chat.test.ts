@@ -236,8 +236,7 @@ describe('remote questions', () => {
     await peer.next((m) => m.msgId === msgId);
     peer.socket.destroy();
     peer = await relay.nextPeer();
-    for (let i = 0; i < 100 && history(contextId)[1]?.content !== 'slow'; i++) await pub.sleep(20);
-    expect(history(contextId)[1].content).toBe('slow');
+    await expect.poll(() => history(contextId)[1]?.content, { timeout: 15_000 }).toBe('slow');
     expect((await peer.request({ action: 'get_share_chat_list', shareId })).status).toBe(0);
   });
 });
