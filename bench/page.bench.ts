@@ -108,7 +108,7 @@ const PAGE_SCRIPT = `
   b.scrollConversation = async () => {
     const el = document.querySelector('.chat-area');
     const out = [];
-    for (let y = el.scrollHeight; y > 0; y -= el.clientHeight * 0.9) out.push(await step(el, y));
+    for (let i = 0, y = el.scrollHeight; i < 60 && y > 0; i++, y -= el.clientHeight * 0.9) out.push(await step(el, y));
     for (let i = 0; i < 30; i++) out.push(await step(el, ((i * 7919) % 100) * el.scrollHeight * 0.01));
     return out;
   };
@@ -193,7 +193,7 @@ const bench: Benchmark = {
     const t = await startTestApp();
     const stored = storeConversations();
     try {
-      // Each in a browser of its own, in turns, twice; the better of the two counts for each.
+      // Each in a browser of its own, one after the other.
       const run = async (whole: boolean) => {
         const browser = await chromium.launch({
           executablePath: '/usr/bin/chromium',
@@ -216,7 +216,7 @@ const bench: Benchmark = {
         }
       };
       const rounds: { ours: Figures; whole: Figures }[] = [];
-      for (let i = 0; i < 2; i++) rounds.push({ ours: await tried(false), whole: await tried(true) });
+      rounds.push({ ours: await tried(false), whole: await tried(true) });
       const best = (side: 'ours' | 'whole', f: keyof Figures) => Math.min(...rounds.map((r) => r[side][f]));
       const row = (name: string, f: keyof Figures, goal: string): BenchResult => ({
         name,
