@@ -12,6 +12,8 @@ import { indexTerms, MAX_QUERY_CHARS, MAX_QUERY_TERMS, snippet, UNSPACED_CHAR } 
 
 export { indexTerms, snippet, tokenize } from './chat_terms.js';
 
+/** How long after a write its conversation is taken into the index. */
+const INDEX_DELAY_MS = 50;
 /**
  * The full-text index of every conversation: titles, questions and answers, one document per exchange (a
  * question and the answer after it) and one per title. The index holds no text of its own: snippets are
@@ -203,15 +205,15 @@ export class ChatIndex {
 
   /**
    * Keeps the index in step with every write of the store. A write only notes the conversation: it is
-   * indexed after the current work of the event thread (an answer's request goes out first), or at the
-   * latest before the next search.
+   * indexed a little later (an answer's request goes out and its first pieces reach the page first; a
+   * long conversation takes milliseconds to go through), or at the latest before the next search.
    */
   attach(): this {
     this.store.onChange = (id) => {
       this.pending.add(id);
       if (this.flushing) return;
       this.flushing = true;
-      setImmediate(() => this.flush());
+      setTimeout(() => this.flush(), INDEX_DELAY_MS).unref?.();
     };
     return this;
   }
