@@ -404,9 +404,15 @@ export function buildChatHistoryAt(
   const limit = historyBudget(window);
   // the instructions, like the new question, always go and take their room first
   let total = messageTokens(context.content) + (instructions ? messageTokens(instructions) : 0);
-  for (const e of entries) total += messageTokens(e.content);
-  let first = 0;
-  while (total > limit && first < entries.length) total -= messageTokens(entries[first++]!.content);
+  // The oldest entries are dropped while the whole exceeds the limit: the same as keeping the longest
+  // run of newest entries that fits, which is found from the end without going through a long history.
+  let first = entries.length;
+  while (first > 0) {
+    const next = total + messageTokens(entries[first - 1]!.content);
+    if (next > limit) break;
+    total = next;
+    first--;
+  }
   const messages: WindowMessages = entries
     .slice(first)
     .map((e) => ({ role: String(e.role ?? ''), content: typedContent(e) }));
