@@ -20,12 +20,12 @@ const INDEX_DELAY_MS = 50;
  * cut from the stored entries of the few results shown.
  *
  * The terms are those of `chat_terms`; the last word of a query also matches as the start of a word, for
- * results while typing. The documents are spread over a few worker threads (a compact inverted index in
- * each, see `chat_index_shard`), which take them in at once at start and answer each query together; this
- * thread keeps only which document is which, and never waits for the indexing.
+ * results while typing. The documents are spread over a few worker threads (FlexSearch indexes, one per
+ * thread), which take them in at once at start and answer each query together; this thread keeps only
+ * which document is which, and never waits for the indexing.
  *
  * Documents are numbered; a document that changes gets a new number and its old number is only marked
- * gone (taking it out would mean rewriting every list of its terms). The gone ones are what the index
+ * gone (the library removes a document by walking the whole index). The gone ones are what the index
  * holds beyond the text: the questions of answers replaced while the application runs.
  */
 

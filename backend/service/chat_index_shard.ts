@@ -1,7 +1,8 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import { Postings } from './chat_postings.js';
+import { Index } from 'flexsearch';
+import { indexTerms, MAX_TERM, UNSPACED_CHAR } from './chat_terms.js';
 
 /**
  * One shard of the conversation index, in a worker thread: it holds the documents whose number it was
@@ -20,24 +21,46 @@ export type ShardReply =
   | { id: number; done: true }
   | { id: number; heapUsed: number };
 
-const postings = new Postings();
+const index = new Index({
+  tokenize: 'strict',
+  encode: indexTerms,
+  resolution: 1,
+  cache: false,
+  fastupdate: false,
+});
+// the library keeps its terms in a Map; should a version keep them otherwise, words match whole only
+const terms = (index as unknown as { map?: unknown }).map;
+const termList = (): Iterable<string> => (terms instanceof Map ? (terms.keys() as Iterable<string>) : []);
+
+/** The last word of a query and the indexed words it may be the start of (or, one character, part of). */
+function widen(last: string, expansions: number): string[] {
+  const words = [last];
+  if ([...last].length >= MAX_TERM) return words;
+  const single = [...last].length === 1 && UNSPACED_CHAR.test(last);
+  for (const word of termList()) {
+    if (words.length > expansions) break;
+    if (word !== last && (word.startsWith(last) || (single && word.endsWith(last)))) words.push(word);
+  }
+  return words;
+}
+
 let gc: (() => void) | undefined;
 
 parentPort!.on('message', (m: ShardRequest) => {
   switch (m.op) {
     case 'add':
-      for (const [num, text] of m.docs) postings.add(num, text);
+      for (const [num, text] of m.docs) index.add(num, text);
       break;
     case 'search': {
-      const words = postings.widen(m.last, m.expansions);
+      const words = widen(m.last, m.expansions);
       const nums = new Set<number>();
-      for (const word of words) for (const n of postings.all([...m.head, word], m.limit)) nums.add(n);
+      for (const word of words)
+        for (const n of index.search([...m.head, word].join(' '), { limit: m.limit }) as number[])
+          nums.add(n);
       parentPort!.postMessage({ id: m.id, nums: [...nums], words } satisfies ShardReply);
       break;
     }
     case 'sync':
-      // asked at the end of the start-up build: what is there is packed at its smallest
-      postings.seal();
       parentPort!.postMessage({ id: m.id, done: true } satisfies ShardReply);
       break;
     case 'memory':
@@ -46,10 +69,7 @@ parentPort!.on('message', (m: ShardRequest) => {
         gc = vm.runInNewContext('gc') as () => void;
       }
       for (let i = 0; i < 3; i++) gc();
-      parentPort!.postMessage({
-        id: m.id,
-        heapUsed: process.memoryUsage().heapUsed + postings.bufferBytes,
-      } satisfies ShardReply);
+      parentPort!.postMessage({ id: m.id, heapUsed: process.memoryUsage().heapUsed } satisfies ShardReply);
       break;
   }
 });
