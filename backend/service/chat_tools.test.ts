@@ -311,6 +311,27 @@ describe('search index', () => {
     },
   );
 
+  it('finds every word among many conversations, what was built at start and what came after', async () => {
+    const ids = Array.from(
+      { length: 400 },
+      (_, i) =>
+        conversation(`Note ${i}`, [[`common question ${i}`, i === 0 || i === 399 ? 'rare answer' : 'plain']])
+          .context_id,
+    );
+    const index = new ChatIndex(store).attach();
+    opened.push(index);
+    await index.build();
+    const later = conversation('Later', [['common rare question', 'after the start']]).context_id;
+    const found = async (q: string, limit?: number) =>
+      (await index.search(q, limit)).results.map((r) => r.context_id);
+
+    expect((await found('common rare')).sort()).toEqual([ids[0], ids[399], later].sort());
+    const many = await found('commo', 50);
+    expect(many).toHaveLength(50);
+    expect(many[0]).toBe(later);
+    expect(await found('common 123')).toEqual([ids[123]]);
+  });
+
   it('keeps in step with answers, renames, deletions and imports', async () => {
     const { index, ids } = indexed();
     await index.build();
