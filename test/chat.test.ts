@@ -291,6 +291,8 @@ describe('conversations', () => {
 
 describe('chat', () => {
   it('streams the pieces and stores the answer with its statistics', async () => {
+    // A total of Ollama's own, not the double's time on the clock: stored in seconds.
+    ollama.chat = { ...ollama.chat, final: { total_duration: 2_345_000_000 } };
     const id = await newChat();
     const r = await ask({ context_id: id, user_content: 'Hi there' });
     expect(r.status).toBe(200);
@@ -323,8 +325,7 @@ describe('chat', () => {
       eval_count: 3,
       eval_duration: 1.5,
     });
-    expect(a.stat.total_duration).toBeGreaterThanOrEqual(2);
-    expect(a.stat.total_duration).toBeLessThan(10);
+    expect(a.stat.total_duration).toBe(2.345);
     expect(fs.readFileSync(historyFile(id), 'utf8')).toBe(JSON.stringify([q, a]));
     expect((await t.post('/chat/get_last_chat_history', { context_id: id })).body.message).toEqual(a);
     const sent = ollama.requestsTo('/api/chat')[0]!.body;
