@@ -91,8 +91,12 @@ export class Public {
   }
 
   get_language_path(): string {
-    return path.join(config.resourcesDir, 'languages');
+    if (this.languagePath?.root !== config.resourcesDir)
+      this.languagePath = { root: config.resourcesDir, dir: path.join(config.resourcesDir, 'languages') };
+    return this.languagePath.dir;
   }
+
+  private languagePath: { root: string; dir: string } | undefined;
 
   /** `data/context/<id>`, created when missing; the empty id gives `data/context` itself. */
   get_context_path(id = ''): string {
@@ -336,8 +340,14 @@ export class Public {
 
   /** The languages offered, as `languages/settings.json` lists them. */
   language_list(): LanguageRecord[] {
-    return readLanguageList(path.join(this.get_language_path(), 'settings.json'));
+    const dir = this.get_language_path();
+    if (this.languageListFile?.dir !== dir)
+      this.languageListFile = { dir, file: path.join(dir, 'settings.json') };
+    return readLanguageList(this.languageListFile.file);
   }
+
+  /** The language list's path, kept with the folder it was made from (asked for on every request). */
+  private languageListFile: { dir: string; file: string } | undefined;
 
   /** True for a name the language list offers (the built-in two while the list cannot be read). */
   language_known(name: unknown): name is string {
@@ -375,7 +385,7 @@ export class Public {
    */
   lang(text: string, ...args: unknown[]): string {
     let table = this.cache_get<Record<string, unknown>>('lang_data');
-    if (!table || Object.keys(table).length === 0) {
+    if (!table || !hasMembers(table)) {
       table = {};
       try {
         const name = this.get_language();
@@ -408,3 +418,9 @@ function isJsonObject(raw: string): boolean {
 }
 
 export const pub = new Public();
+
+/** True when the object has an own enumerable member (without listing them all). */
+function hasMembers(value: object): boolean {
+  for (const key in value) if (Object.hasOwn(value, key)) return true;
+  return false;
+}
