@@ -117,7 +117,9 @@ afterAll(async () => {
   for (const o of ollama) await o.close();
 });
 
-describe('three relay processes and one Redis', () => {
+// One cluster runs the whole story: later cases kill a relay process and stop Redis, so the order of
+// the cases is part of the scenario.
+describe('three relay processes and one Redis', { shuffle: false }, () => {
   it('lets every guest, on every process, chat with every share', async () => {
     expect(new Set(sharePaths.map((p) => p.split('/')[1])).size).toBe(2);
     const holders = await Promise.all([0, 1].map((d) => store.get(`vk:link:${prefixOf(d)}`)));
