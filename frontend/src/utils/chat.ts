@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import { t } from '../lang';
 import type { AnswerEntry, ChatHistoryEntry } from '../store/types';
 import { appLogoLight, modelLogos } from '../assets/logos';
@@ -38,19 +39,22 @@ export function answerOf(question: string, answer: ChatHistoryEntry): AnswerEntr
   };
 }
 
-/** Pairs the stored entries two by two (question, answer) into the conversation view's ordered map. */
+/**
+ * Pairs the stored entries two by two (question, answer) into the conversation view's ordered map.
+ * A loaded pair is never changed in place (an update puts a new entry under its key), so each entry is
+ * kept out of deep reactivity: a long conversation then costs no proxy or dependency per pair.
+ */
 export function pairChatHistory(entries: readonly ChatHistoryEntry[]): Map<string, AnswerEntry> {
   const map = new Map<string, AnswerEntry>();
   for (let n = 0; n < entries.length; n += 2) {
     const question = entries[n]!;
     const answer = entries[n + 1];
     const text = typedQuestion(question);
-    map.set(loadedKey(n, question), {
-      ...(answer
-        ? answerOf(text, answer)
-        : { question: text, content: t('模型异常，请重新生成'), stat: {}, search_result: [], id: '' }),
-      position: n,
-    });
+    const entry: AnswerEntry = answer
+      ? answerOf(text, answer)
+      : { question: text, content: t('模型异常，请重新生成'), stat: {}, search_result: [], id: '' };
+    entry.position = n;
+    map.set(loadedKey(n, question), markRaw(entry));
   }
   return map;
 }
