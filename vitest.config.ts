@@ -14,5 +14,8 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**'],
     testTimeout: 20000,
     hookTimeout: 20000,
+    // A state reached through HTTP and a browser can take seconds on a loaded machine: polls wait for
+    // it up to 15 s (vitest's own default is 1 s). A poll that holds returns at once either way.
+    expect: { poll: { timeout: 15000 } },
   },
 });
