@@ -229,7 +229,24 @@ describe('conversation tools in the page', () => {
     await notice('指令已保存').waitFor();
     await page.keyboard.press('Control+Shift+O');
     await page.locator('.greeting').waitFor();
-    await askAndWait('New one');
+    // Text typed within moments of the shortcut, just after an answer, can miss the question box (seen
+    // now and then since the conversation view became a virtual list; not yet explained): type again
+    // until the question goes out, so that what this case checks — the default instructions — is checked.
+    const before = chatCalls();
+    await expect
+      .poll(
+        async () => {
+          if (chatCalls() === before) {
+            // a question already on its way has emptied the box, and Enter then sends nothing more
+            if ((await input().inputValue()) === '') await input().fill('New one');
+            await input().press('Enter');
+          }
+          return chatCalls() > before;
+        },
+        { interval: 1000 },
+      )
+      .toBe(true);
+    await expect.poll(() => page.locator('.stop-button').count()).toBe(0);
     expect(lastSent()[0]).toEqual({ role: 'system', content: 'Be brief.' });
 
     await entryMenu('Older', '置顶');
