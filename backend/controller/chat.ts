@@ -239,7 +239,8 @@ export class ChatController {
       release();
       if (e instanceof AnswerFailure) {
         // the page offers to start Ollama only where it is installed
-        const installed = e.reason === 'ollama_down' ? (await new OllamaService().version()) !== '' : true;
+        const installed =
+          e.reason === 'ollama_down' ? (await new OllamaService().runtime.version()) !== '' : true;
         return { ...fail(e.detail, e.msg), message: { reason: e.reason, installed } };
       }
       logger.error(pub.lang('大模型对话失败:'), e);

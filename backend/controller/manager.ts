@@ -7,7 +7,7 @@ import { SystemInfo } from '../service/system_info.js';
 type Args = Record<string, unknown> | undefined;
 
 export interface ManagerDeps {
-  service(): OllamaService;
+  ollama(): OllamaService;
   system(): SystemInfo;
 }
 
@@ -27,21 +27,21 @@ const badModelArgs = () =>
 export class ManagerController {
   constructor(
     private readonly deps: ManagerDeps = {
-      service: () => new OllamaService(),
+      ollama: () => new OllamaService(),
       system: () => new SystemInfo(),
     },
   ) {}
 
   async get_model_manager() {
-    const service = this.deps.service();
-    const version = await service.version();
-    if (version !== '' && !(await service.is_running())) {
+    const ollama = this.deps.ollama();
+    const version = await ollama.runtime.version();
+    if (version !== '' && !(await ollama.runtime.is_running())) {
       logger.warn(pub.lang('Ollama 服务未启动，正在尝试启动...'));
-      await service.start();
+      await ollama.runtime.start();
     }
-    const models = (await service.model_list()).map((m) => ({
+    const models = (await ollama.models.model_list()).map((m) => ({
       ...m,
-      downloading: service.is_downloading(m.model, m.parameters),
+      downloading: ollama.models.is_downloading(m.model, m.parameters),
     }));
     return pub.return_success(pub.lang('模型管理器信息获取成功'), {
       manager_name: 'ollama',
@@ -50,17 +50,17 @@ export class ManagerController {
       status: version !== '',
       context_length: contextSetting(),
       // a server that answers (installed elsewhere, or another host) needs no install here
-      running: await service.is_running(),
+      running: await ollama.runtime.is_running(),
     });
   }
 
   /** Starts the installed Ollama; answers whether its server then answers. */
   async start_model_manager() {
-    const service = this.deps.service();
-    if ((await service.version()) === '')
+    const { runtime } = this.deps.ollama();
+    if ((await runtime.version()) === '')
       return pub.return_error(pub.lang('Ollama 未安装'), 'ollama is not installed');
-    if (!(await service.is_running())) await service.start();
-    const running = await service.is_running();
+    if (!(await runtime.is_running())) await runtime.start();
+    const running = await runtime.is_running();
     return running
       ? pub.return_success(pub.lang('Ollama 已启动'), true)
       : pub.return_error(pub.lang('Ollama 启动失败'), '');
@@ -69,7 +69,7 @@ export class ManagerController {
   async install_model(args: Args) {
     const m = modelArgs(args);
     if (!m) return badModelArgs();
-    const installed = await this.deps.service().install_model(...m);
+    const installed = await this.deps.ollama().models.install_model(...m);
     // A model pulled again may be another size: its window is chosen afresh.
     forgetContextWindows();
     return pub.return_success(pub.lang('安装成功'), installed);
@@ -78,7 +78,7 @@ export class ManagerController {
   async cancel_model_install(args: Args) {
     const m = modelArgs(args);
     if (!m) return badModelArgs();
-    const cancelled = await this.deps.service().cancel_model_install(...m);
+    const cancelled = await this.deps.ollama().models.cancel_model_install(...m);
     return cancelled
       ? pub.return_success(pub.lang('已取消下载'), true)
       : pub.return_error(pub.lang('没有正在进行的下载'), '');
@@ -89,14 +89,14 @@ export class ManagerController {
     if (!m) return badModelArgs();
     return pub.return_success(
       pub.lang('获取安装进度成功'),
-      this.deps.service().get_model_install_progress(...m),
+      this.deps.ollama().models.get_model_install_progress(...m),
     );
   }
 
   async remove_model(args: Args) {
     const m = modelArgs(args);
     if (!m) return badModelArgs();
-    const removed = await this.deps.service().delete_model(...m);
+    const removed = await this.deps.ollama().models.delete_model(...m);
     forgetContextWindows();
     if (!removed.ok) return pub.return_error(pub.lang('删除失败'), removed.error);
     return pub.return_success(pub.lang('删除成功'), true);
@@ -104,14 +104,17 @@ export class ManagerController {
 
   async install_model_manager(args: Args) {
     if (args?.manager_name !== 'ollama') return pub.return_error(pub.lang('不支持的管理器'), '');
-    return pub.return_success(pub.lang('正在安装,请稍后...'), await this.deps.service().install_ollama());
+    return pub.return_success(
+      pub.lang('正在安装,请稍后...'),
+      await this.deps.ollama().installer.install_ollama(),
+    );
   }
 
   get_model_manager_install_progress(args: Args) {
     if (args?.manager_name !== 'ollama') return pub.return_error(pub.lang('不支持的管理器'), '');
     return pub.return_success(
       pub.lang('获取安装进度成功'),
-      this.deps.service().get_ollama_install_progress(),
+      this.deps.ollama().installer.get_ollama_install_progress(),
     );
   }
 
@@ -131,7 +134,7 @@ export class ManagerController {
   async set_ollama_model_save_path(args: Args) {
     return pub.return_success(
       pub.lang('修改成功'),
-      await this.deps.service().set_ollama_model_save_path(args?.save_path),
+      await this.deps.ollama().runtime.set_ollama_model_save_path(args?.save_path),
     );
   }
 
@@ -146,7 +149,7 @@ export class ManagerController {
   }
 
   reconnect_model_download() {
-    this.deps.service().reconnect_model_download();
+    this.deps.ollama().models.reconnect_model_download();
     const { message: _message, ...reply } = pub.return_success(pub.lang('将为您重新下载，并断点续传。'));
     return reply;
   }

@@ -119,7 +119,7 @@ describe('checksum list', () => {
 describe('Linux installation', () => {
   it('downloads from the chosen mirror, verifies, unpacks, writes the unit and confirms', async () => {
     const s = service('linux');
-    expect(await s.install_ollama()).toBe(true);
+    expect(await s.installer.install_ollama()).toBe(true);
     const end = await finished();
     expect(end).toMatchObject({ status: 3, progress: 100, completed: payload.length, total: payload.length });
     const file = linuxFile();
@@ -157,7 +157,7 @@ describe('Linux installation', () => {
     fs.writeFileSync(linuxFile(), payload.subarray(0, 1000));
     const first: DownloadProgress[] = [];
     onTick = () => first.push({ ...downloadState.OllamaDownloadSpeed });
-    await service('linux').install_ollama();
+    await service('linux').installer.install_ollama();
     expect(await finished()).toMatchObject({ status: 3 });
     expect(mirror.to(LINUX)[0]!.headers.range).toBe('bytes=1000-');
     expect(first[0]).toMatchObject({ completed: 1000, total: payload.length, status: 0 });
@@ -170,7 +170,7 @@ describe('Linux installation', () => {
     onSleep = (ms) => {
       if (ms === 4000) atInstall = { ...downloadState.OllamaDownloadSpeed };
     };
-    expect(await service('linux').install_ollama()).toBe(true);
+    expect(await service('linux').installer.install_ollama()).toBe(true);
     expect(atInstall).toMatchObject({ status: 2, progress: 100 });
     expect(await finished()).toMatchObject({ status: 3 });
     expect(mirror.to(LINUX)[0]!.headers.range).toBe(`bytes=${payload.length}-`);
@@ -180,7 +180,7 @@ describe('Linux installation', () => {
     mirror.faults.set(LINUX, 'ignore-range');
     fs.mkdirSync(dirs.download, { recursive: true });
     fs.writeFileSync(linuxFile(), Buffer.from('stale bytes from another file'));
-    await service('linux').install_ollama();
+    await service('linux').installer.install_ollama();
     expect(await finished()).toMatchObject({ status: 3, completed: payload.length, total: payload.length });
     expect(runner.lines('run')[0]).toMatch(/^tar -xzf/);
   });
@@ -197,7 +197,7 @@ describe('Linux installation', () => {
     ['cannot be fetched', () => mirror.checksumLists.set('/ollama', null)],
   ])('fails closed when the checksum list %s', async (_what, setup) => {
     setup();
-    expect(await service('linux').install_ollama()).toBe(true);
+    expect(await service('linux').installer.install_ollama()).toBe(true);
     expect((await finished()).status).toBe(-1);
     expect(fs.existsSync(linuxFile())).toBe(false);
     expect(runner.calls).toEqual([]);
@@ -206,7 +206,7 @@ describe('Linux installation', () => {
 
   it('fails and keeps the file when unpacking fails', async () => {
     runner.on(/^tar /, { code: 2, stderr: 'Cannot open: Permission denied' });
-    await service('linux').install_ollama();
+    await service('linux').installer.install_ollama();
     expect((await finished()).status).toBe(-1);
     expect(runner.lines('run')).toHaveLength(1);
     expect(fs.existsSync(linuxFile())).toBe(true);
@@ -215,16 +215,19 @@ describe('Linux installation', () => {
 
   it('fails when no version can be read after installing', async () => {
     runner.on(/--version$/, { stdout: '' });
-    await service('linux').install_ollama();
+    await service('linux').installer.install_ollama();
     expect((await finished()).status).toBe(-1);
     expect(fs.existsSync(linuxFile())).toBe(true);
   });
 
   it('joins a running download instead of starting a second one', async () => {
     mirror.pace = { chunk: 64 * 1024, delayMs: 2 };
-    const [a, b] = await Promise.all([service('linux').install_ollama(), service('linux').install_ollama()]);
+    const [a, b] = await Promise.all([
+      service('linux').installer.install_ollama(),
+      service('linux').installer.install_ollama(),
+    ]);
     expect([a, b]).toEqual([true, true]);
-    expect(await service('linux').install_ollama()).toBe(true);
+    expect(await service('linux').installer.install_ollama()).toBe(true);
     expect((await finished()).status).toBe(3);
     expect(mirror.to(LINUX)).toHaveLength(1);
     expect(runner.lines('run').filter((l) => l.startsWith('tar'))).toHaveLength(1);
@@ -237,10 +240,10 @@ describe('Linux installation', () => {
     onTick = () => {
       if (!asked && downloadState.OllamaDownloadSpeed.completed > 100 * 1024) {
         asked = true;
-        s.reconnect_model_download();
+        s.models.reconnect_model_download();
       }
     };
-    await s.install_ollama();
+    await s.installer.install_ollama();
     expect(await finished()).toMatchObject({ status: 3, completed: payload.length, total: payload.length });
     const gets = mirror.to(LINUX);
     expect(gets).toHaveLength(2);
@@ -250,19 +253,19 @@ describe('Linux installation', () => {
 
   it('fails a download whose connection is reset, and the next run resumes it', async () => {
     mirror.faults.set(LINUX, 'reset');
-    await service('linux').install_ollama();
+    await service('linux').installer.install_ollama();
     expect((await finished()).status).toBe(-1);
     const partial = fs.statSync(linuxFile()).size;
     expect(partial).toBeGreaterThan(0);
     mirror.faults.clear();
-    await service('linux').install_ollama();
+    await service('linux').installer.install_ollama();
     expect((await finished()).status).toBe(3);
     expect(mirror.to(LINUX).at(-1)!.headers.range).toBe(`bytes=${partial}-`);
   });
 
   it('fails when the file cannot be written', async () => {
     fs.mkdirSync(linuxFile(), { recursive: true });
-    expect(await service('linux').install_ollama()).toBe(true);
+    expect(await service('linux').installer.install_ollama()).toBe(true);
     expect((await finished()).status).toBe(-1);
     expect(runner.calls).toEqual([]);
     expect(fs.readFileSync(path.join(tmp, 'logs', 'error.log'), 'utf8')).toContain('EISDIR');
@@ -273,7 +276,7 @@ describe('Linux installation', () => {
     ['does not have the file', 'missing'],
   ] as const)('answers false and fails when the source %s', async (_what, fault) => {
     mirror.faults.set(LINUX, fault);
-    expect(await service('linux').install_ollama()).toBe(false);
+    expect(await service('linux').installer.install_ollama()).toBe(false);
     expect((await finished()).status).toBe(-1);
     expect(runner.calls).toEqual([]);
   });
@@ -283,7 +286,7 @@ describe('Linux installation', () => {
     ['goes silent mid-download', 'stall', true],
   ] as const)('gives up on a source that %s', async (_what, fault, started) => {
     mirror.faults.set(LINUX, fault);
-    expect(await service('linux').install_ollama()).toBe(started);
+    expect(await service('linux').installer.install_ollama()).toBe(started);
     expect((await finished()).status).toBe(-1);
     expect(runner.calls).toEqual([]);
   });
@@ -295,7 +298,7 @@ describe('Windows installation', () => {
     host.files.set('/blobs/abc123', payload);
     host.redirects.set('/OllamaSetup.exe', '/blobs/abc123');
     host.checksumLists.set('', `${sha256(payload)}  OllamaSetup.exe\n`);
-    await service('win32').install_ollama();
+    await service('win32').installer.install_ollama();
     expect((await finished()).status).toBe(3);
     expect(host.to('/blobs/abc123')).toHaveLength(1);
   });
@@ -305,7 +308,7 @@ describe('Windows installation', () => {
     onSleep = (ms) => {
       if (ms === 5000) confirming = { ...downloadState.OllamaDownloadSpeed };
     };
-    expect(await service('win32').install_ollama()).toBe(true);
+    expect(await service('win32').installer.install_ollama()).toBe(true);
     expect((await finished()).status).toBe(3);
     const file = path.join(dirs.download, 'OllamaSetup.exe');
     expect(runner.calls.filter((c) => c.kind === 'run').map((c) => [c.file, ...c.args])).toEqual([
@@ -320,7 +323,7 @@ describe('Windows installation', () => {
   it('counts an installer that writes to its error output as failed, though the status is confirmed', async () => {
     runner.on((c) => c.args[0] === '/SILENT', { stderr: 'something odd' });
     const s = service('win32');
-    await s.install_ollama();
+    await s.installer.install_ollama();
     expect((await finished()).status).toBe(3);
     expect(fs.readFileSync(path.join(tmp, 'logs', 'error.log'), 'utf8')).toContain(
       'ollama install stderr: something odd',
@@ -334,7 +337,7 @@ describe('macOS installation', () => {
       fs.mkdirSync(path.join(dirs.apps, 'Ollama.app'));
       return {};
     });
-    await service('darwin').install_ollama();
+    await service('darwin').installer.install_ollama();
     expect((await finished()).status).toBe(3);
     const file = path.join(dirs.download, 'ollama-darwin.zip');
     expect(runner.lines('run')).toEqual([
@@ -346,7 +349,7 @@ describe('macOS installation', () => {
   });
 
   it('fails when the app is not there after unpacking', async () => {
-    await service('darwin').install_ollama();
+    await service('darwin').installer.install_ollama();
     expect((await finished()).status).toBe(-1);
     expect(runner.lines('run')).not.toContain('ollama --version');
   });
@@ -357,7 +360,7 @@ it.each([
   ['Linux without mirrors', 'linux', { mirrors: () => [] }],
   ['Windows without a download host', 'win32', { downloadUrl: () => '' }],
 ] as const)('does not start on %s', async (_what, platform, opts) => {
-  expect(await service(platform, opts).install_ollama()).toBe(false);
+  expect(await service(platform, opts).installer.install_ollama()).toBe(false);
   expect(downloadState.installerRun).toBeNull();
   expect(downloadState.OllamaDownloadSpeed.status).toBe(0);
 });

@@ -6,8 +6,9 @@ import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import { selectFastestNode, testNodeDownloadSpeed } from '../../class/test_node.js';
 import { httpGet } from './http_get.js';
-import { OllamaModels, RESTART_DELAY_MS } from './models.js';
-import { commandError, START_WAIT_MS } from './runtime.js';
+import { RESTART_DELAY_MS, type OllamaModels } from './models.js';
+import type { OllamaServiceOptions } from './options.js';
+import { commandError, START_WAIT_MS, type OllamaRuntime } from './runtime.js';
 import {
   append_speed_to_list,
   downloadState,
@@ -46,8 +47,21 @@ function fileSize(file: string): number {
   }
 }
 
-/** The installer half of `OllamaService`: download with resumption, verification, installation. */
-export class OllamaInstaller extends OllamaModels {
+/**
+ * The installer part of `OllamaService`: download with resumption, verification, installation. It asks
+ * the runtime whether the installed Ollama answers, and shares the models' speed watch.
+ */
+export class OllamaInstaller {
+  constructor(
+    private readonly opts: OllamaServiceOptions,
+    private readonly runtime: Pick<OllamaRuntime, 'version'>,
+    private readonly watch: Pick<OllamaModels, 'download_speed_monitoring'>,
+  ) {}
+
+  private now(): number {
+    return this.opts.now();
+  }
+
   async getOllamaDownloadInfo(): Promise<DownloadInfo> {
     const dir = this.opts.downloadDir();
     const host = this.opts.downloadUrl();
@@ -228,7 +242,7 @@ export class OllamaInstaller extends OllamaModels {
           intervalStart = now;
           intervalBytes = 0;
           append_speed_to_list(rec.speed);
-          this.download_speed_monitoring('ollama');
+          this.watch.download_speed_monitoring('ollama');
         }
         rec.status = 1;
         rec.progress = rec.total ? Math.round((rec.completed / rec.total) * 100) : 0;
@@ -368,7 +382,7 @@ export class OllamaInstaller extends OllamaModels {
 
   private async confirmInstall(file: string): Promise<boolean> {
     await this.opts.sleep(START_WAIT_MS);
-    const version = await this.version();
+    const version = await this.runtime.version();
     if (version) {
       downloadState.OllamaDownloadSpeed.status = 3;
       logger.info('Ollama install successify');

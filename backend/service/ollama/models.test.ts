@@ -49,7 +49,7 @@ function service(onTick: (t: number) => void = () => {}) {
       onTick(t);
       return t++;
     },
-  });
+  }).models;
 }
 
 /** A service that keeps, at each clock reading, a copy of the record of `m:1b` and of the speed window. */
@@ -269,7 +269,7 @@ describe('install_model', () => {
         },
       }),
     });
-    expect(await watch.install_model('m', '1b')).toBe(true);
+    expect(await watch.models.install_model('m', '1b')).toBe(true);
     // manifest, three layer reports, "verifying sha256 digest", "writing manifest", "success"
     expect(statuses.slice(-2)).toEqual([2100, 2100]);
   });

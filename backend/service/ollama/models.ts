@@ -5,7 +5,7 @@ import { chooseContext, sizeTextBytes, validShape, type ModelShape } from '../..
 import { pub } from '../../class/public.js';
 import { contextSetting, fitOf, type ModelFit } from '../context_window.js';
 import type { ConfigurationInfo } from '../system_info.js';
-import { OllamaRuntime } from './runtime.js';
+import type { OllamaServiceOptions } from './options.js';
 import {
   append_speed_to_list,
   downloadState,
@@ -178,9 +178,11 @@ export class PullProgressTracker {
   }
 }
 
-/** The model half of `OllamaService`: the catalogue, model downloads with the speed watch, removal. */
-export class OllamaModels extends OllamaRuntime {
-  protected now(): number {
+/** The model part of `OllamaService`: the catalogue, model downloads with the speed watch, removal. */
+export class OllamaModels {
+  constructor(private readonly opts: OllamaServiceOptions) {}
+
+  private now(): number {
     return this.opts.now();
   }
 

@@ -37,7 +37,7 @@ function service(runner: RecordingRunner, opts: Partial<OllamaServiceOptions> = 
       sleeps.push(ms);
     },
     ...opts,
-  });
+  }).runtime;
 }
 
 describe('executable and version', () => {

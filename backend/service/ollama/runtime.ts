@@ -3,7 +3,7 @@ import path from 'node:path';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import type { RunResult } from '../../class/runner.js';
-import { resolveOptions, type OllamaServiceOptions } from './options.js';
+import type { OllamaServiceOptions } from './options.js';
 
 /** How long the version probe waits for the server before it asks the executable. */
 export const SERVER_VERSION_WAIT_MS = 3000;
@@ -53,15 +53,11 @@ export function writeProfileLine(profile: string, folder: string): void {
   fs.writeFileSync(profile, [...kept, line].join('\n') + '\n', 'utf8');
 }
 
-/** The runtime half of `OllamaService`: finding, probing, starting and stopping Ollama. */
+/** The runtime part of `OllamaService`: finding, probing, starting and stopping Ollama. */
 export class OllamaRuntime {
-  protected readonly opts: OllamaServiceOptions;
+  constructor(private readonly opts: OllamaServiceOptions) {}
 
-  constructor(options: Partial<OllamaServiceOptions> = {}) {
-    this.opts = resolveOptions(options);
-  }
-
-  protected get isWindows(): boolean {
+  private get isWindows(): boolean {
     return this.opts.platform === 'win32';
   }
 
@@ -121,7 +117,7 @@ export class OllamaRuntime {
   }
 
   /** Launches the system's Ollama launcher; whether it worked shows in the next running probe. */
-  protected launchOllama(): void {
+  private launchOllama(): void {
     const { runner, platform } = this.opts;
     if (platform === 'win32') runner.launch('ollama app', []);
     else if (platform === 'linux') runner.launch('systemctl', ['start', 'ollama']);
