@@ -6,12 +6,12 @@ import { remove_stale_temp_files } from './class/files.js';
 import { safely } from './class/last_resort.js';
 import { pub } from './class/public.js';
 import { buildRouteTable } from './controller/registry.js';
-import { chatIndex } from './service/chat_index.js';
+import { chatIndex } from './service/chat/search_index.js';
 import { startApiServer, type ApiServer } from './http/server.js';
 import { indexController } from './controller/index.js';
 import { Lifecycle, registerCoreSteps } from './lifecycle.js';
-import { interruptRunningAnswers } from './service/answer_control.js';
-import { flushJsonFiles } from './service/chat_history.js';
+import { interruptRunningAnswers } from './service/chat/answer_control.js';
+import { flushJsonFiles } from './service/chat/history.js';
 import { setCurrentShell } from './shell/current.js';
 import type { Shell } from './shell/port.js';
 

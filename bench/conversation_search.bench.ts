@@ -6,9 +6,9 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { configure } from '../backend/config.js';
-import { clearParsedHistories } from '../backend/service/chat_history.js';
-import { ChatService } from '../backend/service/chat.js';
-import { ChatIndex } from '../backend/service/chat_index.js';
+import { clearParsedHistories } from '../backend/service/chat/history.js';
+import { ChatService } from '../backend/service/chat/store.js';
+import { ChatIndex } from '../backend/service/chat/search_index.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
 
 // Conversation search over 5,000 conversations of 20 exchanges: query time against a plain scan of the

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { configure } from '../backend/config.js';
-import { get_model_list, type ModelInfo } from '../backend/service/chat_models.js';
+import { get_model_list, type ModelInfo } from '../backend/service/chat/models.js';
 import { clearShowCache } from '../backend/service/ollama/show.js';
 import { startBackend, startDouble, median, post, tempRoot } from './chat.bench.js';
 import type { Benchmark, BenchResult } from './harness.js';

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../backend/config.js';
 import { pub } from '../backend/class/public.js';
 import { chatSearch, ContextStatusMap } from '../backend/controller/chat.js';
-import { modelListTiming, ModelListInfo, resetModelListState } from '../backend/service/chat_models.js';
-import type { WebSearchInput } from '../backend/service/chat_pipeline.js';
+import { modelListTiming, ModelListInfo, resetModelListState } from '../backend/service/chat/models.js';
+import type { WebSearchInput } from '../backend/service/chat/pipeline.js';
 import { MAX_LINE_CHARS } from '../backend/service/ollama/client.js';
-import { forgetContextWindows } from '../backend/service/context_window.js';
+import { forgetContextWindows } from '../backend/service/chat/context_window.js';
 import { clearShowCache } from '../backend/service/ollama/show.js';
 import {
   CLOUD_OFFLINE,

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../backend/config.js';
-import { modelListTiming, resetModelListState } from '../backend/service/chat_models.js';
-import { forgetContextWindows } from '../backend/service/context_window.js';
+import { modelListTiming, resetModelListState } from '../backend/service/chat/models.js';
+import { forgetContextWindows } from '../backend/service/chat/context_window.js';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
 import { startTestApp, type TestApp } from './helpers/app.js';
 

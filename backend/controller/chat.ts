@@ -1,18 +1,18 @@
 import { logger } from '../class/logger.js';
 import { pub, type ReturnMsg } from '../class/public.js';
 import { JsonText, StreamReply, type RouteArgs, type RouteContext } from '../http/routes.js';
-import { chatService, type ChatHistory } from '../service/chat.js';
+import { chatService, type ChatHistory } from '../service/chat/store.js';
 import {
   get_model_info,
   get_model_list,
   ModelListInfo,
   resolve_context_length,
   type ModelInfo,
-} from '../service/chat_models.js';
-import { AnswerControl } from '../service/answer_control.js';
-import { AnswerFailure, chatSearch, startAnswer, StreamSink } from '../service/chat_pipeline.js';
-import { contextWindowFor, modelWindow } from '../service/context_window.js';
-import { recordMeasurement } from '../service/model_memory.js';
+} from '../service/chat/models.js';
+import { AnswerControl } from '../service/chat/answer_control.js';
+import { AnswerFailure, chatSearch, startAnswer, StreamSink } from '../service/chat/pipeline.js';
+import { contextWindowFor, modelWindow } from '../service/chat/context_window.js';
+import { recordMeasurement } from '../service/chat/model_memory.js';
 import { ollamaClient } from '../service/ollama/client.js';
 import { applyWebSearch } from '../search_engines/index.js';
 import { canThink } from '../service/ollama/show.js';

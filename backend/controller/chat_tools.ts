@@ -1,9 +1,9 @@
 import { pub } from '../class/public.js';
 import type { RouteArgs } from '../http/routes.js';
 import { BadInput, contextId, guard as guardArgs, text } from './args.js';
-import { chatService } from '../service/chat.js';
-import { chatIndex } from '../service/chat_index.js';
-import { chatTools, UnreadableFile } from '../service/chat_tools.js';
+import { chatService } from '../service/chat/store.js';
+import { chatIndex } from '../service/chat/search_index.js';
+import { chatTools, UnreadableFile } from '../service/chat/tools.js';
 
 /** Longest standing instructions accepted, in UTF-16 code units. */
 export const INSTRUCTIONS_MAX = 200_000;

@@ -1,6 +1,6 @@
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
-import { contextSetting, forgetContextWindows, setContextSetting } from '../service/context_window.js';
+import { contextSetting, forgetContextWindows, setContextSetting } from '../service/chat/context_window.js';
 import { OllamaService } from '../service/ollama/index.js';
 import { SystemInfo } from '../service/system_info.js';
 

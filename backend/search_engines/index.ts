@@ -4,7 +4,7 @@ import { generateDeepSeekPrompt, generateOtherPrompt, getDefaultPrompt, isDeepSe
 import type { PromptBundle } from './prompt.js';
 import { findSearchEngine } from './registry.js';
 import type { SearchResult } from './types.js';
-import type { WebSearchInput, WebSearchOutput } from '../service/chat_pipeline.js';
+import type { WebSearchInput, WebSearchOutput } from '../service/chat/pipeline.js';
 
 export { searchEngines, findSearchEngine } from './registry.js';
 export { localBaiduSearch } from './baidu.js';

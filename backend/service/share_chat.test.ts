@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configure } from '../config.js';
 import { InvalidIdError, pub } from '../class/public.js';
-import { answerEntry, questionEntry } from './chat.js';
+import { answerEntry, questionEntry } from './chat/store.js';
 import { shareChatService as s } from './share_chat.js';
 import { ShareStore } from './share_store.js';
 

@@ -11,8 +11,8 @@ import {
   type ChatHistory,
   type WindowMessages,
   type ChatStore,
-} from './chat.js';
-import { splitReasoning } from './chat_pipeline.js';
+} from './chat/store.js';
+import { splitReasoning } from './chat/pipeline.js';
 import { remoteChatDir, type RemoteChatRecord } from './share_store.js';
 
 /**

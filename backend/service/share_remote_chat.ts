@@ -1,9 +1,9 @@
 import type { TLSSocket } from 'node:tls';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
-import { chatSearch, startAnswer, type PieceSink } from './chat_pipeline.js';
-import { modelWindow } from './context_window.js';
-import { recordMeasurement } from './model_memory.js';
+import { chatSearch, startAnswer, type PieceSink } from './chat/pipeline.js';
+import { modelWindow } from './chat/context_window.js';
+import { recordMeasurement } from './chat/model_memory.js';
 import { ollamaClient } from './ollama/client.js';
 import { failure } from './share_actions.js';
 import { shareChatService } from './share_chat.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pub } from '../../backend/class/public.js';
-import { forgetContextWindows } from '../../backend/service/context_window.js';
+import { forgetContextWindows } from '../../backend/service/chat/context_window.js';
 import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
 import { RecordingRunner } from '../doubles/runner.js';
 import { startTestApp, TEST_MACHINE, type TestApp } from '../helpers/app.js';

@@ -5,7 +5,7 @@ import { configure, type AppConfig } from '../../backend/config.js';
 import { pub } from '../../backend/class/public.js';
 import { startApp, type App, type StartupHooks } from '../../backend/app.js';
 import { HeadlessShell } from '../../backend/shell/headless.js';
-import { forgetContextWindows } from '../../backend/service/context_window.js';
+import { forgetContextWindows } from '../../backend/service/chat/context_window.js';
 import { setHardwareSource, type ConfigurationInfo } from '../../backend/service/system_info.js';
 
 /** The machine a test back-end sees unless a test names another: 8 cores, 32 GiB, no graphics card. */

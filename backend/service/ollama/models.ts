@@ -3,7 +3,7 @@ import path from 'node:path';
 import { logger } from '../../class/logger.js';
 import { chooseContext, sizeTextBytes, validShape, type ModelShape } from '../../class/model_fit.js';
 import { pub } from '../../class/public.js';
-import { contextSetting, fitOf, type ModelFit } from '../context_window.js';
+import { contextSetting, fitOf, type ModelFit } from '../chat/context_window.js';
 import type { ConfigurationInfo } from '../system_info.js';
 import type { OllamaServiceOptions } from './options.js';
 import {

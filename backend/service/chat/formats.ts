@@ -1,5 +1,5 @@
-import { pub } from '../class/public.js';
-import { emptyStat, type ChatHistory } from './chat_history.js';
+import { pub } from '../../class/public.js';
+import { emptyStat, type ChatHistory } from './history.js';
 
 /**
  * Conversations as files: Velkoran's own JSON, a Markdown form that reads well and comes back exactly, and

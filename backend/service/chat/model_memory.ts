@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { logger } from '../class/logger.js';
-import type { FitVerdict } from '../class/model_fit.js';
-import { pub } from '../class/public.js';
-import type { OllamaClient } from './ollama/client.js';
+import { logger } from '../../class/logger.js';
+import type { FitVerdict } from '../../class/model_fit.js';
+import { pub } from '../../class/public.js';
+import type { OllamaClient } from '../ollama/client.js';
 
 /**
  * What a model really occupied once it had answered, as Ollama's `/api/ps` reports it, kept per model

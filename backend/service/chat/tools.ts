@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../class/logger.js';
-import { pub } from '../class/public.js';
-import { chatService, type ChatConfig, type ChatService } from './chat.js';
-import type { ChatHistory } from './chat_history.js';
+import { logger } from '../../class/logger.js';
+import { pub } from '../../class/public.js';
+import { chatService, type ChatConfig, type ChatService } from './store.js';
+import type { ChatHistory } from './history.js';
 import {
   fileNameOf,
   parseImport,
@@ -12,7 +12,7 @@ import {
   UnreadableFile,
   type ImportFormat,
   type PortableChat,
-} from './chat_formats.js';
+} from './formats.js';
 
 export { UnreadableFile };
 

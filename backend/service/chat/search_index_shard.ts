@@ -2,7 +2,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { Index } from 'flexsearch';
-import { indexTerms, MAX_TERM, UNSPACED_CHAR } from './chat_terms.js';
+import { indexTerms, MAX_TERM, UNSPACED_CHAR } from './search_terms.js';
 
 /**
  * One shard of the conversation index, in a worker thread: it holds the documents whose number it was

@@ -1,4 +1,4 @@
-import type { PieceSink } from './chat_pipeline.js';
+import type { PieceSink } from './pipeline.js';
 
 /**
  * A sink that is also the source of a streamed reply. Pieces are handed on in the same turn of the event

@@ -1,7 +1,7 @@
-import { logger } from '../class/logger.js';
-import { pub, type ReturnMsg } from '../class/public.js';
-import { ollamaClient, type OllamaClient } from './ollama/client.js';
-import { showModel } from './ollama/show.js';
+import { logger } from '../../class/logger.js';
+import { pub, type ReturnMsg } from '../../class/public.js';
+import { ollamaClient, type OllamaClient } from '../ollama/client.js';
+import { showModel } from '../ollama/show.js';
 
 /** One installed chat model. */
 export interface ModelInfo {

@@ -1,8 +1,8 @@
-import { config } from '../config.js';
-import { logger } from '../class/logger.js';
-import { pub } from '../class/public.js';
+import { config } from '../../config.js';
+import { logger } from '../../class/logger.js';
+import { pub } from '../../class/public.js';
 import { AnswerControl, trackAnswer } from './answer_control.js';
-import type { ChatStore } from './chat.js';
+import type { ChatStore } from './store.js';
 import {
   answerEntry,
   chatContext,
@@ -11,16 +11,16 @@ import {
   type ChatHistory,
   type ChatMessage,
   type ChatStat,
-} from './chat_history.js';
+} from './history.js';
 import {
   OllamaError,
   ollamaClient,
   type ChatChunk,
   type OllamaClient,
   type OllamaStream,
-} from './ollama/client.js';
+} from '../ollama/client.js';
 
-export { StreamSink } from './stream_sink.js';
+export { StreamSink } from './sink.js';
 
 /**
  * The answer to one question, from the stored question to the stored answer, written once for every kind

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { estimateTokens, historyBudget } from '../class/context_budget.js';
-import { configure } from '../config.js';
-import { pub } from '../class/public.js';
-import { ChatService } from './chat.js';
+import { estimateTokens, historyBudget } from '../../class/context_budget.js';
+import { configure } from '../../config.js';
+import { pub } from '../../class/public.js';
+import { ChatService } from './store.js';
 import {
   answerEntry,
   buildChatHistoryAt,
@@ -16,7 +16,7 @@ import {
   saveChatHistoryAt,
   setChatHistoryAt,
   type ChatHistory,
-} from './chat_history.js';
+} from './history.js';
 
 let dir: string;
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { historyBudget, messageTokens } from '../class/context_budget.js';
-import { logger } from '../class/logger.js';
-import { pub } from '../class/public.js';
+import { historyBudget, messageTokens } from '../../class/context_budget.js';
+import { logger } from '../../class/logger.js';
+import { pub } from '../../class/public.js';
 
 /**
  * The entry format of a conversation and the history algorithms over one conversation's directory. They

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { logger } from '../class/logger.js';
-import { chatService, type ChatConfig, type ChatService } from './chat.js';
-import { isMissingRecord, readHistoryAt, readJsonFile, type ChatHistory } from './chat_history.js';
-import type { ShardReply, ShardRequest } from './chat_index_shard.js';
-import { indexTerms, MAX_QUERY_CHARS, MAX_QUERY_TERMS, snippet, UNSPACED_CHAR } from './chat_terms.js';
+import { logger } from '../../class/logger.js';
+import { chatService, type ChatConfig, type ChatService } from './store.js';
+import { isMissingRecord, readHistoryAt, readJsonFile, type ChatHistory } from './history.js';
+import type { ShardReply, ShardRequest } from './search_index_shard.js';
+import { indexTerms, MAX_QUERY_CHARS, MAX_QUERY_TERMS, snippet, UNSPACED_CHAR } from './search_terms.js';
 
-export { indexTerms, snippet, tokenize } from './chat_terms.js';
+export { indexTerms, snippet, tokenize } from './search_terms.js';
 
 /** How long after a write its conversation is taken into the index. */
 const INDEX_DELAY_MS = 50;
@@ -64,7 +64,7 @@ class Shard {
     const here = new URL(import.meta.url);
     if (here.pathname.endsWith('.ts')) {
       // the sources run as TypeScript (tests, development): the thread registers tsx before it loads them
-      const entry = new URL('./chat_index_shard.ts', here).href;
+      const entry = new URL('./search_index_shard.ts', here).href;
       const tsx = pathToFileURL(
         createRequire(import.meta.url)
           .resolve('tsx/esm/api')
@@ -73,7 +73,7 @@ class Shard {
       const boot = `const { register } = await import(${JSON.stringify(tsx)}); register(); await import(${JSON.stringify(entry)});`;
       this.worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
     } else {
-      this.worker = new Worker(new URL('./chat_index_shard.js', here));
+      this.worker = new Worker(new URL('./search_index_shard.js', here));
     }
     this.worker.unref();
     this.worker.on('message', (m: ShardReply) => {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../class/logger.js';
-import { isSafeId, pub } from '../class/public.js';
-import { cutTitle } from '../class/text.js';
+import { logger } from '../../class/logger.js';
+import { isSafeId, pub } from '../../class/public.js';
+import { cutTitle } from '../../class/text.js';
 import {
   buildChatHistoryAt,
   CONFIG_FILE,
@@ -18,9 +18,9 @@ import {
   type ChatContext,
   type ChatHistory,
   type WindowMessages,
-} from './chat_history.js';
+} from './history.js';
 
-export * from './chat_history.js';
+export * from './history.js';
 
 /** A conversation's record (member order is the file format). */
 export interface ChatConfig {

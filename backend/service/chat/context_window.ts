@@ -1,4 +1,4 @@
-import { logger } from '../class/logger.js';
+import { logger } from '../../class/logger.js';
 import {
   chooseContext,
   CONTEXT_SIZES,
@@ -6,13 +6,13 @@ import {
   type FitJudgement,
   type FitVerdict,
   type ModelShape,
-} from '../class/model_fit.js';
-import { pub } from '../class/public.js';
-import { get_model_info, resolve_context_length } from './chat_models.js';
+} from '../../class/model_fit.js';
+import { pub } from '../../class/public.js';
+import { get_model_info, resolve_context_length } from './models.js';
 import { measuredFor, measuredVerdict, type Measurement } from './model_memory.js';
-import { ollamaClient, type OllamaClient } from './ollama/client.js';
-import { showModel } from './ollama/show.js';
-import { currentHardware } from './system_info.js';
+import { ollamaClient, type OllamaClient } from '../ollama/client.js';
+import { showModel } from '../ollama/show.js';
+import { currentHardware } from '../system_info.js';
 
 /** The settings key of the user's context length: 0 (or none) is automatic. */
 export const CONTEXT_SETTING = 'contextLength';
