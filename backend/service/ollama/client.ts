@@ -1,6 +1,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { config, ollamaDialUrl, parseOllamaHost } from '../../config.js';
+import { NdjsonReader, type NdjsonErrors, type NdjsonStream } from './ndjson.js';
 
 /**
  * A thin client of the Ollama REST API. The server's address is read from `config.ollamaHost` at every
@@ -86,18 +87,10 @@ export interface PullProgress {
 
 /**
  * A streamed reply: iterate it with `for await`. `abort()` (or the caller's AbortSignal, or leaving the
- * loop early) closes the request; no chunk is read after that and the loop simply ends.
+ * loop early) closes the request; no chunk is read after that and the loop simply ends. `batches()` gives
+ * the same chunks grouped by socket read, for relays that handle many small chunks.
  */
-export interface OllamaStream<T> extends AsyncIterable<T> {
-  abort(): void;
-  readonly aborted: boolean;
-  /**
-   * The same chunks grouped by socket read, for relays that handle many small chunks: iterate either the
-   * stream or its batches, not both. The chunks of a batch that come after `abort()` are the caller's to
-   * drop.
-   */
-  batches(): AsyncIterable<T[]>;
-}
+export type OllamaStream<T> = NdjsonStream<T>;
 
 /** The base address of the Ollama server, e.g. `http://127.0.0.1:11434`. */
 export function ollamaBaseUrl(): string {
@@ -216,6 +209,13 @@ const QUEUE_HIGH = 64;
  */
 export const MAX_LINE_CHARS = 8 * 1024 * 1024;
 
+/** The failures found inside a stream, as Ollama errors. */
+const STREAM_ERRORS: NdjsonErrors = {
+  invalidLine: (start) => new OllamaError(`invalid stream line from Ollama: ${start}`),
+  lineTooLong: (max) => new OllamaError(`a stream line from Ollama is longer than ${max} characters`),
+  inStream: (message) => new OllamaError(message, 0, true),
+};
+
 /**
  * Starts a streamed request. The promise settles once Ollama has answered the request (it rejects on a
  * refused connection or an error status); the stream then yields one parsed NDJSON line per chunk.
@@ -235,73 +235,30 @@ function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Prom
     }
     const client = target.protocol === 'https:' ? https : http;
     const payload = Buffer.from(JSON.stringify(body), 'utf8');
-    let aborted = false;
-    let answered = false;
-    let res: IncomingMessage | undefined;
-    const queue: T[][] = [];
-    let failure: unknown;
-    let ended = false;
-    let wake: (() => void) | undefined;
-    let partial = '';
-
-    const notify = () => {
-      const w = wake;
-      wake = undefined;
-      w?.();
-    };
-    const abort = () => {
-      if (aborted) return;
-      aborted = true;
-      signal?.removeEventListener('abort', abort);
-      req.destroy();
-      if (!answered) reject(new OllamaError('request aborted'));
-      notify();
-    };
-
-    const tooLong = () =>
-      new OllamaError(`a stream line from Ollama is longer than ${MAX_LINE_CHARS} characters`);
-    // Only the new text is searched for line feeds: the start of a long line is never scanned again.
-    const take = (text: string) => {
-      if (failure !== undefined || aborted) return;
-      const nl = text.indexOf('\n');
-      if (nl < 0) {
-        partial += text;
-        if (partial.length > MAX_LINE_CHARS) {
-          partial = '';
-          failure = tooLong();
-          res?.destroy();
-          notify();
-        }
-        return;
-      }
-      const lines = text.slice(nl + 1).split('\n');
-      lines.unshift(partial + text.slice(0, nl));
-      partial = lines.pop()!;
-      const out = parseLines<T>(lines);
-      if (out.batch.length > 0) queue.push(out.batch);
-      // A failure ends the stream after the chunks before it, in order; nothing after it is delivered.
-      if (out.failure === undefined && partial.length > MAX_LINE_CHARS) out.failure = tooLong();
-      if (out.failure !== undefined) {
-        partial = '';
-        failure = out.failure;
-        res?.destroy();
-      }
-      if (queue.length >= QUEUE_HIGH) res?.pause();
-      notify();
-    };
-
     const req = client.request(target, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length },
     });
+    let answered = false;
+    const reader = new NdjsonReader<T>({
+      errors: STREAM_ERRORS,
+      maxLineChars: MAX_LINE_CHARS,
+      highWater: QUEUE_HIGH,
+      onStop: () => {
+        signal?.removeEventListener('abort', abort);
+        req.destroy();
+      },
+    });
+    function abort() {
+      if (reader.abort() && !answered) reject(new OllamaError('request aborted'));
+    }
+
     req.on('error', (e) => {
-      if (aborted) return;
+      if (reader.aborted) return;
       if (!answered) reject(connectionError(e));
-      else if (failure === undefined && !ended) failure = connectionError(e);
-      notify();
+      else reader.fail(connectionError(e));
     });
     req.on('response', (reply) => {
-      res = reply;
       answered = true;
       const status = reply.statusCode ?? 0;
       if (status < 200 || status >= 300) {
@@ -312,27 +269,13 @@ function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Prom
         );
         return;
       }
+      reader.attach(reply);
       reply.setEncoding('utf8');
-      reply.on('data', take);
-      reply.on('end', () => {
-        if (failure !== undefined) return;
-        const out = parseLines<T>([partial]);
-        if (out.batch.length > 0) queue.push(out.batch);
-        if (out.failure !== undefined) failure = out.failure;
-        partial = '';
-        ended = true;
-        notify();
-      });
-      reply.on('error', (e) => {
-        if (!aborted && failure === undefined && !ended) failure = connectionError(e);
-        notify();
-      });
-      reply.on('close', () => {
-        if (!ended && !aborted && failure === undefined)
-          failure = new OllamaError('the Ollama stream was cut off');
-        notify();
-      });
-      resolve(stream);
+      reply.on('data', (text: string) => reader.write(text));
+      reply.on('end', () => reader.end());
+      reply.on('error', (e) => reader.fail(connectionError(e)));
+      reply.on('close', () => reader.fail(new OllamaError('the Ollama stream was cut off')));
+      resolve(reader.stream());
     });
     if (signal) {
       if (signal.aborted) {
@@ -342,54 +285,6 @@ function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Prom
       signal.addEventListener('abort', abort, { once: true });
     }
     req.end(payload);
-
-    /** The chunks of each socket read, in order; an error line ends the stream after the chunks before it. */
-    async function* batches(): AsyncGenerator<T[]> {
-      try {
-        for (;;) {
-          if (aborted) return;
-          const batch = queue.shift();
-          if (batch) {
-            if (queue.length < QUEUE_HIGH / 2 && res?.isPaused()) res.resume();
-            yield batch;
-            continue;
-          }
-          if (failure !== undefined) throw failure;
-          if (ended) return;
-          await new Promise<void>((r) => (wake = r));
-        }
-      } finally {
-        if (!aborted) {
-          aborted = true;
-          signal?.removeEventListener('abort', abort);
-          req.destroy();
-        }
-      }
-    }
-
-    const source = batches();
-    async function* chunks(): AsyncGenerator<T> {
-      try {
-        for await (const batch of source) {
-          for (const chunk of batch) {
-            yield chunk;
-            if (aborted) return;
-          }
-        }
-      } finally {
-        await source.return(undefined);
-      }
-    }
-
-    let gen: AsyncGenerator<T> | undefined;
-    const stream: OllamaStream<T> = {
-      [Symbol.asyncIterator]: () => (gen ??= chunks()),
-      batches: () => source,
-      abort,
-      get aborted() {
-        return aborted;
-      },
-    };
   });
 }
 
@@ -401,37 +296,6 @@ function readAll(res: IncomingMessage): Promise<string> {
     res.on('end', () => resolve(text));
     res.on('error', reject);
   });
-}
-
-/** Parses the lines of one read; the chunks before an error line are still delivered, then it fails. */
-function parseLines<T>(lines: string[]): { batch: T[]; failure?: unknown } {
-  const batch: T[] = [];
-  let failure: unknown;
-  for (const line of lines) {
-    try {
-      const chunk = parseLine<T>(line);
-      if (chunk !== undefined) batch.push(chunk);
-    } catch (e) {
-      failure = e;
-      break;
-    }
-  }
-  return { batch, failure };
-}
-
-function parseLine<T>(line: string): T | undefined {
-  if (line.length === 0 || line === '\r') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    if (line.trim() === '') return undefined;
-    throw new OllamaError(`invalid stream line from Ollama: ${line.slice(0, 200)}`);
-  }
-  if (value && typeof value === 'object' && 'error' in value && (value as { error: unknown }).error) {
-    throw new OllamaError(String((value as { error: unknown }).error), 0, true);
-  }
-  return value as T;
 }
 
 /** The Ollama operations the application uses. */
