@@ -1,9 +1,9 @@
-import crypto from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_DEFAULTS } from '../config.js';
 import { coreLogger } from '../class/logger.js';
 import { pub } from '../class/public.js';
+import { readBody, Refusal, RequestGuards } from './guards.js';
 import { JsonText, StreamReply, type RouteArgs, type RouteContext, type RouteTable } from './routes.js';
 import { LaunchGate } from './launch.js';
 import { StaticSite } from './static.js';
@@ -31,8 +31,6 @@ export interface ApiServer {
   close(): Promise<void>;
 }
 
-class BodyTooLarge extends Error {}
-
 const IDLE_CONNECTION_MS = 5_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -44,26 +42,6 @@ function sendJson(res: ServerResponse, status: number, value: unknown, extra?: R
   const body = value instanceof JsonText ? value.text : JSON.stringify(value ?? null);
   res.writeHead(status, { ...JSON_HEADERS, ...extra, 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (declared > limit) return reject(new BodyTooLarge());
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new BodyTooLarge());
-        req.resume();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
 }
 
 /** The JSON body as the operation's `args`: no body gives no arguments; anything but an object is refused. */
@@ -82,12 +60,6 @@ export function parseArgs(body: Buffer): { ok: true; args: RouteArgs } | { ok: f
   return { ok: true, args: value as Record<string, unknown> };
 }
 
-function tokenMatches(given: string | string[] | undefined, expected: Buffer): boolean {
-  if (typeof given !== 'string') return false;
-  const g = Buffer.from(given);
-  return g.length === expected.length && crypto.timingSafeEqual(g, expected);
-}
-
 async function pump(res: ServerResponse, reply: StreamReply): Promise<void> {
   for await (const piece of reply.source) {
     // The client may have gone (reload, closed window): the source still runs to its end.
@@ -96,121 +68,117 @@ async function pump(res: ServerResponse, reply: StreamReply): Promise<void> {
   if (!res.writableEnded && !res.destroyed) res.end();
 }
 
+type Headers = Record<string, string>;
+
+/** The path and the query of a request's target. */
+function splitTarget(url: string): { pathname: string; search: URLSearchParams } {
+  const query = url.indexOf('?');
+  if (query < 0) return { pathname: url, search: new URLSearchParams('') };
+  return { pathname: url.slice(0, query), search: new URLSearchParams(url.slice(query + 1)) };
+}
+
+function preflight(res: ServerResponse, cors: Headers): void {
+  res.writeHead(204, {
+    ...cors,
+    'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, X-Csrf-Token',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+}
+
+function routeContext(req: IncomingMessage, res: ServerResponse, cors: Headers): RouteContext {
+  return {
+    req,
+    res,
+    status: 200,
+    headers: { ...cors },
+    setStatus(code) {
+      this.status = code;
+    },
+    setHeader(name, value) {
+      this.headers[name] = value;
+    },
+  };
+}
+
+/**
+ * Runs the operation `/<controller>/<operation>` of a request that passed the guards: its body read
+ * within the route's limit and parsed as the arguments, its value (or stream) sent back as the reply.
+ */
+async function dispatch(
+  routes: RouteTable,
+  limit: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  cors: Headers,
+): Promise<void> {
+  const [, controller = '', operation = '', ...rest] = pathname.split('/');
+  const op = rest.length === 0 ? routes.get(controller, operation) : undefined;
+  if (!op) {
+    req.resume();
+    throw new Refusal(404, pub.return_error(pub.lang('接口不存在'), pathname), cors);
+  }
+  const body = await readBody(req, routes.bodyLimit(controller, operation) ?? limit, cors);
+  const parsed = parseArgs(body);
+  if (!parsed.ok)
+    throw new Refusal(400, pub.return_error(pub.lang('请求数据不是有效的 JSON 对象'), parsed.error), cors);
+
+  const ctx = routeContext(req, res, cors);
+  let value: unknown;
+  try {
+    value = await op(parsed.args, ctx);
+  } catch (e) {
+    coreLogger.error(`operation ${controller}/${operation} failed:`, e);
+    return sendJson(
+      res,
+      500,
+      pub.return_error(pub.lang('服务器内部错误'), (e as Error)?.name ?? 'Error'),
+      cors,
+    );
+  }
+  if (value instanceof StreamReply) {
+    res.writeHead(ctx.status, ctx.headers);
+    res.flushHeaders();
+    return pump(res, value);
+  }
+  sendJson(res, ctx.status, value, ctx.headers);
+}
+
 /**
  * The local HTTP API: POST /<controller>/<operation> with a JSON object, answered with the operation's
- * value as JSON (or a stream). Bound to 127.0.0.1 only; every POST must carry the start's token, and the
- * Host header must name this server, which closes DNS rebinding.
+ * value as JSON (or a stream). Bound to 127.0.0.1 only; every request passes the guards first (the Host
+ * header must name this server, which closes DNS rebinding; an Origin must be the page's own; every POST
+ * must carry the start's token), then a page request goes to the launch gate and the static site and an
+ * operation to `dispatch`.
  */
 export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
   const host = opts.host ?? APP_DEFAULTS.host;
   const limit = opts.maxBodyBytes ?? APP_DEFAULTS.maxBodyBytes;
-  const expectedToken = Buffer.from(opts.token);
   const site = new StaticSite(opts.publicDir, () => opts.token);
-  let allowedHosts = new Set<string>();
-  let allowedOrigins = new Set<string>();
+  let guards: RequestGuards;
   let gate: LaunchGate;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (!allowedHosts.has(req.headers.host ?? '')) {
-      return sendJson(res, 403, pub.return_error('Forbidden', 'unknown host'));
-    }
-    const origin = req.headers.origin;
-    const cors: Record<string, string> = {};
-    if (origin !== undefined) {
-      if (!allowedOrigins.has(origin))
-        return sendJson(res, 403, pub.return_error('Forbidden', 'unknown origin'));
-      cors['Access-Control-Allow-Origin'] = origin;
-      cors['Vary'] = 'Origin';
-    }
-    const url = req.url ?? '/';
-    const query = url.indexOf('?');
-    const pathname = query < 0 ? url : url.slice(0, query);
-
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...cors,
-        'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, X-Csrf-Token',
-        'Access-Control-Max-Age': '600',
-      });
-      return void res.end();
-    }
+    guards.host(req);
+    const cors = guards.origin(req);
+    const { pathname, search } = splitTarget(req.url ?? '/');
+    if (req.method === 'OPTIONS') return preflight(res, cors);
     if (req.method === 'GET' || req.method === 'HEAD') {
       const headOnly = req.method === 'HEAD';
-      const search = new URLSearchParams(query < 0 ? '' : url.slice(query + 1));
       if (StaticSite.isPage(pathname) && gate.answered(req, res, search, headOnly)) return;
       return site.serve(pathname, res, headOnly);
     }
-    if (req.method !== 'POST') {
-      return sendJson(res, 405, pub.return_error('Method not allowed'), {
+    if (req.method !== 'POST')
+      throw new Refusal(405, pub.return_error('Method not allowed'), {
         ...cors,
         Allow: 'GET, POST, OPTIONS',
       });
-    }
-    if (!tokenMatches(req.headers['x-csrf-token'], expectedToken)) {
-      req.resume();
-      return sendJson(res, 403, pub.return_error('Forbidden', 'missing or wrong X-Csrf-Token'), cors);
-    }
+    guards.token(req, cors);
     const pageLanguage = req.headers['x-velkoran-language'];
     if (typeof pageLanguage === 'string' && pageLanguage !== '') opts.onPageLanguage?.(pageLanguage);
-    const [, controller = '', operation = '', ...rest] = pathname.split('/');
-    const op = rest.length === 0 ? opts.routes.get(controller, operation) : undefined;
-    if (!op) {
-      req.resume();
-      return sendJson(res, 404, pub.return_error(pub.lang('接口不存在'), pathname), cors);
-    }
-    let body: Buffer;
-    const routeLimit = opts.routes.bodyLimit(controller, operation) ?? limit;
-    try {
-      body = await readBody(req, routeLimit);
-    } catch (e) {
-      if (e instanceof BodyTooLarge) {
-        return sendJson(res, 413, pub.return_error(pub.lang('请求数据过大'), `limit ${routeLimit} bytes`), {
-          ...cors,
-          Connection: 'close',
-        });
-      }
-      throw e;
-    }
-    const parsed = parseArgs(body);
-    if (!parsed.ok)
-      return sendJson(
-        res,
-        400,
-        pub.return_error(pub.lang('请求数据不是有效的 JSON 对象'), parsed.error),
-        cors,
-      );
-
-    const ctx: RouteContext = {
-      req,
-      res,
-      status: 200,
-      headers: { ...cors },
-      setStatus(code) {
-        this.status = code;
-      },
-      setHeader(name, value) {
-        this.headers[name] = value;
-      },
-    };
-    let value: unknown;
-    try {
-      value = await op(parsed.args, ctx);
-    } catch (e) {
-      coreLogger.error(`operation ${controller}/${operation} failed:`, e);
-      return sendJson(
-        res,
-        500,
-        pub.return_error(pub.lang('服务器内部错误'), (e as Error)?.name ?? 'Error'),
-        cors,
-      );
-    }
-    if (value instanceof StreamReply) {
-      res.writeHead(ctx.status, ctx.headers);
-      res.flushHeaders();
-      return pump(res, value);
-    }
-    sendJson(res, ctx.status, value, ctx.headers);
+    return dispatch(opts.routes, limit, req, res, pathname, cors);
   };
 
   const server = http.createServer(
@@ -226,6 +194,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
     },
     (req, res) => {
       handle(req, res).catch((e: unknown) => {
+        if (e instanceof Refusal) return sendJson(res, e.status, e.reply, e.headers);
         coreLogger.error('request failed:', e);
         if (!res.headersSent) sendJson(res, 500, pub.return_error('Internal error'));
         else res.destroy();
@@ -240,8 +209,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
     server.listen(opts.port, host, () => {
       server.off('error', reject);
       const port = (server.address() as AddressInfo).port;
-      allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-      allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+      guards = new RequestGuards(port, opts.token);
       gate = new LaunchGate(port);
       const url = `http://127.0.0.1:${port}`;
       coreLogger.info(`local API listening on http://${host}:${port}`);

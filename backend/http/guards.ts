@@ -1,0 +1,100 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { pub, type ReturnMsg } from '../class/public.js';
+
+/**
+ * A request turned away before it reaches an operation: the status, the envelope and the headers of the
+ * answer. The guards below throw it; the server answers it as it is.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly reply: ReturnMsg,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(`request refused with ${status}`);
+  }
+}
+
+function tokenMatches(given: string | string[] | undefined, expected: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const g = Buffer.from(given);
+  return g.length === expected.length && crypto.timingSafeEqual(g, expected);
+}
+
+/**
+ * The checks a request passes before it is dispatched, in the order the server runs them: the host it
+ * names, the page it comes from, the launch's token (operations only), and the size of its body.
+ */
+export class RequestGuards {
+  private readonly hosts: Set<string>;
+  private readonly origins: Set<string>;
+  private readonly expectedToken: Buffer;
+
+  constructor(port: number, token: string) {
+    this.hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    this.origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+    this.expectedToken = Buffer.from(token);
+  }
+
+  /** The Host header must name this server: a page of another site that resolves to 127.0.0.1 (DNS rebinding) is refused. */
+  host(req: IncomingMessage): void {
+    if (!this.hosts.has(req.headers.host ?? ''))
+      throw new Refusal(403, pub.return_error('Forbidden', 'unknown host'));
+  }
+
+  /** A request with an Origin must come from this server's own page; gives the CORS headers that answer it. */
+  origin(req: IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    if (origin === undefined) return {};
+    if (!this.origins.has(origin)) throw new Refusal(403, pub.return_error('Forbidden', 'unknown origin'));
+    return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+  }
+
+  /** An operation must carry this launch's token; the body of a refused one is read and dropped. */
+  token(req: IncomingMessage, cors: Record<string, string>): void {
+    if (tokenMatches(req.headers['x-csrf-token'], this.expectedToken)) return;
+    req.resume();
+    throw new Refusal(403, pub.return_error('Forbidden', 'missing or wrong X-Csrf-Token'), cors);
+  }
+}
+
+class BodyTooLarge extends Error {}
+
+function readAtMost(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) return reject(new BodyTooLarge());
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new BodyTooLarge());
+        req.resume();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** The body, refused once it declares or reaches more than `limit` bytes (answered with Connection: close). */
+export async function readBody(
+  req: IncomingMessage,
+  limit: number,
+  cors: Record<string, string>,
+): Promise<Buffer> {
+  try {
+    return await readAtMost(req, limit);
+  } catch (e) {
+    if (e instanceof BodyTooLarge)
+      throw new Refusal(413, pub.return_error(pub.lang('请求数据过大'), `limit ${limit} bytes`), {
+        ...cors,
+        Connection: 'close',
+      });
+    throw e;
+  }
+}
