@@ -30,6 +30,15 @@ export function contextId(args: RouteArgs, required = true): string {
   return id;
 }
 
+/** A model's identifier as its two halves, `model` and `parameters`, both non-empty texts. */
+export function modelArgs(args: RouteArgs): [model: string, parameters: string] {
+  const model = args?.model;
+  const parameters = args?.parameters;
+  if (typeof model !== 'string' || typeof parameters !== 'string' || model === '' || parameters === '')
+    throw new BadInput('model and parameters must be texts');
+  return [model, parameters];
+}
+
 /**
  * Runs an operation; bad input (and errors of the other given kinds, whose text is for the user) becomes a
  * failure envelope with the given message.

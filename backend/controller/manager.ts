@@ -1,27 +1,23 @@
 import { logger } from '../class/logger.js';
-import { pub } from '../class/public.js';
+import { pub, type ReturnMsg } from '../class/public.js';
+import type { RouteArgs } from '../http/routes.js';
 import { contextSetting, forgetContextWindows, setContextSetting } from '../service/chat/context_window.js';
 import { OllamaService } from '../service/ollama/index.js';
 import { SystemInfo } from '../service/system_info.js';
-
-type Args = Record<string, unknown> | undefined;
+import { guard, modelArgs } from './args.js';
 
 export interface ManagerDeps {
   ollama(): OllamaService;
   system(): SystemInfo;
 }
 
-/** The model identifier's two halves, or undefined when either is not a non-empty text. */
-function modelArgs(args: Args): [string, string] | undefined {
-  const model = args?.model;
-  const parameters = args?.parameters;
-  if (typeof model !== 'string' || typeof parameters !== 'string' || model === '' || parameters === '')
-    return undefined;
-  return [model, parameters];
+/** Runs `op` on the request's model, or answers that its name and parameters are not two texts. */
+function onModel<T>(args: RouteArgs, op: (model: string, parameters: string) => T): T | ReturnMsg<never> {
+  return guard(
+    () => pub.lang('模型名称和参数必须是文本'),
+    () => op(...modelArgs(args)),
+  );
 }
-
-const badModelArgs = () =>
-  pub.return_error(pub.lang('模型名称和参数必须是文本'), 'model and parameters must be texts');
 
 /** The `/manager/...` routes: Ollama's state and installer, model downloads, hardware and disks. */
 export class ManagerController {
@@ -66,43 +62,43 @@ export class ManagerController {
       : pub.return_error(pub.lang('Ollama 启动失败'), '');
   }
 
-  async install_model(args: Args) {
-    const m = modelArgs(args);
-    if (!m) return badModelArgs();
-    const installed = await this.deps.ollama().models.install_model(...m);
-    // A model pulled again may be another size: its window is chosen afresh.
-    forgetContextWindows();
-    return pub.return_success(pub.lang('安装成功'), installed);
+  install_model(args: RouteArgs) {
+    return onModel(args, async (model, parameters) => {
+      const installed = await this.deps.ollama().models.install_model(model, parameters);
+      // A model pulled again may be another size: its window is chosen afresh.
+      forgetContextWindows();
+      return pub.return_success(pub.lang('安装成功'), installed);
+    });
   }
 
-  async cancel_model_install(args: Args) {
-    const m = modelArgs(args);
-    if (!m) return badModelArgs();
-    const cancelled = await this.deps.ollama().models.cancel_model_install(...m);
-    return cancelled
-      ? pub.return_success(pub.lang('已取消下载'), true)
-      : pub.return_error(pub.lang('没有正在进行的下载'), '');
+  cancel_model_install(args: RouteArgs) {
+    return onModel(args, async (model, parameters) => {
+      const cancelled = await this.deps.ollama().models.cancel_model_install(model, parameters);
+      return cancelled
+        ? pub.return_success(pub.lang('已取消下载'), true)
+        : pub.return_error(pub.lang('没有正在进行的下载'), '');
+    });
   }
 
-  get_model_install_progress(args: Args) {
-    const m = modelArgs(args);
-    if (!m) return badModelArgs();
-    return pub.return_success(
-      pub.lang('获取安装进度成功'),
-      this.deps.ollama().models.get_model_install_progress(...m),
+  get_model_install_progress(args: RouteArgs) {
+    return onModel(args, (model, parameters) =>
+      pub.return_success(
+        pub.lang('获取安装进度成功'),
+        this.deps.ollama().models.get_model_install_progress(model, parameters),
+      ),
     );
   }
 
-  async remove_model(args: Args) {
-    const m = modelArgs(args);
-    if (!m) return badModelArgs();
-    const removed = await this.deps.ollama().models.delete_model(...m);
-    forgetContextWindows();
-    if (!removed.ok) return pub.return_error(pub.lang('删除失败'), removed.error);
-    return pub.return_success(pub.lang('删除成功'), true);
+  remove_model(args: RouteArgs) {
+    return onModel(args, async (model, parameters) => {
+      const removed = await this.deps.ollama().models.delete_model(model, parameters);
+      forgetContextWindows();
+      if (!removed.ok) return pub.return_error(pub.lang('删除失败'), removed.error);
+      return pub.return_success(pub.lang('删除成功'), true);
+    });
   }
 
-  async install_model_manager(args: Args) {
+  async install_model_manager(args: RouteArgs) {
     if (args?.manager_name !== 'ollama') return pub.return_error(pub.lang('不支持的管理器'), '');
     return pub.return_success(
       pub.lang('正在安装,请稍后...'),
@@ -110,7 +106,7 @@ export class ManagerController {
     );
   }
 
-  get_model_manager_install_progress(args: Args) {
+  get_model_manager_install_progress(args: RouteArgs) {
     if (args?.manager_name !== 'ollama') return pub.return_error(pub.lang('不支持的管理器'), '');
     return pub.return_success(
       pub.lang('获取安装进度成功'),
@@ -131,7 +127,7 @@ export class ManagerController {
     return this.deps.system().disks();
   }
 
-  async set_ollama_model_save_path(args: Args) {
+  async set_ollama_model_save_path(args: RouteArgs) {
     return pub.return_success(
       pub.lang('修改成功'),
       await this.deps.ollama().runtime.set_ollama_model_save_path(args?.save_path),
@@ -139,7 +135,7 @@ export class ManagerController {
   }
 
   /** The user's context length: 0 for automatic, or one of 2048 … 131072 tokens. */
-  set_context_length(args: Args) {
+  set_context_length(args: RouteArgs) {
     if (!setContextSetting(args?.context_length))
       return pub.return_error(
         pub.lang('上下文长度无效'),
