@@ -121,13 +121,17 @@ async function guestsStreaming(): Promise<BenchResult[]> {
 }
 
 /**
- * 10,000 idle desktop links, each with a key pair of its own, opened from four client processes against
+ * 10,000 idle desktop links, each with a key pair of its own, opened from eight client processes against
  * the relay program: the relay's added memory per link and the time until every link has its prefix.
- * The baseline is a bare TLS server that only holds the same connections.
+ * The baseline is a bare TLS server, with the relay's TLS settings, that only holds the same connections
+ * opened by the same clients.
  */
 async function idleLinks(): Promise<BenchResult[]> {
   const links = Number(process.env.RELAY_BENCH_LINKS ?? 10_000);
-  const clients = 4;
+  // Enough client processes that their own handshakes are not what is measured.
+  const clients = 8;
+  // A few hundred handshakes in flight at once, as desktops arriving together would be.
+  const inFlight = 100;
   const { ca, server } = makeAuthorityAndServer(['127.0.0.1', 'localhost']);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-links-'));
   const caFile = path.join(dir, 'ca.crt');
@@ -138,7 +142,7 @@ async function idleLinks(): Promise<BenchResult[]> {
 
   const measure = async (port: number, pid: number, kind: 'reply' | 'handshake') => {
     const crowd = Array.from({ length: clients }, () =>
-      startHelper('link-crowd.ts', [String(port), caFile, String(links / clients), kind]),
+      startHelper('link-crowd.ts', [String(port), caFile, String(links / clients), kind, String(inFlight)]),
     );
     helpers.push(...crowd);
     await Promise.all(crowd.map((c) => c.next()));
@@ -176,7 +180,7 @@ async function idleLinks(): Promise<BenchResult[]> {
         note: 'goal ≤ 60 KB per link; baseline: a bare TLS server holding the same connections',
       },
       {
-        name: `time until all ${links.toLocaleString('en')} links have their prefix (${clients} client processes, 200 handshakes in flight each)`,
+        name: `time until all ${links.toLocaleString('en')} links have their prefix (${clients} client processes, ${inFlight} handshakes in flight each)`,
         ours: ours.ms,
         baseline: base.ms,
         unit: 'ms',

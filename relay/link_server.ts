@@ -74,6 +74,9 @@ export class LinkServer {
         requestCert: true,
         rejectUnauthorized: false,
         minVersion: 'TLSv1.2',
+        // A desktop dials a fresh session each time, so resumption tickets are never used; making them
+        // is a large part of a handshake's cost (each one re-reads the desktop's certificate).
+        secureOptions: crypto.constants.SSL_OP_NO_TICKET,
       },
       (socket) => this.accept(socket),
     );

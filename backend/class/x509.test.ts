@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeAuthorityAndServer, makeSelfSignedClient, publicKeyFingerprint } from './x509.js';
+import { makeAuthorityAndServer, makeSelfSignedClient, publicKeyFingerprint, spkiOf } from './x509.js';
 
 /** Our certificates read by openssl, the reference reader of X.509. */
 function openssl(args: string[], files: Record<string, string>): string {
@@ -55,5 +55,24 @@ describe('certificates made with Node alone', () => {
     expect(fa).toMatch(/^[0-9a-f]{64}$/);
     expect(publicKeyFingerprint(new crypto.X509Certificate(a.cert))).toBe(fa);
     expect(publicKeyFingerprint(new crypto.X509Certificate(b.cert))).not.toBe(fa);
+  });
+
+  it("read the fingerprint from the certificate's own key bytes, the same as the exported key's", () => {
+    const rsa = openssl(
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'k.pem', '-subj', '/CN=r', '-days', '2'],
+      {},
+    );
+    const ed = openssl(
+      ['req', '-x509', '-newkey', 'ed25519', '-nodes', '-keyout', 'k.pem', '-subj', '/CN=e', '-days', '2'],
+      {},
+    );
+    const pems = [makeSelfSignedClient('desk').cert, makeAuthorityAndServer(['localhost']).ca.cert, rsa, ed];
+    for (const pem of pems) {
+      const cert = new crypto.X509Certificate(pem);
+      const exported = cert.publicKey.export({ type: 'spki', format: 'der' });
+      expect(spkiOf(cert.raw)).toEqual(exported);
+      expect(publicKeyFingerprint(cert)).toBe(crypto.createHash('sha256').update(exported).digest('hex'));
+    }
+    expect(spkiOf(Buffer.from([0x30, 0x05, 0x30]))).toBeUndefined();
   });
 });

@@ -210,8 +210,53 @@ export function makeAuthorityAndServer(
   };
 }
 
-/** The SHA-256 of a certificate's public key (SubjectPublicKeyInfo), hex: the identity of a key holder. */
+/**
+ * The SHA-256 of a certificate's public key (SubjectPublicKeyInfo), hex: the identity of a key holder. The
+ * key's bytes are read straight out of the certificate's DER: exporting the parsed key costs OpenSSL's
+ * encoder lookup, a large part of a relay's work per link when thousands of desktops arrive at once.
+ * A certificate whose structure is not read here falls back to the exported key.
+ */
 export function publicKeyFingerprint(cert: crypto.X509Certificate): string {
-  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
+  const spki = spkiOf(cert.raw) ?? cert.publicKey.export({ type: 'spki', format: 'der' });
   return crypto.createHash('sha256').update(spki).digest('hex');
+}
+
+/** One DER element at `at`: its tag, where its content starts and where it ends; undefined when cut short. */
+function element(der: Buffer, at: number): { tag: number; start: number; end: number } | undefined {
+  if (at + 2 > der.length) return undefined;
+  const tag = der[at]!;
+  let len = der[at + 1]!;
+  let start = at + 2;
+  if (len & 0x80) {
+    const n = len & 0x7f;
+    if (n === 0 || n > 4 || start + n > der.length) return undefined;
+    len = 0;
+    for (let i = 0; i < n; i++) len = len * 256 + der[start + i]!;
+    start += n;
+  }
+  const end = start + len;
+  return end <= der.length ? { tag, start, end } : undefined;
+}
+
+/**
+ * The SubjectPublicKeyInfo of a DER certificate, as its bytes stand (RFC 5280, 4.1: Certificate →
+ * tbsCertificate → [0] version, serialNumber, signature, issuer, validity, subject, subjectPublicKeyInfo).
+ */
+export function spkiOf(der: Buffer): Buffer | undefined {
+  const certificate = element(der, 0);
+  if (certificate?.tag !== 0x30) return undefined;
+  const tbs = element(der, certificate.start);
+  if (tbs?.tag !== 0x30) return undefined;
+  let at = tbs.start;
+  const first = element(der, at);
+  if (first?.tag === 0xa0) at = first.end;
+  // serialNumber, signature, issuer, validity, subject
+  for (let i = 0; i < 5; i++) {
+    const e = element(der, at);
+    if (!e || e.end > tbs.end) return undefined;
+    at = e.end;
+  }
+  const spki = element(der, at);
+  if (spki?.tag !== 0x30 || spki.end > tbs.end) return undefined;
+  return der.subarray(at, spki.end);
 }

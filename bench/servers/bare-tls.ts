@@ -1,11 +1,20 @@
 // The baseline of the idle-links benchmark: a TLS server that only holds its connections, in its own
-// process. argv = JSON of the server key pair; sends {"port", "pid"} over IPC.
+// process, with the relay's TLS settings. argv = JSON of the server key pair; sends {"port", "pid"} over IPC.
+import crypto from 'node:crypto';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 
 const pair = JSON.parse(process.argv[2] ?? '{}') as { key: string; cert: string };
 const sockets = new Set<tls.TLSSocket>();
-const server = tls.createServer({ ...pair, requestCert: true, rejectUnauthorized: false }, (s) => {
+// The relay's own TLS settings for desktop links: a client certificate asked for, no resumption tickets.
+const options: tls.TlsOptions = {
+  ...pair,
+  requestCert: true,
+  rejectUnauthorized: false,
+  minVersion: 'TLSv1.2',
+  secureOptions: crypto.constants.SSL_OP_NO_TICKET,
+};
+const server = tls.createServer(options, (s) => {
   sockets.add(s);
   s.on('error', () => {});
   s.on('close', () => sockets.delete(s));

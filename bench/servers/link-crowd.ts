@@ -1,22 +1,32 @@
 // Many idle desktop links for the relay benchmark, in their own processes: argv = port, CA file, count,
-// "reply" or "handshake". Each link, with a key pair of its own, announces "none"; it counts as connected
+// "reply" or "handshake", handshakes in flight at once. Each link, with a key pair of its own, announces "none"; it counts as connected
 // when the server answers ("reply": the relay hands out a prefix) or once the handshake is done.
 // IPC: "go" → {"connected": n, "ms": …}; then the links stay open until the channel closes.
 import fs from 'node:fs';
 import tls from 'node:tls';
-import { makeSelfSignedClient, type PemPair } from '../../backend/class/x509.js';
+import { makeSelfSignedClient } from '../../backend/class/x509.js';
 import { frame } from '../../test/doubles/relay.js';
 
-const [port, caFile, countText, kind] = process.argv.slice(2) as [string, string, string, string];
+const [port, caFile, countText, kind, inFlight] = process.argv.slice(2) as string[] as [
+  string,
+  string,
+  string,
+  string,
+  string,
+];
 const count = Number(countText);
 const ca = fs.readFileSync(caFile);
-const identities: PemPair[] = Array.from({ length: count }, () => makeSelfSignedClient('bench desktop', 30));
+// Each link's TLS context (its own key and certificate, and the CA) is made before the clock starts: parsing
+// them is the client's work, not the server's, and would otherwise make the clients the bottleneck.
+const contexts: tls.SecureContext[] = Array.from({ length: count }, () =>
+  tls.createSecureContext({ ca, ...makeSelfSignedClient('bench desktop', 30) }),
+);
 const sockets: tls.TLSSocket[] = [];
 process.send!({ ready: true });
 
 function open(i: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const s = tls.connect({ host: '127.0.0.1', port: Number(port), ca, ...identities[i] }, () => {
+    const s = tls.connect({ host: '127.0.0.1', port: Number(port), secureContext: contexts[i] }, () => {
       s.write(frame('none'));
       if (kind !== 'reply') resolve();
     });
@@ -31,7 +41,6 @@ process.on('message', async (m) => {
   const t0 = performance.now();
   let next = 0;
   let connected = 0;
-  // A few hundred handshakes in flight at once, as desktops arriving together would be.
   const worker = async () => {
     while (next < count) {
       await open(next++);
@@ -39,7 +48,7 @@ process.on('message', async (m) => {
     }
   };
   try {
-    await Promise.all(Array.from({ length: 200 }, worker));
+    await Promise.all(Array.from({ length: Number(inFlight) }, worker));
     process.send!({ connected, ms: performance.now() - t0 });
   } catch (e) {
     process.send!({ error: String(e) });
