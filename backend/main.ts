@@ -6,7 +6,7 @@ import { acquireInstanceLock } from './instance.js';
 import { createShell } from './shell/index.js';
 import { shellSetup } from './service/os/setup.js';
 import { totalService } from './service/total.js';
-import { shareService } from './service/share.js';
+import { shareService } from './service/share/service.js';
 
 const HELP = `Usage: npm start [-- options]
 

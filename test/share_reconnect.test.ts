@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pub } from '../backend/class/public.js';
-import { RECONNECT_MS, ShareService } from '../backend/service/share.js';
+import { RECONNECT_MS, ShareService } from '../backend/service/share/service.js';
 import type { RelayDouble } from './doubles/relay.js';
 import type { TestApp } from './helpers/app.js';
 import { startRelayedApp } from './helpers/relay_app.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configure, config } from '../backend/config.js';
 import { pub } from '../backend/class/public.js';
-import { ShareService } from '../backend/service/share.js';
+import { ShareService } from '../backend/service/share/service.js';
 import {
   frame,
   startRelayDouble,

@@ -5,7 +5,7 @@ import { config } from '../backend/config.js';
 import { pub } from '../backend/class/public.js';
 import { modelListTiming, resetModelListState } from '../backend/service/chat/models.js';
 import { chatSearch } from '../backend/service/chat/pipeline.js';
-import { ShareService } from '../backend/service/share.js';
+import { ShareService } from '../backend/service/share/service.js';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
 import type { RelayDouble, RelayPeer } from './doubles/relay.js';
 import type { TestApp } from './helpers/app.js';

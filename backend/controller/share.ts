@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../class/logger.js';
 import { InvalidIdError, pub } from '../class/public.js';
-import { done, failure } from '../service/share_actions.js';
-import { shareService } from '../service/share.js';
-import { relaySettings, storeRelaySettings } from '../service/share_relay_config.js';
+import { done, failure } from '../service/share/actions.js';
+import { shareService } from '../service/share/service.js';
+import { relaySettings, storeRelaySettings } from '../service/share/relay_config.js';
 import { requireDesktop } from '../shell/current.js';
-import { listNames, newestFirst, shareDir, shareRoot, type ShareRecord } from '../service/share_store.js';
+import { listNames, newestFirst, shareDir, shareRoot, type ShareRecord } from '../service/share/store.js';
 
 type Args = Record<string, unknown> | undefined;
 

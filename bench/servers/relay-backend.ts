@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { configure } from '../../backend/config.js';
 import { shareController } from '../../backend/controller/share.js';
-import { ShareService } from '../../backend/service/share.js';
+import { ShareService } from '../../backend/service/share/service.js';
 
 const [dir, ollamaHost, relayPort, relayCa] = process.argv.slice(2) as [string, string, string, string];
 configure({

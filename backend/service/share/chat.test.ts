@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configure } from '../config.js';
-import { InvalidIdError, pub } from '../class/public.js';
-import { answerEntry, questionEntry } from './chat/store.js';
-import { shareChatService as s } from './share_chat.js';
-import { ShareStore } from './share_store.js';
+import { configure } from '../../config.js';
+import { InvalidIdError, pub } from '../../class/public.js';
+import { answerEntry, questionEntry } from '../chat/store.js';
+import { shareChatService as s } from './chat.js';
+import { ShareStore } from './store.js';
 
 let root: string;
 let shareDir: string;

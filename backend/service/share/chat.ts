@@ -1,4 +1,4 @@
-import { pub } from '../class/public.js';
+import { pub } from '../../class/public.js';
 import {
   buildChatHistoryAt,
   readHistoryAt,
@@ -11,9 +11,9 @@ import {
   type ChatHistory,
   type WindowMessages,
   type ChatStore,
-} from './chat/store.js';
-import { splitReasoning } from './chat/pipeline.js';
-import { remoteChatDir, type RemoteChatRecord } from './share_store.js';
+} from '../chat/store.js';
+import { splitReasoning } from '../chat/pipeline.js';
+import { remoteChatDir, type RemoteChatRecord } from './store.js';
 
 /**
  * The history of remote conversations: the same entry format and the same algorithms as the local

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FrameDecoder,
-  FrameTooLargeError,
-  PIECE_SIZE,
-  encodeBody,
-  parseBody,
-  writeFrame,
-} from './share_frame.js';
+import { FrameDecoder, FrameTooLargeError, PIECE_SIZE, encodeBody, parseBody, writeFrame } from './frame.js';
 
 function framed(body: Buffer): Buffer {
   const writes: Uint8Array[] = [];

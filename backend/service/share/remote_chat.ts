@@ -1,13 +1,13 @@
 import type { TLSSocket } from 'node:tls';
-import { logger } from '../class/logger.js';
-import { pub } from '../class/public.js';
-import { chatSearch, startAnswer, type PieceSink } from './chat/pipeline.js';
-import { modelWindow } from './chat/context_window.js';
-import { recordMeasurement } from './chat/model_memory.js';
-import { ollamaClient } from './ollama/client.js';
-import { failure } from './share_actions.js';
-import { shareChatService } from './share_chat.js';
-import type { RemoteQuestion, ShareService } from './share.js';
+import { logger } from '../../class/logger.js';
+import { pub } from '../../class/public.js';
+import { chatSearch, startAnswer, type PieceSink } from '../chat/pipeline.js';
+import { modelWindow } from '../chat/context_window.js';
+import { recordMeasurement } from '../chat/model_memory.js';
+import { ollamaClient } from '../ollama/client.js';
+import { failure } from './actions.js';
+import { shareChatService } from './chat.js';
+import type { RemoteQuestion, ShareService } from './service.js';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';

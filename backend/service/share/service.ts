@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import tls, { type TLSSocket } from 'node:tls';
-import { safely } from '../class/last_resort.js';
-import { logger } from '../class/logger.js';
-import { pub } from '../class/public.js';
-import { RELAY_ACTIONS, failure, relayError, type RelayRequest } from './share_actions.js';
+import { safely } from '../../class/last_resort.js';
+import { logger } from '../../class/logger.js';
+import { pub } from '../../class/public.js';
+import { RELAY_ACTIONS, failure, relayError, type RelayRequest } from './actions.js';
 import {
   FrameDecoder,
   FrameTooLargeError,
@@ -12,10 +12,10 @@ import {
   parseBody,
   writeFrame,
   type FrameSink,
-} from './share_frame.js';
-import { listNames, shareRoot, ShareStore, type ShareRecord } from './share_store.js';
-import { runRemoteChat } from './share_remote_chat.js';
-import { linkIdentity, relaySettings, relayTrust } from './share_relay_config.js';
+} from './frame.js';
+import { listNames, shareRoot, ShareStore, type ShareRecord } from './store.js';
+import { runRemoteChat } from './remote_chat.js';
+import { linkIdentity, relaySettings, relayTrust } from './relay_config.js';
 
 export type RelayLink = TLSSocket;
 

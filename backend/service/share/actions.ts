@@ -1,8 +1,8 @@
 import type { TLSSocket } from 'node:tls';
-import { isSafeId, pub, type ReturnMsg } from '../class/public.js';
-import { shareChatService } from './share_chat.js';
-import type { ShareRecord } from './share_store.js';
-import type { ShareService } from './share.js';
+import { isSafeId, pub, type ReturnMsg } from '../../class/public.js';
+import { shareChatService } from './chat.js';
+import type { ShareRecord } from './store.js';
+import type { ShareService } from './service.js';
 
 /** A relay request after the link-level checks: a JSON object with a usable `msgId` and `action`. */
 export type RelayRequest = Record<string, unknown>;

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { config, RELAY_KEYS, type RelayKey } from '../config.js';
-import { logger } from '../class/logger.js';
-import { pub } from '../class/public.js';
-import { write_file } from '../class/files.js';
-import { makeSelfSignedClient, type PemPair } from '../class/x509.js';
+import { config, RELAY_KEYS, type RelayKey } from '../../config.js';
+import { logger } from '../../class/logger.js';
+import { pub } from '../../class/public.js';
+import { write_file } from '../../class/files.js';
+import { makeSelfSignedClient, type PemPair } from '../../class/x509.js';
 
 /** Where the relay link goes: the user's settings, with the variables (or `configure`) winning. */
 export interface RelaySettings {

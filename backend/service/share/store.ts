@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../class/logger.js';
-import { isSafeId, pub } from '../class/public.js';
+import { logger } from '../../class/logger.js';
+import { isSafeId, pub } from '../../class/public.js';
 
 /** One share: a local model offered to remote users through the relay. */
 export interface ShareRecord {
