@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
 // Layers. The arrows point one way: start-up → controllers → services → class/; search_engines/ and
-// class/ are leaves, and the page and the back-end meet only over the API. ESLint keeps one set of options
+// class/ are leaves, and the page and the back-end meet only over the API, whose records live in wire/. ESLint keeps one set of options
 // per rule and file (the last that matches), so each zone lists the rules of the zones around it too.
 const notThePage = {
   regex: '(^|/)frontend(/|$)',
@@ -14,8 +14,17 @@ const notTheBackend = {
   message: 'The page reaches the back-end over the API only; it never imports backend/.',
 };
 const belowEverything = {
-  regex: '^\\.\\./(?!config\\.js$)',
-  message: 'class/ is the bottom layer: it imports only class/ and config.ts.',
+  regex: '^\\.\\./(?!config\\.js$|\\.\\./wire/)',
+  message: 'class/ is the bottom layer: it imports only class/, config.ts and wire/.',
+};
+const onlyWire = {
+  regex: '^(?!\\./)|^\\./\\.\\.',
+  message: 'wire/ holds the records that cross the API: it imports nothing but wire/ itself.',
+};
+const relayOwn = {
+  regex: '(^|/)backend/(?!class/|service/share/frame\\.js$)',
+  message:
+    "The relay uses only the back-end's class/ helpers and the link's framing (service/share/frame.ts).",
 };
 const notAboveServices = [
   {
@@ -68,10 +77,9 @@ export default tseslint.config(
   layer(['backend/class/**/*.ts'], notThePage, belowEverything),
   layer(['backend/service/**/*.ts'], notThePage, ...notAboveServices),
   layer(['backend/search_engines/**/*.ts'], notThePage, notAService),
-  // The web-search step still sits in search_engines/index.ts and takes the answer pipeline's types; this
-  // exception goes when the step moves into the chat service.
-  layer(['backend/search_engines/index.ts'], notThePage, { ...notAService, allowTypeImports: true }),
   layer(['frontend/**/*.ts'], notTheBackend),
+  layer(['relay/**/*.ts'], notThePage, relayOwn),
+  layer(['wire/**/*.ts'], onlyWire),
   {
     files: ['test/**/*.ts', '**/*.test.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

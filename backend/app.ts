@@ -6,6 +6,8 @@ import { remove_stale_temp_files } from './class/files.js';
 import { safely } from './class/last_resort.js';
 import { pub } from './class/public.js';
 import { buildRouteTable } from './controller/registry.js';
+import { answerDeps } from './service/chat/answer_deps.js';
+import type { AnswerDeps } from './service/chat/pipeline.js';
 import { chatIndex } from './service/chat/search_index.js';
 import { startApiServer, type ApiServer } from './http/server.js';
 import { indexController } from './controller/index.js';
@@ -17,8 +19,11 @@ import type { Shell } from './shell/port.js';
 
 /** Services started beside the window; each runs on its own and never holds start-up. */
 export interface StartupHooks {
-  /** The relay link, started 1000 ms after start with the share-id prefix read at that moment. */
-  relayLink?: (prefix: string) => void;
+  /**
+   * The relay link, started 1000 ms after start with the share-id prefix read at that moment; remote
+   * questions are answered with `answers`, the same dependencies as the local chat's.
+   */
+  relayLink?: (prefix: string, answers: AnswerDeps) => void;
   /** The install and activity report: first report at once, then every 24 hours. */
   report?: () => void;
   /** Shell set-up step: tray, start-up guard, updater (in that order). */
@@ -30,6 +35,8 @@ export interface App {
   token: string;
   lifecycle: Lifecycle;
   shell: Shell;
+  /** What every answer, local or remote, is made with (built once here). */
+  answers: AnswerDeps;
   /** Runs the before-close step and stops everything this run started. */
   stop(): Promise<void>;
 }
@@ -49,6 +56,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
   const lifecycle = registerCoreSteps(new Lifecycle());
   setCurrentShell(opts.shell);
   const hooks = opts.hooks ?? {};
+  const answers = answerDeps();
   if (hooks.shellSetup) lifecycle.on('shellSetup', () => hooks.shellSetup!(opts.shell));
   await lifecycle.run('coreReady');
   pub.cache.startSweeping();
@@ -63,7 +71,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
       safely('starting the relay link', () => {
         if (!hooks.relayLink) return;
         const prefix = pub.C('shareIdPrefix');
-        hooks.relayLink(typeof prefix === 'string' && prefix !== '' ? prefix : 'none');
+        hooks.relayLink(typeof prefix === 'string' && prefix !== '' ? prefix : 'none', answers);
       }),
     RELAY_DELAY_MS,
   );
@@ -77,7 +85,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
 
   const token = config.token || crypto.randomBytes(32).toString('base64url');
   const api = await startApiServer({
-    routes: buildRouteTable(),
+    routes: buildRouteTable(answers),
     token,
     port: config.port,
     publicDir: path.join(config.baseDir, 'public'),
@@ -95,6 +103,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     token,
     lifecycle,
     shell: opts.shell,
+    answers,
     async stop() {
       if (stopped) return;
       stopped = true;

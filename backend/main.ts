@@ -61,7 +61,7 @@ async function main(argv: string[]): Promise<void> {
     app = await startApp({
       shell,
       hooks: {
-        relayLink: (prefix) => shareService.start(prefix),
+        relayLink: (prefix, answers) => shareService.start(prefix, answers),
         report: () => totalService.start(),
         shellSetup,
       },

@@ -6,19 +6,7 @@ import { PREFIX_RE } from './link_server.js';
 import type { RelayLog } from './log.js';
 import { RouteError, isLastLine, type AnswerRun, type ShareRoute } from './route.js';
 import type { GuestPageFiles, StaticFile } from './static_files.js';
-
-/** Why the relay itself refused a guest's request; the page words each one in the guest's language. */
-export type GuestRefusal =
-  | 'offline'
-  | 'lost'
-  | 'unreachable'
-  | 'denied'
-  | 'unknown_chat'
-  | 'busy'
-  | 'rate'
-  | 'too_large'
-  | 'bad_request'
-  | 'timeout';
+import type { GuestRefusal } from '../wire/share.js';
 
 const STATUS: Record<GuestRefusal, number> = {
   offline: 503,

@@ -1,16 +1,13 @@
 import type { AnswerSlots } from './limits.js';
 import type { DesktopLink, DesktopMessage } from './link.js';
+import type { AnswerLine } from '../wire/share.js';
 
 type Body = Record<string, unknown>;
 
-/**
- * One line of a streamed answer as the guest page reads it: `{queue}` (its place while it waits),
- * `{start}`, `{content}`, then `{done}` or `{error, msg?}` last.
- */
-export type AnswerLine = Body;
+export type { AnswerLine };
 
 /** True for the line that ends an answer. */
-export const isLastLine = (m: AnswerLine): boolean => m.done === true || 'error' in m;
+export const isLastLine = (m: AnswerLine): boolean => ('done' in m && m.done === true) || 'error' in m;
 
 /** A running (or waiting) answer; `cancel` stops waiting for it when its guest has left. */
 export interface AnswerRun {
@@ -71,7 +68,10 @@ export function runAnswer(
             say({ done: true });
           } else if ('status' in m) {
             slot.release();
-            say({ error: m.msg === 'Unknown shareId' ? 'denied' : 'failed', msg: m.msg });
+            say({
+              error: m.msg === 'Unknown shareId' ? 'denied' : 'failed',
+              msg: m.msg as string | undefined,
+            });
           } else if (typeof m.content === 'string') say({ content: m.content });
         },
         () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../backend/config.js';
 import { pub } from '../backend/class/public.js';
-import { chatSearch, ContextStatusMap } from '../backend/controller/chat.js';
+import { ContextStatusMap } from '../backend/controller/chat.js';
 import { modelListTiming, ModelListInfo, resetModelListState } from '../backend/service/chat/models.js';
 import type { WebSearchInput } from '../backend/service/chat/pipeline.js';
 import { MAX_LINE_CHARS } from '../backend/service/ollama/client.js';
@@ -69,7 +69,7 @@ beforeEach(() => {
   ollama.failures.clear();
   ollama.replyDelayMs = 0;
   ollama.requests = [];
-  chatSearch.step = undefined;
+  t.app.answers.webSearch = undefined;
   resetModelListState();
   clearShowCache();
   forgetContextWindows();
@@ -620,7 +620,7 @@ describe('chat', () => {
     const id = await newChat();
     await ask({ context_id: id, user_content: 'first' });
     const seen: WebSearchInput[] = [];
-    chatSearch.step = async (input) => {
+    t.app.answers.webSearch = async (input) => {
       seen.push(input);
       return {
         messages: [
@@ -651,7 +651,7 @@ describe('chat', () => {
       search_result: [{ title: 'T' }],
     });
 
-    chatSearch.step = async () => {
+    t.app.answers.webSearch = async () => {
       throw new Error('engine unreachable');
     };
     const r = await ask({ context_id: id, user_content: 'third', search: 'baidu' });

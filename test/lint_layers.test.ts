@@ -35,6 +35,15 @@ describe('layer rules', () => {
       /never imports the page/,
     ],
     ['frontend/src/fixture.ts', "import { x } from '../../backend/class/text.js';", /never imports backend/],
+    [
+      'backend/search_engines/index.ts',
+      "import type { x } from '../service/chat/pipeline.js';",
+      /imports no service/,
+    ],
+    ['wire/fixture.ts', "import type { x } from '../backend/class/public.js';", /imports nothing but wire/],
+    ['wire/fixture.ts', "import type { x } from 'vue';", /imports nothing but wire/],
+    ['relay/fixture.ts', "import { x } from '../backend/service/share/service.js';", /relay uses only/],
+    ['relay/fixture.ts', "import { x } from '../frontend/src/theme.js';", /never imports the page/],
   ])('refuses in %s: %s', async (file, line, message) => {
     expect(await layerErrors(file, line)).toEqual([expect.stringMatching(message)]);
   });
@@ -44,6 +53,11 @@ describe('layer rules', () => {
     ['backend/service/os/fixture.ts', "import type { x } from '../../shell/port.js';"],
     ['backend/controller/fixture.ts', "import { x } from '../shell/current.js';"],
     ['backend/class/fixture.test.ts', "import { x } from '../../test/helpers/app.js';"],
+    ['backend/class/fixture.ts', "import type { x } from '../../wire/api.js';"],
+    ['wire/fixture.ts', "import type { x } from './api.js';"],
+    ['relay/fixture.ts', "import { x } from '../backend/class/files.js';"],
+    ['relay/fixture.ts', "import { x } from '../backend/service/share/frame.js';"],
+    ['frontend/src/fixture.ts', "import type { x } from '../../wire/chat.js';"],
   ])('allows in %s: %s', async (file, line) => {
     expect(await layerErrors(file, line)).toEqual([]);
   });

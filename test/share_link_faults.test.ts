@@ -29,7 +29,7 @@ beforeAll(async () => {
   const made = await t.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: 'mine' });
   shareId = made.body.message.url.split('/').at(-1);
   service = new ShareService(200);
-  service.start('none');
+  service.start('none', t.app.answers);
   peer = await relay.nextPeer();
 });
 afterAll(async () => {
@@ -53,7 +53,7 @@ describe('relay link under faults', () => {
     configure({ ...saved, relayPort: (silent.address() as net.AddressInfo).port });
     const stuck = new ShareService(100, 300);
     try {
-      stuck.start('none');
+      stuck.start('none', t.app.answers);
       await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       // The first attempt was closed by the back-end, not left connecting.
       await expect.poll(() => closed.has(held[0]!)).toBe(true);

@@ -31,7 +31,7 @@ const oneCheck = () => pub.sleep(RECONNECT_MS + 500);
 describe('relay reconnect check', () => {
   it('brings the link up within about 5 seconds after the first share is made', async () => {
     service = new ShareService();
-    service.start('none');
+    service.start('none', t.app.answers);
     expect(service.currentLink).toBeUndefined();
     await t.post('/share/create_share', { model: 'm', parameters: 'p', title: 't' });
     const peer = await relay.nextPeer(RECONNECT_MS * 2);
@@ -43,7 +43,7 @@ describe('relay reconnect check', () => {
     await t.post('/share/set_share_service_status', { status: 'false' });
     const before = relay.peers.length;
     service = new ShareService();
-    service.start('off-then-on');
+    service.start('off-then-on', t.app.answers);
     await oneCheck();
     expect(relay.peers.length).toBe(before);
 

@@ -32,7 +32,7 @@ beforeAll(async () => {
     relay,
     t,
     close: closeRelayed,
-  } = await startRelayedApp({ hooks: { relayLink: (prefix) => service.start(prefix) } }));
+  } = await startRelayedApp({ hooks: { relayLink: (prefix, answers) => service.start(prefix, answers) } }));
   pub.C('language', 'zh');
   pub.cache_clear();
   // Read by the start-up timer 1000 ms after start.

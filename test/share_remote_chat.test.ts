@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../backend/config.js';
 import { pub } from '../backend/class/public.js';
 import { modelListTiming, resetModelListState } from '../backend/service/chat/models.js';
-import { chatSearch } from '../backend/service/chat/pipeline.js';
 import { ShareService } from '../backend/service/share/service.js';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
 import type { RelayDouble, RelayPeer } from './doubles/relay.js';
@@ -49,7 +48,7 @@ beforeAll(async () => {
   const made = await t.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: 'mine' });
   shareId = made.body.message.url.split('/').at(-1);
   service = new ShareService(200);
-  service.start('none');
+  service.start('none', t.app.answers);
   peer = await relay.nextPeer();
 });
 afterAll(async () => {
@@ -66,7 +65,7 @@ beforeEach(async () => {
   ollama.chat = { pieces: ['Hel', 'lo', '!'] };
   ollama.onChat = undefined;
   ollama.requests = [];
-  chatSearch.step = undefined;
+  t.app.answers.webSearch = undefined;
   resetModelListState();
   await t.post('/share/modify_share', { share_id: shareId, model: 'qwen3', parameters: '8b', title: 'mine' });
 });
@@ -189,7 +188,7 @@ describe('remote questions', () => {
 
   it('grounds a question with a search type through the shared search step', async () => {
     const contextId = await newConversation();
-    chatSearch.step = async (input) => ({
+    t.app.answers.webSearch = async (input) => ({
       messages: [{ role: 'system', content: 'use the results' }, ...input.messages],
       search_query: `q:${input.question}`,
       search_type: input.search,
@@ -211,7 +210,7 @@ describe('remote questions', () => {
 
   it('answers a failing search with "聊天出错"', async () => {
     const contextId = await newConversation();
-    chatSearch.step = async () => {
+    t.app.answers.webSearch = async () => {
       throw new Error('engine down');
     };
     const { msgId, messages } = await ask(contextId, 'news', { search: 'duckduckgo' });

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { v1 as uuidv1 } from 'uuid';
 import { config } from '../config.js';
+import type { ReturnMsg } from '../../wire/api.js';
 import { Cache } from './cache.js';
+import { envelope, error, success } from './envelope.js';
 import * as files from './files.js';
 import { salvageJsonObject } from './json_salvage.js';
 import { DEFAULT_LANGUAGES, readLanguageList, type LanguageRecord } from './languages.js';
@@ -16,13 +18,7 @@ export { bytesChange, fillPlaceholders } from './text.js';
 export { DEFAULT_LANGUAGES, type LanguageRecord } from './languages.js';
 export { parsePosixEnv, parseWindowsEnv, systemLanguage } from './system.js';
 
-export interface ReturnMsg<T = unknown> {
-  status: number;
-  code: number;
-  msg: string;
-  error_msg: string;
-  message: T | '';
-}
+export type { ReturnMsg } from '../../wire/api.js';
 
 /** Raised for an id that is not one folder name; its caller fails without touching any file. */
 export class InvalidIdError extends Error {
@@ -59,15 +55,15 @@ export class Public {
   // ---- envelopes -------------------------------------------------------------------------------------
 
   return_msg<T>(status: number, code: number, msg: string, error_msg: string, message: T): ReturnMsg<T> {
-    return { status, code, msg, error_msg, message };
+    return envelope(status, code, msg, error_msg, message);
   }
 
   return_success<T>(msg: string, message: T = null as T): ReturnMsg<T> {
-    return this.return_msg(0, 200, msg, '', message);
+    return success(msg, message);
   }
 
   return_error(msg: string, error_msg = ''): ReturnMsg<never> {
-    return { status: -1, code: 500, msg, error_msg, message: '' };
+    return error(msg, error_msg);
   }
 
   return_simple<T>(flag: boolean, msg: string, message: T = null as T): ReturnMsg<T> {

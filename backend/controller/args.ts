@@ -56,3 +56,9 @@ export function guard<T>(
     throw e;
   }
 }
+
+/** A text argument read leniently: "" when it is missing or not a text (the share routes read this way). */
+export function looseText(args: RouteArgs, name: string): string {
+  const value = args?.[name];
+  return typeof value === 'string' ? value : '';
+}

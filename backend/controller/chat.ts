@@ -10,11 +10,9 @@ import {
   type ModelInfo,
 } from '../service/chat/models.js';
 import { AnswerControl } from '../service/chat/answer_control.js';
-import { AnswerFailure, chatSearch, startAnswer, StreamSink } from '../service/chat/pipeline.js';
+import { AnswerFailure, startAnswer, type AnswerDeps } from '../service/chat/pipeline.js';
+import { StreamSink } from '../service/chat/sink.js';
 import { contextWindowFor, modelWindow } from '../service/chat/context_window.js';
-import { recordMeasurement } from '../service/chat/model_memory.js';
-import { ollamaClient } from '../service/ollama/client.js';
-import { applyWebSearch } from '../search_engines/index.js';
 import { canThink } from '../service/ollama/show.js';
 import { BadInput, contextId, flag, guard, text } from './args.js';
 import { defaultInstructions } from './chat_tools.js';
@@ -51,14 +49,11 @@ function withRunning(id: string, entries: ChatHistory[]): ChatHistory[] {
   );
 }
 
-/** The web-search step lives with the answer pipeline, which the relay's remote questions share. */
-export { chatSearch };
-
-// Questions with a search type, local and remote alike, are grounded by the web search readers.
-chatSearch.step = applyWebSearch;
-
 /** The `/chat/*` routes: conversations, the model list and the streamed answer. */
 export class ChatController {
+  /** `answers`: what every answer is made with, the same object the relay's remote questions get. */
+  constructor(private readonly answers: AnswerDeps) {}
+
   get_chat_list() {
     const msg = pub.lang('对话列表获取成功');
     const { list, version } = chatService.listing();
@@ -218,9 +213,10 @@ export class ChatController {
           store: chatService,
           contextLength,
           keepGoing: () => ContextStatusMap.get(id) === true,
-          webSearch: chatSearch.step,
+          client: this.answers.client,
+          webSearch: this.answers.webSearch,
           control,
-          afterAnswer: (model, numCtx) => void recordMeasurement(ollamaClient, model, numCtx),
+          afterAnswer: this.answers.afterAnswer,
         },
         sink,
       );
@@ -252,8 +248,6 @@ export class ChatController {
     return new StreamReply(sink);
   }
 }
-
-export const chatController = new ChatController();
 
 export const CHAT_ROUTES = [
   'get_chat_list',

@@ -1,5 +1,6 @@
 import { RouteTable } from '../http/routes.js';
-import { CHAT_ROUTES, chatController } from './chat.js';
+import type { AnswerDeps } from '../service/chat/pipeline.js';
+import { CHAT_ROUTES, ChatController } from './chat.js';
 import { CHAT_TOOLS_ROUTES, chatToolsController, IMPORT_MAX_BYTES } from './chat_tools.js';
 import { INDEX_ROUTES, indexController } from './index.js';
 import { OS_ROUTES, osController } from './os.js';
@@ -8,12 +9,13 @@ import { MANAGER_ROUTES, managerController } from './manager.js';
 
 /**
  * Every route of the local API. A controller lists its operations here explicitly; methods it does not
- * list (its internal helpers) are never reachable.
+ * list (its internal helpers) are never reachable. The chat routes answer with `answers`, built once at
+ * start-up.
  */
-export function buildRouteTable(): RouteTable {
+export function buildRouteTable(answers: AnswerDeps): RouteTable {
   const table = new RouteTable();
   table.register('index', indexController, INDEX_ROUTES);
-  table.register('chat', chatController, CHAT_ROUTES);
+  table.register('chat', new ChatController(answers), CHAT_ROUTES);
   table.register('chat', chatToolsController, CHAT_TOOLS_ROUTES);
   table.setBodyLimit('chat', 'import_chats', IMPORT_MAX_BYTES);
   table.register('os', osController, OS_ROUTES);

@@ -4,7 +4,6 @@ import { generateDeepSeekPrompt, generateOtherPrompt, getDefaultPrompt, isDeepSe
 import type { PromptBundle } from './prompt.js';
 import { findSearchEngine } from './registry.js';
 import type { SearchResult } from './types.js';
-import type { WebSearchInput, WebSearchOutput } from '../service/chat/pipeline.js';
 
 export { searchEngines, findSearchEngine } from './registry.js';
 export { localBaiduSearch } from './baidu.js';
@@ -58,22 +57,4 @@ export async function getPromptForWeb(
     logFailure('Error getting prompt for web:', e);
     throw new Error('Failed to get prompt for web', { cause: e });
   }
-}
-
-/**
- * The chat's search step: runs the search and applies its bundle to the messages (a system prompt in front,
- * a user prompt in place of the new question). The given list is not changed. Throws when the search fails,
- * before anything is streamed.
- */
-export async function applyWebSearch(input: WebSearchInput): Promise<WebSearchOutput> {
-  const bundle = await getPromptForWeb(input.question, input.model, input.previous ?? '', input.search);
-  const messages = input.messages.map((m) => ({ ...m }));
-  if (bundle.userPrompt && messages.length > 0) messages[messages.length - 1]!.content = bundle.userPrompt;
-  if (bundle.systemPrompt) messages.unshift({ role: 'system', content: bundle.systemPrompt });
-  return {
-    messages,
-    search_query: bundle.query,
-    search_type: input.search,
-    search_result: bundle.searchResultList,
-  };
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { configure } from '../../backend/config.js';
 import { shareController } from '../../backend/controller/share.js';
+import { answerDeps } from '../../backend/service/chat/answer_deps.js';
 import { ShareService } from '../../backend/service/share/service.js';
 
 const [dir, ollamaHost, relayPort, relayCa] = process.argv.slice(2) as [string, string, string, string];
@@ -16,7 +17,7 @@ configure({
   relayCa,
 });
 const made = shareController.create_share({ model: 'bench', parameters: '1b', title: 'bench' });
-new ShareService().start('bench');
+new ShareService().start('bench', answerDeps());
 // A "gc" message collects the heap (the process runs with --expose-gc) and is answered "collected".
 process.on('message', (m) => {
   if (m !== 'gc') return;

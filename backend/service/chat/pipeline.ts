@@ -20,27 +20,13 @@ import {
   type OllamaStream,
 } from '../ollama/client.js';
 
-export { StreamSink } from './sink.js';
+import type { PieceSink } from './sink.js';
 
 /**
  * The answer to one question, from the stored question to the stored answer, written once for every kind
  * of conversation: the store says where the history lives, the sink where the answer's pieces go (the
  * page's streamed reply, or a relay link for a remote user).
  */
-
-/** Where the pieces of an answer go. Writing after the receiver has gone must not raise. */
-export interface PieceSink {
-  write(piece: string): void;
-  /** The answer is stored (the final chunk's own text has been written as a piece before). */
-  end(): void;
-  /** The stream failed midway (the answer is stored as far as it got); without it, `end` is called. */
-  fail?(error: unknown): void;
-  /**
-   * A promise while the receiver is behind (its buffer is over its bound): no more is read from Ollama until
-   * it settles, so a receiver that stops reading holds the model's stream instead of filling memory.
-   */
-  backlog?(): Promise<void> | undefined;
-}
 
 export interface WebSearchInput {
   /** The search type the question carries (never empty here). */
@@ -65,8 +51,17 @@ export interface WebSearchOutput {
 /** Grounds a question in a web search; throws when the search fails (the answer then fails before it streams). */
 export type WebSearchStep = (input: WebSearchInput) => Promise<WebSearchOutput>;
 
-/** The web-search step every answer uses (local and remote); unset, a question with a search type fails. */
-export const chatSearch: { step?: WebSearchStep } = {};
+/**
+ * What every answer is made with, built once at start-up and handed to the local chat and to the relay's
+ * remote questions alike.
+ */
+export interface AnswerDeps {
+  client: OllamaClient;
+  /** Grounds a question with a search type; unset, such a question fails. */
+  webSearch?: WebSearchStep;
+  /** Called once a completed answer is stored (to measure what the loaded model occupies). */
+  afterAnswer?: (modelId: string, numCtx: number) => void;
+}
 
 export interface AnswerRequest {
   context_id: string;

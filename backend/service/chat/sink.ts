@@ -1,4 +1,16 @@
-import type { PieceSink } from './pipeline.js';
+/** Where the pieces of an answer go. Writing after the receiver has gone must not raise. */
+export interface PieceSink {
+  write(piece: string): void;
+  /** The answer is stored (the final chunk's own text has been written as a piece before). */
+  end(): void;
+  /** The stream failed midway (the answer is stored as far as it got); without it, `end` is called. */
+  fail?(error: unknown): void;
+  /**
+   * A promise while the receiver is behind (its buffer is over its bound): no more is read from Ollama until
+   * it settles, so a receiver that stops reading holds the model's stream instead of filling memory.
+   */
+  backlog?(): Promise<void> | undefined;
+}
 
 /**
  * A sink that is also the source of a streamed reply. Pieces are handed on in the same turn of the event

@@ -1,15 +1,14 @@
-import type { TLSSocket } from 'node:tls';
+import { done, failure, relayError } from '../../class/envelope.js';
 import { isSafeId, pub, type ReturnMsg } from '../../class/public.js';
+import type { RelayRequest, RemoteQuestion, ShareRecord } from '../../../wire/share.js';
 import { shareChatService } from './chat.js';
-import type { ShareRecord } from './store.js';
-import type { ShareService } from './service.js';
+import type { ShareStore } from './store.js';
 
-/** A relay request after the link-level checks: a JSON object with a usable `msgId` and `action`. */
-export type RelayRequest = Record<string, unknown>;
-
+/** What an action is handed: the request, the share's store and record, and the way to answer a question. */
 export interface ActionContext {
-  service: ShareService;
-  link: TLSSocket;
+  store: ShareStore;
+  /** Answers a remote question in the background: its pieces, end or failure go out under its msgId. */
+  ask(question: RemoteQuestion): void;
   req: RelayRequest;
   msgId: unknown;
   shareId: string;
@@ -20,19 +19,9 @@ export interface ActionContext {
 /** What an action answers; undefined sends nothing (the remote question answers on its own). */
 type Action = (ctx: ActionContext) => ReturnMsg<unknown> | undefined;
 
-/** A validation failure: the same English text as `msg` and `error_msg`, never translated. */
-export function relayError(text: string): ReturnMsg<never> {
-  return pub.return_error(text, text);
-}
-
-/** A failure whose `error_msg` is null, as the relay expects for refused actions. */
-export function failure(msg: string): ReturnMsg<never> {
-  return { ...pub.return_error(msg), error_msg: null as unknown as string };
-}
-
-/** A success without `message`: the member is left out of the JSON. */
-export function done(msg: string): ReturnMsg<unknown> {
-  return { ...pub.return_success(msg), message: undefined };
+/** The reply to a stop request: remote users cannot stop an answer; it always runs to its final piece. */
+export function refuseStop(): ReturnMsg<never> {
+  return failure(pub.lang('暂不支持远程中断'));
 }
 
 /** Runs `then` when the request names a usable conversation id, else answers "Unknown contextId". */
@@ -52,32 +41,32 @@ export const RELAY_ACTIONS: Record<string, Action> = {
     withContext(ctx, (contextId) => {
       if (!ctx.share) return failure(pub.lang('分享 ID 不存在'));
       // Started, not awaited: later requests are handled while the answer streams.
-      void ctx.service.chat(ctx.link, { ...ctx.req, contextId, share: ctx.share }, ctx.msgId);
+      ctx.ask({ ...ctx.req, contextId, share: ctx.share });
       return undefined;
     }),
 
-  get_share_chat_list: (ctx) => pub.return_success('获取成功', ctx.service.getShareChatList(ctx.shareId)),
+  get_share_chat_list: (ctx) => pub.return_success('获取成功', ctx.store.getShareChatList(ctx.shareId)),
 
   get_share_chat_info: (ctx) =>
     withContext(ctx, (contextId) => {
-      const info = ctx.service.getShareChatInfo(ctx.shareId, contextId);
+      const info = ctx.store.getShareChatInfo(ctx.shareId, contextId);
       return info ? pub.return_success(pub.lang('获取成功'), info) : failure(pub.lang('获取失败'));
     }),
 
   create_chat: (ctx) => {
     const title = titleOf(ctx.req);
     if (title === undefined) return relayError('Unknown title');
-    const created = ctx.service.createChat(ctx.shareId, title);
+    const created = ctx.store.createChat(ctx.shareId, title);
     return created ? pub.return_success('创建成功', created) : failure(pub.lang('分享 ID 不存在'));
   },
 
   remove_chat: (ctx) =>
     withContext(ctx, (contextId) => {
-      ctx.service.removeChat(ctx.shareId, contextId);
+      ctx.store.removeChat(ctx.shareId, contextId);
       return done(pub.lang('删除成功'));
     }),
 
-  stop_generate: (ctx) => withContext(ctx, (contextId) => ctx.service.abortChat(contextId)),
+  stop_generate: (ctx) => withContext(ctx, () => refuseStop()),
 
   modify_chat_title: (ctx) => {
     const title = titleOf(ctx.req);

@@ -13,7 +13,8 @@ import {
   type ChatStore,
 } from '../chat/store.js';
 import { splitReasoning } from '../chat/pipeline.js';
-import { remoteChatDir, type RemoteChatRecord } from './store.js';
+import type { RemoteChatRecord } from '../../../wire/share.js';
+import { remoteChatDir } from './store.js';
 
 /**
  * The history of remote conversations: the same entry format and the same algorithms as the local

@@ -1,13 +1,19 @@
-import type { TLSSocket } from 'node:tls';
+import { failure } from '../../class/envelope.js';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
-import { chatSearch, startAnswer, type PieceSink } from '../chat/pipeline.js';
+import type { RemoteQuestion } from '../../../wire/share.js';
+import { startAnswer, type AnswerDeps } from '../chat/pipeline.js';
+import type { PieceSink } from '../chat/sink.js';
 import { modelWindow } from '../chat/context_window.js';
-import { recordMeasurement } from '../chat/model_memory.js';
-import { ollamaClient } from '../ollama/client.js';
-import { failure } from './actions.js';
 import { shareChatService } from './chat.js';
-import type { RemoteQuestion, ShareService } from './service.js';
+
+/** The link a remote question came over, as far as its answer needs it. */
+export interface ReplyLink {
+  /** Sends one message under `msgId`; a closed link loses it. */
+  reply(data: unknown, msgId: unknown): void;
+  /** A promise while the link is behind, so that the answer waits. */
+  backlog(): Promise<void> | undefined;
+}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -21,31 +27,30 @@ function remoteOptions(modelId: string): Record<string, unknown> | undefined {
 /** Sends an answer's pieces over the relay link under the request's `msgId`. */
 class RelaySink implements PieceSink {
   constructor(
-    private readonly service: ShareService,
-    private readonly link: TLSSocket,
+    private readonly link: ReplyLink,
     private readonly msgId: unknown,
   ) {}
 
   write(piece: string): void {
-    this.service.sendToServer(this.link, { done: false, content: piece }, this.msgId);
+    this.link.reply({ done: false, content: piece }, this.msgId);
   }
 
   end(): void {
-    this.service.sendToServer(this.link, { done: true, content: '' }, this.msgId);
+    this.link.reply({ done: true, content: '' }, this.msgId);
   }
 
   fail(error: unknown): void {
-    chatFailed(this.service, this.link, this.msgId, error);
+    chatFailed(this.link, this.msgId, error);
   }
 
   backlog(): Promise<void> | undefined {
-    return this.service.linkBacklog(this.link);
+    return this.link.backlog();
   }
 }
 
-function chatFailed(service: ShareService, link: TLSSocket, msgId: unknown, error: unknown): void {
+function chatFailed(link: ReplyLink, msgId: unknown, error: unknown): void {
   logger.error('Error while chatting with Ollama:', error);
-  service.sendToServer(link, failure(pub.lang('聊天出错')), msgId);
+  link.reply(failure(pub.lang('聊天出错')), msgId);
 }
 
 /**
@@ -54,13 +59,16 @@ function chatFailed(service: ShareService, link: TLSSocket, msgId: unknown, erro
  * "聊天出错" envelope, after any pieces already sent.
  */
 export async function runRemoteChat(
-  service: ShareService,
-  link: TLSSocket,
+  answers: AnswerDeps | undefined,
+  link: ReplyLink,
   request: RemoteQuestion,
   msgId: unknown,
 ): Promise<void> {
   const { share } = request;
   try {
+    // Only a link opened without the service's start-up step has none; the question then fails as a
+    // failing answer does.
+    if (!answers) throw new Error('the share service was started without its answer pipeline');
     const modelId = `${share.model}:${share.parameters}`;
     const contextLength = await modelWindow(modelId);
     const running = await startAnswer(
@@ -76,14 +84,15 @@ export async function runRemoteChat(
         store: shareChatService.storeFor(request.shareId as string),
         contextLength,
         keepGoing: () => true,
-        webSearch: chatSearch.step,
+        client: answers.client,
+        webSearch: answers.webSearch,
         optionsFor: remoteOptions,
-        afterAnswer: (model, numCtx) => void recordMeasurement(ollamaClient, model, numCtx),
+        afterAnswer: answers.afterAnswer,
       },
-      new RelaySink(service, link, msgId),
+      new RelaySink(link, msgId),
     );
     await running.finished;
   } catch (e) {
-    chatFailed(service, link, msgId, e);
+    chatFailed(link, msgId, e);
   }
 }

@@ -3,8 +3,11 @@ import net from 'node:net';
 import tls, { type TLSSocket } from 'node:tls';
 import { safely } from '../../class/last_resort.js';
 import { logger } from '../../class/logger.js';
+import { failure, relayError } from '../../class/envelope.js';
 import { pub } from '../../class/public.js';
-import { RELAY_ACTIONS, failure, relayError, type RelayRequest } from './actions.js';
+import type { RemoteQuestion } from '../../../wire/share.js';
+import type { AnswerDeps } from '../chat/pipeline.js';
+import { RELAY_ACTIONS, refuseStop } from './actions.js';
 import {
   FrameDecoder,
   FrameTooLargeError,
@@ -13,8 +16,8 @@ import {
   writeFrame,
   type FrameSink,
 } from './frame.js';
-import { listNames, shareRoot, ShareStore, type ShareRecord } from './store.js';
-import { runRemoteChat } from './remote_chat.js';
+import { listNames, shareRoot, ShareStore } from './store.js';
+import { runRemoteChat, type ReplyLink } from './remote_chat.js';
 import { linkIdentity, relaySettings, relayTrust } from './relay_config.js';
 
 export type RelayLink = TLSSocket;
@@ -52,9 +55,6 @@ function isCertificateError(e: unknown): boolean {
   const code = String((e as NodeJS.ErrnoException)?.code ?? '');
   return /CERT|SIGNATURE|ALTNAME|ISSUER|SELF_SIGNED/.test(code);
 }
-
-/** A remote question as the action table hands it on. */
-export type RemoteQuestion = RelayRequest & { contextId: string; share: ShareRecord };
 
 /**
  * The messages bound for one link in the current turn of the event loop, handed to the socket together
@@ -134,6 +134,8 @@ export class ShareService extends ShareStore {
   /** The prefix the reconnect check announces (read once at start). */
   private startPrefix = 'none';
   private linkStatus: LinkStatus = { state: 'off', since: pub.time() };
+  /** What remote questions are answered with; handed in by `start`. */
+  private answers: AnswerDeps | undefined;
 
   constructor(
     private readonly reconnectMs = RECONNECT_MS,
@@ -166,8 +168,12 @@ export class ShareService extends ShareStore {
     return typeof prefix === 'string' && prefix !== '' ? prefix : 'none';
   }
 
-  /** The start-up step: a first attempt and the reconnect check, both with the same prefix. */
-  start(shareIdPrefix: string): void {
+  /**
+   * The start-up step: a first attempt and the reconnect check, both with the same prefix. Remote
+   * questions are answered with `answers`, the same dependencies the local chat has.
+   */
+  start(shareIdPrefix: string, answers: AnswerDeps): void {
+    this.answers = answers;
     this.startReconnect(this.connectToCloudServer(shareIdPrefix), shareIdPrefix);
   }
 
@@ -363,7 +369,14 @@ export class ShareService extends ShareStore {
           ? RELAY_ACTIONS[action]
           : undefined;
       if (!run) return this.sendToServer(link, failure('Unknown action'), msgId);
-      const reply = run({ service: this, link, req, msgId, shareId: shareId as string, share });
+      const reply = run({
+        store: this,
+        ask: (question) => void this.chat(link, question, msgId),
+        req,
+        msgId,
+        shareId: shareId as string,
+        share,
+      });
       if (reply !== undefined) this.sendToServer(link, reply, msgId);
     } catch (e) {
       logger.error('Error while handling received data:', e);
@@ -373,12 +386,16 @@ export class ShareService extends ShareStore {
 
   /** A remote question: the local chat's answer pipeline with the share's store and this link as sink. */
   chat(link: RelayLink, request: RemoteQuestion, msgId: unknown): Promise<void> {
-    return runRemoteChat(this, link, request, msgId);
+    const replies: ReplyLink = {
+      reply: (data, id) => this.sendToServer(link, data, id),
+      backlog: () => this.linkBacklog(link),
+    };
+    return runRemoteChat(this.answers, replies, request, msgId);
   }
 
   /** Remote users cannot stop an answer; it always runs to its final piece. */
   abortChat(_contextId: string) {
-    return failure(pub.lang('暂不支持远程中断'));
+    return refuseStop();
   }
 }
 

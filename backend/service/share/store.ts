@@ -1,28 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../class/logger.js';
-import { isSafeId, pub } from '../../class/public.js';
-
-/** One share: a local model offered to remote users through the relay. */
-export interface ShareRecord {
-  share_id: string;
-  model: string;
-  parameters: string;
-  title: string;
-  password?: string;
-  create_time: number;
-}
-
-/** One remote user's conversation inside a share. */
-export interface RemoteChatRecord {
-  title: string;
-  shareId: string;
-  contextId: string;
-  model: string;
-  parameters: string;
-  create_time: number;
-  update_time: number;
-}
+import { InvalidIdError, isSafeId, pub } from '../../class/public.js';
+import type { RemoteChatRecord, ShareRecord } from '../../../wire/share.js';
 
 /** `data/share`; not created here, since a missing folder means "no share yet". */
 export function shareRoot(): string {
@@ -72,6 +52,90 @@ function readRelayJson(file: string, failure: string): { ok: true; value: unknow
     logger.error(failure + file);
     return { ok: false };
   }
+}
+
+/**
+ * The share folder as the share dialog sees it: a record that cannot be read is logged with the dialog's
+ * own texts, and a write that fails is logged rather than raised.
+ */
+
+/** `data/share/<id>/config.json`; raises `InvalidIdError` for an id that is not one folder name. */
+function shareConfigFile(shareId: string): string {
+  const dir = shareDir(shareId);
+  if (!dir) throw new InvalidIdError(shareId);
+  return path.join(dir, 'config.json');
+}
+
+/** Missing gives none; an empty file or text that is not JSON gives none and is logged. */
+function readJsonFile(file: string): unknown {
+  if (!pub.file_exists(file)) return undefined;
+  try {
+    return JSON.parse(pub.read_file(file));
+  } catch (e) {
+    logger.error(pub.lang('读取并解析 JSON 文件 {} 时出错:', file), e);
+    return undefined;
+  }
+}
+
+function saveJsonFile(file: string, value: unknown): void {
+  try {
+    pub.write_json(file, value);
+  } catch (e) {
+    logger.error(pub.lang('保存 JSON 文件 {} 时出错:', file), e);
+  }
+}
+
+/** The share's record; none for an id that names no share, or a record that cannot be read. */
+export function readShareRecord(shareId: unknown): ShareRecord | undefined {
+  if (!shareDir(shareId)) return undefined;
+  const v = readJsonFile(shareConfigFile(shareId as string));
+  return isObject(v) ? (v as unknown as ShareRecord) : undefined;
+}
+
+/** Stores a share's record (its folder must exist). */
+export function writeShareRecord(record: ShareRecord): void {
+  saveJsonFile(shareConfigFile(record.share_id), record);
+}
+
+/** Makes a new share's folder and stores its record; none (logged) when the folder cannot be made. */
+export function createShare(fields: Omit<ShareRecord, 'share_id' | 'create_time'>): ShareRecord | undefined {
+  const shareId = pub.uuid();
+  const dir = shareDir(shareId)!;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    logger.error(pub.lang('创建分享目录 {} 时出错:', dir), e);
+    return undefined;
+  }
+  const record: ShareRecord = { share_id: shareId, ...fields, create_time: pub.time() };
+  writeShareRecord(record);
+  return record;
+}
+
+/** Removes a share with its conversations; a failure is logged. */
+export function removeShare(shareId: unknown): void {
+  const dir = shareDir(shareId);
+  if (!dir || !pub.file_exists(dir)) return;
+  try {
+    fs.rmSync(dir, { recursive: true });
+  } catch (e) {
+    logger.error(pub.lang('删除分享 {} 时出错:', shareId), e);
+  }
+}
+
+/** The share's remote conversations with their histories, in folder order. */
+export function shareConversations(shareId: unknown): Record<string, unknown>[] {
+  const dir = shareDir(shareId);
+  if (!dir) return [];
+  const contextDir = path.join(dir, 'context');
+  const out: Record<string, unknown>[] = [];
+  for (const name of listNames(contextDir)) {
+    const record = readJsonFile(path.join(contextDir, name, 'config.json'));
+    if (!isObject(record)) continue;
+    const history = readJsonFile(path.join(contextDir, name, 'history.json')) ?? [];
+    out.push({ ...record, history });
+  }
+  return out;
 }
 
 /** The share store as the relay link sees it. */

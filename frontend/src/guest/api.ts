@@ -1,19 +1,10 @@
 import type { ReturnMsg } from '../store/types';
+import type { AnswerError, AnswerLine } from '../../../wire/share';
 
-/** Why the relay refused a request (its `reason`), or "failed" for the desktop's own failure. */
-export type Refusal =
-  | 'offline'
-  | 'lost'
-  | 'unreachable'
-  | 'denied'
-  | 'unknown_chat'
-  | 'busy'
-  | 'rate'
-  | 'too_large'
-  | 'bad_request'
-  | 'timeout'
-  | 'failed'
-  | 'network';
+export type { AnswerLine };
+
+/** Why the relay refused a request (its `reason`), "failed" for the desktop's own failure, or "network". */
+export type Refusal = AnswerError | 'network';
 
 export class GuestError extends Error {
   constructor(
@@ -23,14 +14,6 @@ export class GuestError extends Error {
     super(detail || reason);
   }
 }
-
-/** One line of a streamed answer. */
-export type AnswerLine =
-  | { queue: number }
-  | { start: true }
-  | { content: string }
-  | { done: true }
-  | { error: Refusal; msg?: string };
 
 /** The API of this share lives under the page's own address: `<share address>/api/<operation>`. */
 export function apiBase(pathname = globalThis.location?.pathname ?? '/'): string {

@@ -1,0 +1,17 @@
+import { ollamaClient } from '../ollama/client.js';
+import { recordMeasurement } from './model_memory.js';
+import type { AnswerDeps } from './pipeline.js';
+import { applyWebSearch } from './web_search.js';
+
+/**
+ * The answer pipeline's dependencies as the program runs: the Ollama client, the web search readers for
+ * questions with a search type, and the measurement of the loaded model after each completed answer. The
+ * start-up builds them once and hands the same object to the local chat and to the relay link.
+ */
+export function answerDeps(): AnswerDeps {
+  return {
+    client: ollamaClient,
+    webSearch: applyWebSearch,
+    afterAnswer: (model, numCtx) => void recordMeasurement(ollamaClient, model, numCtx),
+  };
+}
