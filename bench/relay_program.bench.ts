@@ -4,6 +4,7 @@ import path from 'node:path';
 import { makeAuthorityAndServer } from '../backend/class/x509.js';
 import { makeTestCerts } from '../test/doubles/relay.js';
 import { startRelayProcess, type RelayProcess } from '../test/helpers/processes.js';
+import { startRedisServer, type RedisServer } from '../test/helpers/redis.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
 import { stampedOllama, startHelper, type Helper } from './helper_process.js';
 
@@ -14,6 +15,19 @@ function rss(pid: number): number {
   const kb = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
   return Number(kb) * 1024;
 }
+
+/** A process's children and theirs (Linux). */
+function descendants(pid: number): number[] {
+  const children = fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean))
+    .map(Number);
+  return children.flatMap((c) => [c, ...descendants(c)]);
+}
+
+/** Resident memory of processes and all their descendants, in bytes. */
+const treeRss = (pids: number[]) =>
+  pids.flatMap((p) => [p, ...descendants(p)]).reduce((sum, p) => sum + rss(p), 0);
 
 /**
  * 100 guests streaming an answer each at once through the relay program and one desktop link; the
@@ -122,12 +136,14 @@ async function guestsStreaming(): Promise<BenchResult[]> {
 
 /**
  * 10,000 idle desktop links, each with a key pair of its own, opened from eight client processes against
- * the relay program: the relay's added memory per link and the time until every link has its prefix.
- * The baseline is a bare TLS server, with the relay's TLS settings, that only holds the same connections
- * opened by the same clients.
+ * the relay program: the relay's added memory per link and the time until every link has its prefix. Once
+ * for the relay as one process, once with `--workers` and Redis (memory summed over its processes and
+ * Redis). The baseline is a bare TLS server, with the relay's TLS settings and as many processes, that only
+ * holds the same connections opened by the same clients, in the same run.
  */
 async function idleLinks(): Promise<BenchResult[]> {
   const links = Number(process.env.RELAY_BENCH_LINKS ?? 10_000);
+  const workers = Number(process.env.RELAY_BENCH_WORKERS ?? 4);
   // Enough client processes that their own handshakes are not what is measured.
   const clients = 8;
   // A few hundred handshakes in flight at once, as desktops arriving together would be.
@@ -138,59 +154,85 @@ async function idleLinks(): Promise<BenchResult[]> {
   fs.writeFileSync(caFile, ca.cert);
   fs.writeFileSync(path.join(dir, 'server.crt'), server.cert);
   fs.writeFileSync(path.join(dir, 'server.key'), server.key);
+  const certArgs = ['--cert', path.join(dir, 'server.crt'), '--key', path.join(dir, 'server.key')];
   const helpers: Helper[] = [];
 
-  const measure = async (port: number, pid: number, kind: 'reply' | 'handshake') => {
+  const measure = async (port: number, pids: number[], kind: 'reply' | 'handshake') => {
     const crowd = Array.from({ length: clients }, () =>
       startHelper('link-crowd.ts', [String(port), caFile, String(links / clients), kind, String(inFlight)]),
     );
     helpers.push(...crowd);
     await Promise.all(crowd.map((c) => c.next()));
     await new Promise((r) => setTimeout(r, 500));
-    const before = rss(pid);
+    const before = treeRss(pids);
     const t0 = performance.now();
     const done = await Promise.all(crowd.map((c) => c.ask<{ connected?: number; error?: string }>('go')));
     const ms = performance.now() - t0;
     if (done.some((d) => d.connected !== links / clients))
       throw new Error(`links failed: ${JSON.stringify(done)}`);
     await new Promise((r) => setTimeout(r, 1500));
-    const perLink = (rss(pid) - before) / links;
-    for (const c of crowd) c.child.kill();
+    const perLink = (treeRss(pids) - before) / links;
+    await Promise.all(crowd.map((c) => new Promise((r) => (c.child.once('exit', r), c.child.kill()))));
     return { ms, perLink };
+  };
+  const bareServer = async (processes: number) => {
+    const bare = startHelper('bare-tls.ts', [JSON.stringify(server), String(processes)]);
+    helpers.push(bare);
+    const { port } = await bare.next<{ port: number }>();
+    const figures = await measure(port, [bare.child.pid!], 'handshake');
+    await new Promise((r) => (bare.child.once('exit', r), bare.child.kill()));
+    return figures;
   };
 
   let relay: RelayProcess | undefined;
+  let redis: RedisServer | undefined;
   try {
-    relay = await startRelayProcess({
-      dataDir: path.join(dir, 'relay'),
-      args: ['--cert', path.join(dir, 'server.crt'), '--key', path.join(dir, 'server.key')],
-    });
-    const ours = await measure(relay.linkPort, relay.child.pid!, 'reply');
+    relay = await startRelayProcess({ dataDir: path.join(dir, 'relay'), args: certArgs });
+    const ours = await measure(relay.linkPort, [relay.child.pid!], 'reply');
     await relay.stop();
-    const bare = startHelper('bare-tls.ts', [JSON.stringify(server)]);
-    helpers.push(bare);
-    const { port } = await bare.next<{ port: number }>();
-    const base = await measure(port, bare.child.pid!, 'handshake');
-    return [
+    const base = await bareServer(1);
+
+    redis = await startRedisServer();
+    relay = await startRelayProcess({
+      dataDir: path.join(dir, 'relay-workers'),
+      args: [...certArgs, '--workers', String(workers), '--redis', redis.url],
+    });
+    const oursWorkers = await measure(relay.linkPort, [relay.child.pid!, redis.pid()!], 'reply');
+    await relay.stop();
+    const baseWorkers = await bareServer(workers);
+
+    const rows = (o: typeof ours, b: typeof ours, how: string, held: string, baseline: string) => [
       {
-        name: `memory per idle link, ${links.toLocaleString('en')} desktop links held open`,
-        ours: ours.perLink / 1024,
-        baseline: base.perLink / 1024,
+        name: `memory per idle link, ${links.toLocaleString('en')} desktop links held open, ${how} (${held})`,
+        ours: o.perLink / 1024,
+        baseline: b.perLink / 1024,
         unit: 'KB',
-        note: 'goal ≤ 60 KB per link; baseline: a bare TLS server holding the same connections',
+        note: `goal ≤ 60 KB per link; baseline: ${baseline} holding the same connections`,
       },
       {
-        name: `time until all ${links.toLocaleString('en')} links have their prefix (${clients} client processes, ${inFlight} handshakes in flight each)`,
-        ours: ours.ms,
-        baseline: base.ms,
+        name: `time until all ${links.toLocaleString('en')} links have their prefix, ${how} (${clients} client processes, ${inFlight} handshakes in flight each)`,
+        ours: o.ms,
+        baseline: b.ms,
         unit: 'ms',
-        note: 'goal ≤ 5000 ms; baseline: the handshakes alone with a bare TLS server',
+        note: `goal ≤ 5000 ms; baseline: the handshakes alone with ${baseline}`,
       },
+    ];
+    return [
+      ...rows(ours, base, 'one relay process', 'its memory', 'a bare TLS server'),
+      ...rows(
+        oursWorkers,
+        baseWorkers,
+        `--workers ${workers} with Redis`,
+        'the memory of every relay process and of Redis',
+        `a bare TLS server of ${workers} processes`,
+      ),
     ];
   } finally {
     for (const h of helpers) h.child.kill();
     await relay?.stop();
+    await redis?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
+    if (redis) fs.rmSync(redis.dir, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,9 @@
 // The relay program: `npm run relay -- --help` lists its options.
+import cluster from 'node:cluster';
+import { consoleLog } from './log.js';
 import { HELP, parseOptions } from './options.js';
 import { startRelay } from './relay.js';
+import { readyText, runWorkers, type RelayReady } from './workers.js';
 
 async function main(): Promise<void> {
   let opts;
@@ -14,14 +17,14 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
+  if ((opts.workers ?? 1) > 1 && cluster.isPrimary) {
+    process.stdout.write(readyText(opts, await runWorkers(opts, consoleLog)));
+    return;
+  }
   const relay = await startRelay(opts);
-  const scheme = opts.plainHttp ? 'http' : 'https';
-  process.stdout.write(
-    `relay: desktop links on ${opts.linkListen}:${relay.linkPort} (TLS), guests on ${scheme}://${opts.listen}:${relay.guestPort}\n` +
-      (relay.caFile
-        ? `relay: desktops trust this relay with the certificate authority file ${relay.caFile}\n`
-        : ''),
-  );
+  const ready: RelayReady = { linkPort: relay.linkPort, guestPort: relay.guestPort, caFile: relay.caFile };
+  if (cluster.isWorker) process.send!({ relayUp: ready });
+  else process.stdout.write(readyText(opts, ready));
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -31,6 +31,8 @@ https://<host>:<guest port>/<prefix>/<share id> in a browser.
                           variable VELKORAN_RELAY_REDIS); without it this process keeps them itself
   --lease <ms>            with Redis: a process that stops renewing its links loses them after this
                           (default 6000)
+  --workers <n>           run n relay processes on this machine sharing both ports, to use n cores
+                          (default 1); more than one needs --redis, where they share their state
   --help                  print this text
 `;
 
@@ -72,6 +74,7 @@ export function parseOptions(
       'stall-timeout': { type: 'string' },
       redis: { type: 'string' },
       lease: { type: 'string' },
+      workers: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -80,6 +83,9 @@ export function parseOptions(
   const redisUrl = values.redis ?? (env.VELKORAN_RELAY_REDIS || undefined);
   if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl))
     throw new Error('--redis must be an address like redis://127.0.0.1:6379');
+  const workers = count('workers', values.workers, 1, 1, 256);
+  if (workers > 1 && redisUrl === undefined)
+    throw new Error('--workers above 1 needs --redis: the processes share their prefixes and guests there');
   return {
     dataDir: path.resolve(cwd, values.data ?? 'relay-data'),
     listen: values.listen ?? '0.0.0.0',
@@ -104,5 +110,6 @@ export function parseOptions(
     stallTimeoutMs: count('stall-timeout', values['stall-timeout'], 30_000, 100),
     redisUrl,
     leaseMs: count('lease', values.lease, 6000, 300, 600_000),
+    workers,
   };
 }

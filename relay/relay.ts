@@ -56,6 +56,8 @@ export interface RelayOptions {
   redisUrl?: string;
   /** How long a process's hold on a link lasts unless renewed (with Redis). */
   leaseMs?: number;
+  /** Relay processes on this machine sharing both ports (`workers.ts`); 1 runs this process alone. */
+  workers?: number;
   directory?: PrefixDirectory;
   log?: RelayLog;
 }

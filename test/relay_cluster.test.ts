@@ -9,6 +9,8 @@ import { Guest } from './helpers/guest.js';
 import {
   startBackendProcess,
   startRelayProcess,
+  sharePathWhenUp,
+  until,
   type BackendProcess,
   type RelayProcess,
 } from './helpers/processes.js';
@@ -30,24 +32,6 @@ let balancer: Awaited<ReturnType<typeof startBalancer>>;
 const desks: BackendProcess[] = [];
 /** The path `/<prefix>/<share id>` of each desktop's share. */
 const sharePaths: string[] = [];
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe().catch(() => undefined);
-    if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-async function pathWhenUp(d: BackendProcess): Promise<string> {
-  return until('the link', async () => {
-    if ((await d.post('/share/get_relay_settings')).message.link.state !== 'up') return undefined;
-    const url: string = (await d.post('/share/get_share_list')).message[0]?.url ?? '';
-    return url.includes('/none/') ? undefined : new URL(url).pathname;
-  });
-}
 
 /** A guest of desktop `d`'s share who comes in on relay process `r`. */
 const guest = (r: number, d: number) => new Guest(relays[r]!.shareUrl + sharePaths[d], relays[r]!.caFile, '');
@@ -105,7 +89,7 @@ beforeAll(async () => {
     desks.push(desk);
     await desk.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: `desk ${d}` });
   }
-  for (const d of desks) sharePaths.push(await pathWhenUp(d));
+  for (const d of desks) sharePaths.push(await sharePathWhenUp(d));
 }, 90_000);
 
 afterAll(async () => {

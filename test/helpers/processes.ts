@@ -132,3 +132,23 @@ export async function startBackendProcess(
     },
   };
 }
+
+/** Polls `probe` every 150 ms until it gives a value (a failing probe counts as none yet). */
+export async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe().catch(() => undefined);
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** The path `/<prefix>/<share id>` of a desktop's first share once its link is up under a relay's prefix. */
+export async function sharePathWhenUp(d: BackendProcess): Promise<string> {
+  return until('the link', async () => {
+    if ((await d.post('/share/get_relay_settings')).message.link.state !== 'up') return undefined;
+    const url: string = (await d.post('/share/get_share_list')).message[0]?.url ?? '';
+    return url.includes('/none/') ? undefined : new URL(url).pathname;
+  });
+}

@@ -19,6 +19,8 @@ export interface RedisServer {
   port: number;
   url: string;
   dir: string;
+  /** The running server's process id (benchmarks read its memory). */
+  pid(): number | undefined;
   /** Stops the server (it writes its file first); `start` runs it again on the same port and folder. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -59,6 +61,7 @@ export async function startRedisServer(
     url: `redis://127.0.0.1:${port}`,
     dir,
     start,
+    pid: () => child?.pid,
     async stop() {
       const c = child;
       if (!c || c.exitCode !== null || c.signalCode !== null) return;
