@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { logger } from '../../class/logger.js';
 import { chatService, type ChatConfig, type ChatService } from './store.js';
 import { isMissingRecord, readHistoryAt, readJsonFile, type ChatHistory } from './history.js';
-import type { ShardReply, ShardRequest } from './search_index_shard.js';
+import type { ShardMatches, ShardOptions, ShardReply, ShardRequest } from './search_index_shard.js';
 import { indexTerms, MAX_QUERY_CHARS, MAX_QUERY_TERMS, snippet, UNSPACED_CHAR } from './search_terms.js';
 
 export { indexTerms, snippet, tokenize } from './search_terms.js';
@@ -19,10 +19,11 @@ const INDEX_DELAY_MS = 50;
  * question and the answer after it) and one per title. The index holds no text of its own: snippets are
  * cut from the stored entries of the few results shown.
  *
- * The terms are those of `chat_terms`; the last word of a query also matches as the start of a word, for
- * results while typing. The documents are spread over a few worker threads (FlexSearch indexes, one per
- * thread), which take them in at once at start and answer each query together; this thread keeps only
- * which document is which, and never waits for the indexing.
+ * The terms are those of `search_terms`; the last word of a query also matches as the start of a word,
+ * for results while typing. The index lives in a few worker threads (a FlexSearch index in each), which
+ * share out the terms: each is handed every document and keeps the terms that fall to it, so that every
+ * term and its documents are kept once, and the indexing is shared. This thread puts their answers to a
+ * query together, keeps only which document is which, and never waits for the indexing.
  *
  * Documents are numbered; a document that changes gets a new number and its old number is only marked
  * gone (the library removes a document by walking the whole index). The gone ones are what the index
@@ -48,19 +49,25 @@ export interface SearchReply {
   results: SearchHit[];
 }
 
-/** The index's worker threads: as many as the machine has cores to spare, at most four. */
-const SHARDS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/**
+ * The index's worker threads: as many as the machine has cores to spare, at most three. Each thread
+ * repeats a little of the index (its register of documents) and reads every text once.
+ */
+const SHARDS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+
+/** What a thread that has ended answers: nothing matches (rather than a query missing one of its words). */
+const NOTHING = { all: new Int32Array(0), any: new Int32Array(0), words: [], done: true, heapUsed: 0 };
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-/** One worker thread holding a part of the documents. */
+/** One worker thread holding a part of the terms. */
 class Shard {
   private worker: Worker;
   private asked = 0;
   private waiting = new Map<number, (reply: ShardReply) => void>();
   private gone = false;
 
-  constructor() {
+  constructor(options: ShardOptions) {
     const here = new URL(import.meta.url);
     if (here.pathname.endsWith('.ts')) {
       // the sources run as TypeScript (tests, development): the thread registers tsx before it loads them
@@ -71,9 +78,11 @@ class Shard {
           .replace(/\.cjs$/, '.mjs'),
       ).href;
       const boot = `const { register } = await import(${JSON.stringify(tsx)}); register(); await import(${JSON.stringify(entry)});`;
-      this.worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
+      this.worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), {
+        workerData: options,
+      });
     } else {
-      this.worker = new Worker(new URL('./search_index_shard.js', here));
+      this.worker = new Worker(new URL('./search_index_shard.js', here), { workerData: options });
     }
     this.worker.unref();
     this.worker.on('message', (m: ShardReply) => {
@@ -85,8 +94,7 @@ class Shard {
     // a thread that is gone answers nothing more: what waits on it gets an empty answer, never a hang
     this.worker.on('exit', () => {
       this.gone = true;
-      for (const [id, done] of this.waiting)
-        done({ id, nums: [], words: [], done: true, heapUsed: 0 } as ShardReply);
+      for (const [id, done] of this.waiting) done({ id, ...NOTHING } as ShardReply);
       this.waiting.clear();
     });
   }
@@ -97,8 +105,7 @@ class Shard {
 
   ask<R extends ShardReply>(m: DistributiveOmit<Extract<ShardRequest, { id: number }>, 'id'>): Promise<R> {
     const id = ++this.asked;
-    if (this.gone)
-      return Promise.resolve({ id, nums: [], words: [], done: true, heapUsed: 0 } as unknown as R);
+    if (this.gone) return Promise.resolve({ id, ...NOTHING } as unknown as R);
     return new Promise((resolve) => {
       this.waiting.set(id, resolve as (r: ShardReply) => void);
       this.worker.postMessage({ ...m, id });
@@ -110,10 +117,8 @@ class Shard {
   }
 }
 
-/** How many words may stand for the last word of a query being typed. */
+/** How many words (in each thread) may stand for the last word of a query being typed. */
 const PREFIX_EXPANSIONS = 24;
-/** Matches gathered per query before the newest are taken. */
-const CANDIDATES = 2000;
 
 /** A number that changes when an exchange's entries or their lengths change; 0 stands for "no document". */
 function fingerprint(q: ChatHistory | undefined, a: ChatHistory | undefined): number {
@@ -125,8 +130,8 @@ function fingerprint(q: ChatHistory | undefined, a: ChatHistory | undefined): nu
 
 export class ChatIndex {
   private shards: Shard[] = [];
-  /** Documents not yet handed to their thread, per shard (sent at the end of each slice of work). */
-  private outbox: [number, string][][] = [];
+  /** Documents not yet handed to the threads (sent at the end of each slice of work). */
+  private outbox: [number, string][] = [];
   /**
    * Per conversation: its title and the title's document, and per exchange (slot n/2) a fingerprint and
    * its document, to index again only what changed.
@@ -135,9 +140,8 @@ export class ChatIndex {
     string,
     { title: string; titleDoc: number; fps: number[]; docs: number[]; chars: number }
   >();
-  /** Per document number: its conversation (null once gone) and the position of its question (-1: title). */
+  /** Per document number: its conversation (null once gone). */
   private docCid: (string | null)[] = [null];
-  private docAt: number[] = [0];
   private live = 0;
   /** Conversations written since they were last indexed; taken in before each search, or soon after. */
   private pending = new Set<string>();
@@ -147,14 +151,16 @@ export class ChatIndex {
   /** Characters of text the index holds (titles, questions, answers). */
   textChars = 0;
 
-  constructor(private readonly store: ChatService = chatService) {}
+  constructor(
+    private readonly store: ChatService = chatService,
+    private readonly threads = SHARDS,
+  ) {}
 
   /** Forgets everything (a new start over another data directory). */
   reset(): void {
     void this.close();
     this.known.clear();
     this.docCid = [null];
-    this.docAt = [0];
     this.live = 0;
     this.pending.clear();
     this.textChars = 0;
@@ -170,21 +176,20 @@ export class ChatIndex {
     return Promise.all(shards.map((s) => s.close()));
   }
 
-  private shard(num: number): [number, string][] {
+  private started(): Shard[] {
     if (this.shards.length === 0) {
-      this.shards = Array.from({ length: SHARDS }, () => new Shard());
-      this.outbox = this.shards.map(() => []);
+      const shards = this.threads;
+      this.shards = Array.from({ length: shards }, (_, shard) => new Shard({ shard, shards }));
     }
-    return this.outbox[num % this.shards.length]!;
+    return this.shards;
   }
 
-  /** Hands the documents gathered to their threads. */
+  /** Hands the documents gathered to the threads. */
   private post(): void {
-    this.outbox.forEach((docs, i) => {
-      if (docs.length === 0) return;
-      this.shards[i]!.send({ op: 'add', docs });
-      this.outbox[i] = [];
-    });
+    if (this.outbox.length === 0) return;
+    const docs = this.outbox;
+    this.outbox = [];
+    for (const s of this.started()) s.send({ op: 'add', docs });
   }
 
   /** Settles once every thread has taken in every document handed to it. */
@@ -195,7 +200,7 @@ export class ChatIndex {
 
   /** The heap the index's threads take, after collecting their garbage (for measurements). */
   async heapUsed(): Promise<number> {
-    this.shard(0);
+    this.started();
     this.post();
     const replies = await Promise.all(
       this.shards.map((s) => s.ask<Extract<ShardReply, { heapUsed: number }>>({ op: 'memory' })),
@@ -257,6 +262,7 @@ export class ChatIndex {
         await new Promise((r) => setImmediate(r));
       }
       await this.synced();
+      await Promise.all(this.shards.map((s) => s.ask({ op: 'compact' })));
       this.building = false;
     })().catch((e: unknown) => {
       this.building = false;
@@ -265,12 +271,12 @@ export class ChatIndex {
     return this.built;
   }
 
-  private addDoc(context_id: string, at: number, text: string): number {
+  private addDoc(context_id: string, text: string): number {
     const num = this.docCid.length;
     this.docCid.push(context_id);
-    this.docAt.push(at);
     this.live++;
-    this.shard(num).push([num, text]);
+    this.started();
+    this.outbox.push([num, text]);
     return num;
   }
 
@@ -298,12 +304,13 @@ export class ChatIndex {
     let titleDoc = old?.titleDoc ?? 0;
     if (old?.title !== title) {
       this.dropDoc(titleDoc);
-      titleDoc = title ? this.addDoc(context_id, -1, title) : 0;
+      titleDoc = title ? this.addDoc(context_id, title) : 0;
     }
     // the start-up build reads each file once without keeping it among the store's recent histories
     const entries = fromFile ? entriesIn(readJsonFile(path.join(dir, 'history.json'))) : readHistoryAt(dir);
-    const fps: number[] = [];
-    const docs: number[] = [];
+    // sized at once: these stay for as long as the conversation does
+    const fps = new Array<number>(Math.ceil(entries.length / 2));
+    const docs = new Array<number>(fps.length);
     let chars = title.length;
     for (let n = 0; n < entries.length; n += 2) {
       const q = entries[n];
@@ -313,13 +320,13 @@ export class ChatIndex {
       chars += question.length + answer.length;
       const fp = question || answer ? fingerprint(q, a) : 0;
       const k = n / 2;
-      fps.push(fp);
+      fps[k] = fp;
       if (old && old.fps[k] === fp) {
-        docs.push(old.docs[k]!);
+        docs[k] = old.docs[k]!;
         continue;
       }
       if (old) this.dropDoc(old.docs[k] ?? 0);
-      docs.push(fp ? this.addDoc(context_id, n, `${question}\n${answer}`) : 0);
+      docs[k] = fp ? this.addDoc(context_id, `${question}\n${answer}`) : 0;
     }
     if (old) for (let k = fps.length; k < old.docs.length; k++) this.dropDoc(old.docs[k]!);
     this.known.set(context_id, { title, titleDoc, fps, docs, chars });
@@ -347,20 +354,10 @@ export class ChatIndex {
     const head = terms.slice(0, -1);
     const replies = await Promise.all(
       this.shards.map((s) =>
-        s.ask<Extract<ShardReply, { nums: number[] }>>({
-          op: 'search',
-          head,
-          last,
-          limit: CANDIDATES,
-          expansions: PREFIX_EXPANSIONS,
-        }),
+        s.ask<ShardMatches>({ op: 'search', head, last, expansions: PREFIX_EXPANSIONS }),
       ),
     );
-    // the newest first: numbers grow with the conversations' age and with every change
-    const nums = replies
-      .flatMap((r) => r.nums)
-      .filter((n) => this.docCid[n] != null)
-      .sort((a, b) => b - a);
+    const nums = this.matching(replies);
     const single = [...last].length === 1 && UNSPACED_CHAR.test(last);
     const marks = [...new Set([...head, ...(single ? [last] : replies.flatMap((r) => r.words))])];
     const histories = new Map<string, ChatHistory[]>();
@@ -373,10 +370,33 @@ export class ChatIndex {
     return { building: this.building, results };
   }
 
+  /**
+   * The live documents that hold every whole word of a query (each kept by one thread) and one of the
+   * words its last word stands for (kept by any), the newest first: numbers grow with the conversations'
+   * age and with every change.
+   */
+  private *matching(replies: ShardMatches[]): Generator<number> {
+    const size = this.docCid.length;
+    const held = new Uint8Array(size);
+    let needed = 0;
+    for (const r of replies) {
+      if (!r.all) continue;
+      needed++;
+      for (const n of r.all) if (n < size) held[n]!++;
+    }
+    const any = new Uint8Array(size);
+    for (const r of replies) for (const n of r.any) if (n < size) any[n] = 1;
+    for (let n = size - 1; n > 0; n--) if (any[n] && held[n] === needed && this.docCid[n] != null) yield n;
+  }
+
   private hit(num: number, terms: string[], histories: Map<string, ChatHistory[]>): SearchHit | undefined {
     const context_id = this.docCid[num]!;
-    const index = this.docAt[num]!;
-    const title = this.known.get(context_id)?.title ?? '';
+    const known = this.known.get(context_id);
+    if (!known) return undefined;
+    // the position of the exchange's question; -1: the title
+    const index = num === known.titleDoc ? -1 : 2 * known.docs.indexOf(num);
+    if (index < -1) return undefined;
+    const title = known.title;
     const dir = this.store.dir_of(context_id);
     // removed behind the store's back (by hand, say): not a result, and taken out before the next search
     if (!dir || (!histories.has(context_id) && !fs.existsSync(dir))) {

@@ -1,47 +1,115 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { Index } from 'flexsearch';
-import { indexTerms, MAX_TERM, UNSPACED_CHAR } from './search_terms.js';
+import { indexTerms, MAX_TERM, termShard, UNSPACED_CHAR } from './search_terms.js';
 
 /**
- * One shard of the conversation index, in a worker thread: it holds the documents whose number it was
- * given and answers queries over them. Messages are handled in the order they were sent, so a query
- * sees every document added before it.
+ * One shard of the conversation index, in a worker thread. Every thread is handed every document and
+ * keeps only the terms that fall to it (`termShard`), so a term and its list of documents live in one
+ * thread only: the threads share the indexing work without each repeating the vocabulary. A query asks
+ * every thread for what it knows of the query's words, and the asking thread puts the answers together.
+ * Messages are handled in the order they were sent, so a query sees every document added before it.
  */
 
 export type ShardRequest =
   | { op: 'add'; docs: [number, string][] }
-  | { op: 'search'; id: number; head: string[]; last: string; limit: number; expansions: number }
+  | { op: 'search'; id: number; head: string[]; last: string; expansions: number }
+  | { op: 'compact'; id: number }
   | { op: 'sync'; id: number }
   | { op: 'memory'; id: number };
 
-export type ShardReply =
-  | { id: number; nums: number[]; words: string[] }
-  | { id: number; done: true }
-  | { id: number; heapUsed: number };
+export interface ShardMatches {
+  id: number;
+  /** The documents holding every one of the query's whole words kept here; null: none is kept here. */
+  all: Int32Array | null;
+  /** The documents holding one of `words`. */
+  any: Int32Array;
+  /** The words kept here that the last word of the query stands for (itself, or longer words it starts). */
+  words: string[];
+}
+
+export type ShardReply = ShardMatches | { id: number; done: true } | { id: number; heapUsed: number };
+
+export interface ShardOptions {
+  shard: number;
+  shards: number;
+}
+
+const { shard, shards } = workerData as ShardOptions;
+const mine = (term: string) => termShard(term, shards) === shard;
 
 const index = new Index({
   tokenize: 'strict',
-  encode: indexTerms,
+  encode: (text: string) => indexTerms(text).filter(mine),
   resolution: 1,
   cache: false,
   fastupdate: false,
 });
-// the library keeps its terms in a Map; should a version keep them otherwise, words match whole only
-const terms = (index as unknown as { map?: unknown }).map;
-const termList = (): Iterable<string> => (terms instanceof Map ? (terms.keys() as Iterable<string>) : []);
+/** Asks for every match: the lists of the threads are put together before any is cut. */
+const EVERY = 2 ** 31 - 1;
+/** The highest document number taken in. */
+let top = 0;
 
-/** The last word of a query and the indexed words it may be the start of (or, one character, part of). */
+// the library keeps its terms in a Map of arrays of arrays of numbers (one array per score; one score
+// here); should a version keep them otherwise, words match whole only and nothing is compacted
+const terms = (index as unknown as { map?: unknown }).map;
+const termMap = terms instanceof Map ? (terms as Map<string, unknown>) : undefined;
+
+/** The last word of a query and the words kept here it may be the start of (or, one character, part of). */
 function widen(last: string, expansions: number): string[] {
-  const words = [last];
-  if ([...last].length >= MAX_TERM) return words;
+  const words = mine(last) ? [last] : [];
+  if ([...last].length >= MAX_TERM || !termMap) return words;
   const single = [...last].length === 1 && UNSPACED_CHAR.test(last);
-  for (const word of termList()) {
+  for (const word of termMap.keys()) {
     if (words.length > expansions) break;
     if (word !== last && (word.startsWith(last) || (single && word.endsWith(last)))) words.push(word);
   }
   return words;
+}
+
+function lookUp(query: string): number[] {
+  return index.search(query, { limit: EVERY }) as number[];
+}
+
+/** The documents holding any of the words, each once. */
+function anyOf(words: string[]): Int32Array {
+  if (words.length === 1) return Int32Array.from(lookUp(words[0]!));
+  const seen = new Uint8Array(top + 1);
+  let count = 0;
+  for (const word of words)
+    for (const n of lookUp(word))
+      if (!seen[n]) {
+        seen[n] = 1;
+        count++;
+      }
+  const out = new Int32Array(count);
+  for (let n = 0, k = 0; k < count; n++) if (seen[n]) out[k++] = n;
+  return out;
+}
+
+function search(m: Extract<ShardRequest, { op: 'search' }>): ShardMatches {
+  const head = [...new Set(m.head.filter(mine))];
+  const words = widen(m.last, m.expansions);
+  const all = head.length ? Int32Array.from(lookUp(head.join(' '))) : null;
+  // nothing to look up when a word kept here is found nowhere
+  const any = all?.length === 0 ? new Int32Array(0) : anyOf(words);
+  return { id: m.id, all, any, words };
+}
+
+/**
+ * Gives every list of the index exactly the room it holds. Lists grow by half again as they fill, so
+ * after the start-up build a good part of them is spare room; later additions grow them again as usual.
+ */
+function compact(): void {
+  if (!termMap) return;
+  for (const [term, scores] of termMap) {
+    if (!Array.isArray(scores)) return;
+    termMap.set(
+      term,
+      scores.map((ids: unknown) => (Array.isArray(ids) ? ids.slice() : ids)),
+    );
+  }
 }
 
 let gc: (() => void) | undefined;
@@ -49,17 +117,24 @@ let gc: (() => void) | undefined;
 parentPort!.on('message', (m: ShardRequest) => {
   switch (m.op) {
     case 'add':
-      for (const [num, text] of m.docs) index.add(num, text);
+      for (const [num, text] of m.docs) {
+        index.add(num, text);
+        if (num > top) top = num;
+      }
       break;
     case 'search': {
-      const words = widen(m.last, m.expansions);
-      const nums = new Set<number>();
-      for (const word of words)
-        for (const n of index.search([...m.head, word].join(' '), { limit: m.limit }) as number[])
-          nums.add(n);
-      parentPort!.postMessage({ id: m.id, nums: [...nums], words } satisfies ShardReply);
+      const reply = search(m);
+      const lists = reply.all ? [reply.all, reply.any] : [reply.any];
+      parentPort!.postMessage(
+        reply,
+        lists.map((l) => l.buffer as ArrayBuffer),
+      );
       break;
     }
+    case 'compact':
+      compact();
+      parentPort!.postMessage({ id: m.id, done: true } satisfies ShardReply);
+      break;
     case 'sync':
       parentPort!.postMessage({ id: m.id, done: true } satisfies ShardReply);
       break;

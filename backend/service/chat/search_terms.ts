@@ -18,9 +18,11 @@ export const MAX_QUERY_CHARS = 512;
 
 /** The terms of a text: words, and pairs of characters for scripts without spaces. */
 export function tokenize(text: string): string[] {
+  const runs = text.match(RUN) ?? [];
+  // most texts hold no script written without spaces: then every run is a word
+  if (!UNSPACED_CHAR.test(text)) return runs;
   const out: string[] = [];
-  for (const m of text.matchAll(RUN)) {
-    const run = m[0];
+  for (const run of runs) {
     if (!UNSPACED_CHAR.test(run)) {
       out.push(run);
       continue;
@@ -48,6 +50,13 @@ export function indexTerms(text: string): string[] {
   const out = tokenize(text.normalize('NFKC').toLowerCase());
   for (let i = 0; i < out.length; i++) if (out[i]!.length > MAX_TERM) out[i] = out[i]!.slice(0, MAX_TERM);
   return out;
+}
+
+/** Which of `shards` index threads keeps a term: a hash of it, so that terms spread evenly. */
+export function termShard(term: string, shards: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < term.length; i++) h = Math.imul(h ^ term.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % shards;
 }
 
 const BEFORE = 40;
