@@ -8,6 +8,10 @@
  * millisecond.
  */
 
+import type { FitVerdict } from '../../wire/models.js';
+
+export type { FitVerdict };
+
 /** The architecture numbers a model's `/api/show` `model_info` (or its public card) gives. */
 export interface ModelShape {
   /** `general.architecture` ("llama", "qwen2", "gemma3", …). */
@@ -37,9 +41,6 @@ export interface MemoryEstimate {
   overhead: number;
   total: number;
 }
-
-/** Where a model runs; "unknown" where nothing can be said. */
-export type FitVerdict = 'gpu' | 'partial' | 'cpu' | 'too_large' | 'unknown';
 
 /** The memory facts of the hardware description that the verdict needs. */
 export interface FitHardware {

@@ -1,4 +1,5 @@
-import { isSafeId, pub, type ReturnMsg } from '../class/public.js';
+import { isSafeId, pub } from '../class/public.js';
+import type { ReturnMsg } from '../../wire/api.js';
 import type { RouteArgs } from '../http/routes.js';
 
 /** A route's argument that is missing or of the wrong kind; its text says which. */

@@ -1,5 +1,6 @@
 import { logger } from '../class/logger.js';
-import { pub, type ReturnMsg } from '../class/public.js';
+import { pub } from '../class/public.js';
+import type { ReturnMsg } from '../../wire/api.js';
 import { JsonText, StreamReply, type RouteArgs, type RouteContext } from '../http/routes.js';
 import { chatService, type ChatHistory } from '../service/chat/store.js';
 import {

@@ -13,6 +13,9 @@ import { measuredFor, measuredVerdict, type Measurement } from './model_memory.j
 import { ollamaClient, type OllamaClient } from '../ollama/client.js';
 import { showModel } from '../ollama/show.js';
 import { currentHardware } from '../system_info.js';
+import type { ModelFit } from '../../../wire/models.js';
+
+export type { ModelFit };
 
 /** The settings key of the user's context length: 0 (or none) is automatic. */
 export const CONTEXT_SETTING = 'contextLength';
@@ -49,14 +52,6 @@ export function setContextSetting(value: unknown): boolean {
 }
 
 /** Where a model runs, at which context size, in how many bytes; measured once it has run. */
-export interface ModelFit {
-  verdict: FitVerdict;
-  num_ctx: number;
-  /** Bytes; 0 when unknown. */
-  memory: number;
-  measured: boolean;
-}
-
 /** The fit of a model as the model list and the window show it. */
 export function fitOf(model: string, judgement: FitJudgement, digest = ''): ModelFit {
   const m: Measurement | undefined = measuredFor(model, judgement.num_ctx, digest);

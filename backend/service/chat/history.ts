@@ -3,54 +3,15 @@ import path from 'node:path';
 import { historyBudget, messageTokens } from '../../class/context_budget.js';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
+import type { ChatHistory, ChatStat } from '../../../wire/chat.js';
+
+export type { ChatHistory, ChatStat };
 
 /**
  * The entry format of a conversation and the history algorithms over one conversation's directory. They
  * take the directory as a parameter so that every store of this format (the local conversations under
  * `data/context/<id>/`, the shared ones under `data/share/<id>/context/<id>/`) runs exactly the same code.
  */
-
-/** Statistics of one answer; durations as stored: total/eval in seconds, load/prompt-eval in ms. */
-export interface ChatStat {
-  model: string;
-  created_at: string;
-  total_duration: number;
-  load_duration: number;
-  prompt_eval_count: number;
-  prompt_eval_duration: number;
-  eval_count: number;
-  eval_duration: number;
-  /** The context window the request was given (`options.num_ctx`); absent in older records. */
-  num_ctx?: number;
-  /** Stored entries left out of the request to fit the window; absent in older records. */
-  omitted?: number;
-}
-
-/** One stored question or answer (member order is the file format). */
-export interface ChatHistory {
-  id: string;
-  role: string;
-  reasoning: string;
-  stat: ChatStat | Record<string, never>;
-  content: string;
-  images: unknown[];
-  tool_calls: string;
-  created_at: string;
-  create_time: number;
-  tokens: number;
-  search_result: unknown[];
-  search_type: string;
-  search_query: string;
-  /**
-   * On questions: the content is the text as typed. Questions stored without it wrote each line feed as
-   * "<br>".
-   */
-  as_typed?: boolean;
-  /** On answers that could not start: why (`FailureReason` of the answer pipeline) and Ollama's words. */
-  failure?: { reason: string; detail: string };
-  /** Only in replies, never stored: the answer is still being generated and `content` is what came so far. */
-  generating?: boolean;
-}
 
 /** The new question's message. */
 export interface ChatContext {

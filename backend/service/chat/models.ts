@@ -1,5 +1,6 @@
 import { logger } from '../../class/logger.js';
-import { pub, type ReturnMsg } from '../../class/public.js';
+import { pub } from '../../class/public.js';
+import type { ReturnMsg } from '../../../wire/api.js';
 import { ollamaClient, type OllamaClient } from '../ollama/client.js';
 import { showModel } from '../ollama/show.js';
 

@@ -21,6 +21,9 @@ import {
 } from '../ollama/client.js';
 
 import type { PieceSink } from './sink.js';
+import type { FailureReason } from '../../../wire/chat.js';
+
+export type { FailureReason };
 
 /**
  * The answer to one question, from the stored question to the stored answer, written once for every kind
@@ -96,12 +99,6 @@ export interface AnswerOptions {
   /** Called once a completed answer is stored (to measure what the loaded model occupies). */
   afterAnswer?: (modelId: string, numCtx: number) => void;
 }
-
-/**
- * Why an answer could not start, for the page to say what to do: Ollama gave no answer at all, it does not
- * have the model, it failed to load or run it, or the web search failed.
- */
-export type FailureReason = 'ollama_down' | 'model_missing' | 'model_load' | 'search_failed';
 
 /** A failure before any piece was sent: `msg` is for the user, the cause's text is the detail. */
 export class AnswerFailure extends Error {

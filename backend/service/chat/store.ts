@@ -19,22 +19,11 @@ import {
   type ChatHistory,
   type WindowMessages,
 } from './history.js';
+import type { ChatConfig } from '../../../wire/chat.js';
+
+export type { ChatConfig };
 
 export * from './history.js';
-
-/** A conversation's record (member order is the file format). */
-export interface ChatConfig {
-  model: string;
-  title: string;
-  parameters: string;
-  contextPath: string;
-  context_id: string;
-  create_time: number;
-  /** Standing instructions, sent first to the model (absent: none). */
-  instructions?: string;
-  /** Pinned conversations head the page's list. */
-  pinned?: boolean;
-}
 
 /** A record the listing has parsed, with the identity of the file it came from. */
 interface ListedRecord {

@@ -14,6 +14,9 @@ import {
   get_average_speed,
   type ModelDownloadProgress,
 } from './state.js';
+import type { ManagedModel } from '../../../wire/models.js';
+
+export type { ManagedModel };
 
 export interface CatalogueEntry {
   full_name: string;
@@ -30,30 +33,6 @@ export interface CatalogueEntry {
   capability: string[];
   /** The architecture numbers of the model's public card (see `ModelShape`); absent for unknown models. */
   shape?: Partial<ModelShape>;
-}
-
-export interface ManagedModel {
-  full_name: string;
-  model: string;
-  parameters: string;
-  download_size: string;
-  size: number;
-  msg: string;
-  title: string;
-  link: string;
-  pull_count: number;
-  tag_count: number;
-  updated: string;
-  updated_time: number;
-  capability: string[];
-  install: boolean;
-  running: boolean;
-  memory_size: number;
-  memory_require: number;
-  need_gpu: boolean;
-  performance: number;
-  /** Where the model runs on this computer, at the context size it would be given. */
-  fit: ModelFit;
 }
 
 /** The speed watch needs this many samples before it judges a download. */

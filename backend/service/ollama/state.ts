@@ -3,22 +3,10 @@
  * model downloads and of the Ollama installer, the two speed-sample windows and the restart flags. Model
  * downloads and the installer feed the same windows, so one restart request restarts both.
  */
-export interface DownloadProgress {
-  status: number;
-  progress: number;
-  speed: number;
-  total: number;
-  completed: number;
-}
 
-export interface ModelDownloadProgress extends DownloadProgress {
-  digest: string;
-  /** Bytes of every layer of the pull seen so far (`total` and `completed` are the current layer's). */
-  model_total?: number;
-  model_completed?: number;
-  /** Ollama's reason when the pull failed (status -1). */
-  error?: string;
-}
+import type { DownloadProgress, ModelDownloadProgress } from '../../../wire/models.js';
+
+export type { DownloadProgress, ModelDownloadProgress };
 
 export const LONG_WINDOW = 60;
 export const SHORT_WINDOW = 10;

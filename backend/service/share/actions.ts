@@ -1,5 +1,6 @@
 import { done, failure, relayError } from '../../class/envelope.js';
-import { isSafeId, pub, type ReturnMsg } from '../../class/public.js';
+import { isSafeId, pub } from '../../class/public.js';
+import type { ReturnMsg } from '../../../wire/api.js';
 import type { RelayRequest, RemoteQuestion, ShareRecord } from '../../../wire/share.js';
 import { shareChatService } from './chat.js';
 import type { ShareStore } from './store.js';

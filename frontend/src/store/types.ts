@@ -1,30 +1,24 @@
-/** A conversation record as the back-end lists it. */
-export interface ChatConfig {
-  context_id: string;
-  title: string;
-  model: string;
-  parameters: string;
-  create_time?: number;
-  [field: string]: unknown;
-}
+import type { ReturnMsg as Envelope } from '../../../wire/api';
+import type { ChatConfig, ChatStat as StoredStat, SearchResult as FoundResult } from '../../../wire/chat';
+import type { ModelDownloadProgress } from '../../../wire/models';
 
-export interface SearchResult {
-  title: string;
-  link: string;
-  content?: string;
-}
+// The records the back-end sends are defined once, in wire/; below are the page's own views of them.
+export type { ChatConfig };
 
-export interface ChatStat {
-  model?: string;
-  created_at?: string;
-  total_duration?: number;
-  load_duration?: number;
-  prompt_eval_count?: number;
-  prompt_eval_duration?: number;
-  eval_count?: number;
-  eval_duration?: number;
-  [field: string]: unknown;
-}
+/**
+ * An envelope as the page reads it: `message` is read only once `status` said success, so it is the
+ * payload (a failure's "" is never taken for one).
+ */
+export type ReturnMsg<T = unknown> = Omit<Envelope<T>, 'message'> & { message: T };
+
+/** A search result as an entry keeps it (entries store them unchecked: an imported one may lack the text). */
+export type SearchResult = Omit<FoundResult, 'content'> & { content?: string };
+
+/** An answer's statistics as the page may hold them: a question's are empty, older answers lack members. */
+export type ChatStat = Partial<StoredStat>;
+
+/** A download's progress as the page polls it (a model's pull; the installer's carries no digest). */
+export type DownloadProgress = ModelDownloadProgress;
 
 /** One stored question or answer entry. */
 export interface ChatHistoryEntry {
@@ -77,25 +71,7 @@ export interface LanguageOption {
   value: string;
 }
 
-export interface DownloadProgress {
-  status: number;
-  digest: string;
-  total: number;
-  completed: number;
-  progress: number;
-  speed: number;
-  [field: string]: unknown;
-}
-
 export interface ModelName {
   model: string;
   parameters: string;
-}
-
-export interface ReturnMsg<T = unknown> {
-  status: number;
-  code: number;
-  msg: string;
-  error_msg: string;
-  message: T;
 }

@@ -1,19 +1,15 @@
+import type { ModelRow } from '../../../wire/models';
 import { fitsThisComputer } from './modelFit';
 
-/** One entry of the model catalogue as the model manager lists it. */
-export interface ManagedModel {
-  full_name: string;
-  model: string;
-  parameters: string;
-  download_size: string;
-  title: string;
-  link: string;
-  capability: string[];
-  install: boolean;
-  /** A pull of the model runs in the back-end. */
-  downloading?: boolean;
-  [field: string]: unknown;
-}
+/**
+ * A row of the model manager's list as the filter reads it: the members it needs, the others as sent
+ * (older back-ends sent fewer).
+ */
+export type ManagedModel = Pick<
+  ModelRow,
+  'full_name' | 'model' | 'parameters' | 'download_size' | 'title' | 'link' | 'capability' | 'install'
+> &
+  Partial<ModelRow> & { [field: string]: unknown };
 
 /**
  * The catalogue entries whose full name contains the search text, ignoring letter case, and that pass

@@ -1,15 +1,7 @@
+import type { ModelFit } from '../../../wire/models';
 import type { ChatStat } from '../store/types';
 
-/** Where a model runs on this computer, as the back-end judges it for each model row. */
-export interface ModelFit {
-  verdict: 'gpu' | 'partial' | 'cpu' | 'too_large' | 'unknown';
-  /** The context size the model would be given, in tokens. */
-  num_ctx: number;
-  /** Bytes at that size; 0 when unknown. */
-  memory: number;
-  /** True once the model has run and Ollama said what it occupies. */
-  measured: boolean;
-}
+export type { ModelFit };
 
 /** The catalogue text of each verdict. */
 export const VERDICT_TEXT: Record<ModelFit['verdict'], string> = {

@@ -1,0 +1,69 @@
+/** A conversation's record, as stored and as the conversation list sends it (member order is the file format). */
+export interface ChatConfig {
+  model: string;
+  title: string;
+  parameters: string;
+  contextPath: string;
+  context_id: string;
+  create_time: number;
+  /** Standing instructions, sent first to the model (absent: none). */
+  instructions?: string;
+  /** Pinned conversations head the page's list. */
+  pinned?: boolean;
+}
+
+/** Statistics of one answer; durations as stored: total/eval in seconds, load/prompt-eval in ms. */
+export interface ChatStat {
+  model: string;
+  created_at: string;
+  total_duration: number;
+  load_duration: number;
+  prompt_eval_count: number;
+  prompt_eval_duration: number;
+  eval_count: number;
+  eval_duration: number;
+  /** The context window the request was given (`options.num_ctx`); absent in older records. */
+  num_ctx?: number;
+  /** Stored entries left out of the request to fit the window; absent in older records. */
+  omitted?: number;
+}
+
+/** One search result: what the prompts are built from and what an answer entry keeps in `search_result`. */
+export interface SearchResult {
+  title: string;
+  link: string;
+  /** The engine's snippet, or the text of the result's page when that is longer. */
+  content: string;
+}
+
+/**
+ * Why an answer could not start: Ollama gave no answer at all, it does not have the model, it failed to
+ * load or run it, or the web search failed.
+ */
+export type FailureReason = 'ollama_down' | 'model_missing' | 'model_load' | 'search_failed';
+
+/** One stored question or answer (member order is the file format). */
+export interface ChatHistory {
+  id: string;
+  role: string;
+  reasoning: string;
+  stat: ChatStat | Record<string, never>;
+  content: string;
+  images: unknown[];
+  tool_calls: string;
+  created_at: string;
+  create_time: number;
+  tokens: number;
+  search_result: unknown[];
+  search_type: string;
+  search_query: string;
+  /**
+   * On questions: the content is the text as typed. Questions stored without it wrote each line feed as
+   * "<br>".
+   */
+  as_typed?: boolean;
+  /** On answers that could not start: why (a `FailureReason`) and Ollama's words. */
+  failure?: { reason: string; detail: string };
+  /** Only in replies, never stored: the answer is still being generated and `content` is what came so far. */
+  generating?: boolean;
+}
