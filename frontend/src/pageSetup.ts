@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import { createDiscreteApi } from 'naive-ui';
-import { setNoticeSink } from './api/notice';
+import { setNoticeSink } from './utils/notice';
 import type { IndexStore } from './store';
 import { htmlLang, isRtl } from './lang';
 import { fontStack, naiveTheme, themeOverrides } from './theme';

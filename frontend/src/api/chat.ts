@@ -1,261 +1,82 @@
-import { nextTick } from 'vue';
-import { t } from '../lang';
-import { indexStore } from '../store';
 import type { ChatConfig, ChatHistoryEntry, ChatStat, SearchResult } from '../store/types';
-import { answerOf, pairChatHistory, renameKey } from '../utils/chat';
-import { adoptNewChatThinking, modelCanThink, setThinking, thinkingOn } from '../utils/thinking';
-import { HttpError, apiFetch, joinModel, postApi, splitModel } from './client';
-import { eventBus } from './eventBus';
-import { notice } from './notice';
+import { apiFetch, postApi } from './client';
 
-/** Runs a request whose transport failure is silent: the fields it would have set stay as they were. */
-export async function quietly<T>(work: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await work();
-  } catch (e) {
-    console.warn('request failed:', (e as Error).message);
-    return undefined;
-  }
-}
+// The conversation routes of the back-end, one request each; what the page does with the replies is in
+// composables/useConversation.ts and composables/useConversationTools.ts.
 
-function selectChat(chat: ChatConfig): void {
-  const store = indexStore();
-  store.currentContextId = chat.context_id;
-  store.currentChatTitle = chat.title;
-  store.currentModel = joinModel(chat.model, chat.parameters);
-}
-
-export function refreshChatList(): Promise<void | undefined> {
-  return quietly(async () => {
-    const store = indexStore();
-    const reply = await postApi<ChatConfig[]>('/chat/get_chat_list');
-    const list = Array.isArray(reply.message) ? reply.message : [];
-    store.chatList = list;
-    if (list.length > 0 && store.currentContextId === store.contextIdForDel) {
-      const first = list[0]!;
-      selectChat(first);
-      void loadChat(first.context_id);
-    } else if (
-      list.length === 0 &&
-      store.currentContextId !== '' &&
-      store.currentContextId === store.contextIdForDel
-    ) {
-      store.currentContextId = '';
-      store.currentChatTitle = t('新对话');
-      store.chatHistory = new Map();
-    }
-  });
-}
-
-export function createNewChat(): Promise<void | undefined> {
-  const store = indexStore();
-  const { model, parameters } = splitModel(store.currentModel);
-  const request = postApi<ChatConfig>('/chat/create_chat', {
-    model,
-    parameters,
-    title: store.questionContent,
-  });
-  return quietly(async () => {
-    const reply = await request;
-    store.currentContextId = reply.message.context_id;
-    store.currentChatTitle = reply.message.title;
-    void refreshChatList();
-  });
-}
-
-export function loadChat(contextId: string): Promise<void | undefined> {
-  return quietly(async () => {
-    const store = indexStore();
-    const reply = await postApi<ChatHistoryEntry[]>('/chat/get_chat_info', { context_id: contextId });
-    if (reply.code === 200) {
-      store.chatHistory = pairChatHistory(Array.isArray(reply.message) ? reply.message : []);
-      const [key, last] = [...store.chatHistory].at(-1) ?? [];
-      if (key && last?.generating && streaming !== contextId && store.currentContextId === contextId)
-        void followAnswer(contextId, key);
-    }
-    await nextTick();
-    eventBus.$emit('doScroll');
-  });
-}
-
-export function removeChat(contextId: string): Promise<void | undefined> {
-  return quietly(async () => {
-    const store = indexStore();
-    const reply = await postApi('/chat/remove_chat', { context_id: contextId });
-    if (reply.code === 200) {
-      setThinking(store, contextId, true); // a removed conversation's switch is no longer kept
-      notice.success(t('对话删除成功'));
-      void refreshChatList();
-      store.chatRemoveConfirm = false;
-    } else {
-      notice.error(t('对话删除失败：') + (reply.error_msg ?? ''));
-    }
-  });
-}
-
-export function modifyChatTitle(record: { context_id: string; title: string }): Promise<void | undefined> {
-  return quietly(async () => {
-    const store = indexStore();
-    const reply = await postApi('/chat/modify_chat_title', record);
-    if (reply.code === 200) {
-      notice.success(t('对话标题修改成功'));
-      void refreshChatList();
-      store.chatModifyConfirm = false;
-    } else {
-      notice.error(t('对话标题修改失败:') + (reply.error_msg ?? ''));
-    }
-  });
-}
-
-/** Counts streams and follows; a stop moves it on so that a stopped stream writes nothing more into the view. */
-let streamRun = 0;
-/** The conversation whose answer this page is streaming itself, if any. */
-let streaming = '';
-
-const FOLLOW_INTERVAL_MS = 500;
-
-interface LastEntry extends ChatHistoryEntry {
+/** A stored answer with what the back-end adds once it is complete. */
+export interface LastEntry extends ChatHistoryEntry {
   stat?: ChatStat;
   search_result?: SearchResult[];
   id?: string;
 }
 
-/**
- * Sends a question and writes the streamed answer into the view under `key` while the question's
- * conversation is in view; afterwards fetches the stored entry for statistics and search results. Once the
- * back-end names the question's entry, the exchange is keyed by it, as a reload would key it.
- */
-export async function sendChat(
-  req: { user_content: string; regenerate_id?: string },
-  key: string,
-): Promise<void> {
-  const store = indexStore();
-  const run = ++streamRun;
-  const { model, parameters } = splitModel(store.currentModel);
-  // sent only for a model that can think: others refuse the request
-  const think = modelCanThink(store) ? thinkingOn(store, store.currentContextId) : undefined;
-  try {
-    if (!store.currentContextId) {
-      await createNewChat();
-      // creating failed: the stop button stays and resets the view
-      if (!store.currentContextId) return;
-      adoptNewChatThinking(store, store.currentContextId);
-    }
-    store.currentTalkingChatId = store.currentContextId;
-    const talking = store.currentContextId;
-    const body: Record<string, unknown> = {
-      model,
-      parameters,
-      context_id: store.currentContextId,
-      search: store.targetNet,
-      user_content: req.user_content,
-    };
-    if (req.regenerate_id !== undefined) body.regenerate_id = req.regenerate_id;
-    if (think !== undefined) body.think = think;
-    streaming = talking;
-    const res = await apiFetch('/chat/chat', body);
-    const questionId = res.headers.get('X-Question-Id');
-    if (questionId && store.chatHistory.has(key)) {
-      store.chatHistory = renameKey(store.chatHistory, key, questionId);
-    }
-    if (questionId) key = questionId;
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let text = '';
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      text += decoder.decode(value, { stream: true });
-      if (run === streamRun && store.currentTalkingChatId === store.currentContextId) {
-        store.chatHistory.set(key, {
-          question: req.user_content,
-          content: text,
-          stat: { model: store.currentModel },
-          search_result: [],
-          id: '',
-          search_type: String(body.search),
-        });
-      }
-    }
-    text += decoder.decode();
-    if (run !== streamRun) {
-      // stopped: the back-end has now stored the answer with its end text; show that when still in view
-      if (!store.isInChat && store.currentContextId === talking) await loadChat(talking);
-      return;
-    }
-    const last = await postApi<LastEntry>('/chat/get_last_chat_history', {
-      context_id: store.currentContextId,
-    });
-    applyLast(key, last.message);
-    store.isInChat = false;
-  } catch (e) {
-    if (e instanceof HttpError && e.path === '/chat/chat' && run === streamRun) {
-      // refused before the stream began (no such model, Ollama down): the stored answer says why in place
-      const failure = e.envelope()?.message as { installed?: boolean } | undefined;
-      if (failure?.installed !== undefined) store.ollamaInstalled = failure.installed;
-      store.isInChat = false;
-      await loadChat(store.currentContextId);
-      return;
-    }
-    // the stop button stays; pressing it resets the state and reloads the conversation
-    console.warn('chat failed:', (e as Error).message);
-  } finally {
-    if (run === streamRun) streaming = '';
-  }
+/** One match of a conversation search, as the back-end finds it. */
+export interface SearchHit {
+  context_id: string;
+  title: string;
+  /** Position of the exchange's question in the stored history; -1 for a match in the title. */
+  index: number;
+  answer_id: string;
+  field: 'title' | 'question' | 'answer';
+  snippet: string;
+  marks: [number, number][];
 }
 
-/** Gives the exchange under `key` the stored answer's statistics, search results and id. */
-function applyLast(key: string, last: LastEntry | undefined): void {
-  const store = indexStore();
-  const entry = store.chatHistory.get(key);
-  if (!entry || !last) return;
-  store.chatHistory.set(key, {
-    ...entry,
-    stat: { ...entry.stat, ...(last.stat ?? {}) },
-    search_result: last.search_result ?? [],
-    id: last.id ?? '',
-    search_type: last.search_type ?? entry.search_type,
-  });
+export interface SearchReply {
+  building: boolean;
+  results: SearchHit[];
 }
 
-/**
- * Follows an answer that the back-end is still generating for a conversation this page did not ask it
- * of (the page was reloaded mid-answer): its text is read again until it is complete.
- */
-async function followAnswer(contextId: string, key: string): Promise<void> {
-  const store = indexStore();
-  const run = ++streamRun;
-  store.isInChat = true;
-  store.currentTalkingChatId = contextId;
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, FOLLOW_INTERVAL_MS));
-    if (run !== streamRun) return;
-    if (store.currentContextId !== contextId) break;
-    const reply = await quietly(() =>
-      postApi<LastEntry>('/chat/get_last_chat_history', { context_id: contextId }),
-    );
-    if (run !== streamRun) return;
-    const last = reply?.message;
-    if (!reply || !last || store.currentContextId !== contextId) continue;
-    const entry = store.chatHistory.get(key);
-    if (!entry || entry.id !== last.id) break;
-    store.chatHistory.set(key, answerOf(entry.question, last));
-    if (!last.generating) break;
-  }
-  store.isInChat = false;
+/** A conversation exported as a file to download. */
+export interface ExportedFile {
+  name: string;
+  mime: string;
+  text: string;
 }
 
-export async function stopGenerate(): Promise<void> {
-  const store = indexStore();
-  const contextId = store.currentContextId;
-  streamRun++;
-  streaming = '';
-  const reply = contextId
-    ? await quietly(() => postApi('/chat/stop_generate', { context_id: contextId }))
-    : undefined;
-  if (reply?.code === 200) notice.success(t('对话已停止'));
-  store.isInChat = false;
-  if (!contextId) return;
-  await quietly(() => postApi('/chat/get_last_chat_history', { context_id: contextId }));
-  await loadChat(contextId);
-}
+export const getChatList = () => postApi<ChatConfig[]>('/chat/get_chat_list');
+
+export const createChat = (record: { model: string; parameters?: string; title: string }) =>
+  postApi<ChatConfig>('/chat/create_chat', record);
+
+export const getChatInfo = (contextId: string) =>
+  postApi<ChatHistoryEntry[]>('/chat/get_chat_info', { context_id: contextId });
+
+export const removeChat = (contextId: string) => postApi('/chat/remove_chat', { context_id: contextId });
+
+export const modifyChatTitle = (record: { context_id: string; title: string }) =>
+  postApi('/chat/modify_chat_title', record);
+
+/** Asks for an answer; the reply is the answer's text stream, its question's id in `X-Question-Id`. */
+export const chat = (body: Record<string, unknown>) => apiFetch('/chat/chat', body);
+
+export const getLastChatHistory = (contextId: string) =>
+  postApi<LastEntry>('/chat/get_last_chat_history', { context_id: contextId });
+
+export const stopGenerate = (contextId: string) => postApi('/chat/stop_generate', { context_id: contextId });
+
+export const searchChats = (query: string, limit: number) =>
+  postApi<SearchReply>('/chat/search_chats', { query, limit });
+
+/** Branches the conversation before the question at `index`, or (index absent) before `answer_id`. */
+export const branchChat = (at: { context_id: string; index?: number; answer_id?: string }) =>
+  postApi<ChatConfig>('/chat/branch_chat', at);
+
+export const pinChat = (contextId: string, pinned: boolean) =>
+  postApi('/chat/pin_chat', { context_id: contextId, pinned });
+
+export const getDefaultInstructions = () =>
+  postApi<{ instructions: string }>('/chat/get_default_instructions');
+
+export const setDefaultInstructions = (instructions: string) =>
+  postApi('/chat/set_default_instructions', { instructions });
+
+export const setChatInstructions = (contextId: string, instructions: string) =>
+  postApi('/chat/set_chat_instructions', { context_id: contextId, instructions });
+
+/** One conversation, or with no id all of them, as Markdown or JSON. */
+export const exportChats = (format: 'markdown' | 'json', contextId = '') =>
+  postApi<ExportedFile>('/chat/export_chats', { format, ...(contextId ? { context_id: contextId } : {}) });
+
+export const importChats = (text: string) => postApi<{ count: number }>('/chat/import_chats', { text });

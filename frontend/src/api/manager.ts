@@ -1,263 +1,58 @@
-import { t } from '../lang';
-import { emptyProgress, indexStore } from '../store';
 import type { DownloadProgress } from '../store/types';
-import { quietly } from './chat';
-import { postApi, splitModel } from './client';
-import { notice } from './notice';
+import { postApi } from './client';
 
-export const POLL_INTERVAL_MS = 1000;
-/**
- * Consecutive failed ticks after which a poll gives up: the progress dialogs have no controls of their
- * own, so a back-end that has gone away must not leave them on screen for ever.
- */
-export const POLL_GIVE_UP_TICKS = 30;
+// The model and model-manager routes of the back-end, one request each; the page's use of them is in
+// composables/useModelManager.ts.
 
-export function refreshModelList(): Promise<void | undefined> {
-  return quietly(async () => {
-    const store = indexStore();
-    const reply = await postApi<{ model: string; capabilities?: string[] }[]>('/chat/get_model_list');
-    const models = Array.isArray(reply.message) ? reply.message : [];
-    store.modelList = models.map((m) => ({
-      label: m.model,
-      value: m.model,
-      think: Array.isArray(m.capabilities) && m.capabilities.includes('thinking'),
-    }));
-    if (!store.currentModel && models.length > 0) store.currentModel = models[0]!.model;
-  });
+/** A model and its version, as the routes take it (`splitModel` of an identifier). */
+export interface ModelRef {
+  model: string;
+  parameters?: string;
 }
 
-export function refreshModelManager(): Promise<void | undefined> {
-  return quietly(async () => {
-    const store = indexStore();
-    const reply = await postApi<{
-      status: boolean;
-      running?: boolean;
-      models: Record<string, unknown>[];
-      context_length?: number;
-    }>('/manager/get_model_manager');
-    if (reply.code !== 200) return;
-    const models = reply.message?.models ?? [];
-    store.ollamaInstalled = !!reply.message?.status;
-    // the install prompt comes by itself only to a newcomer: no Ollama here, none answering, no model
-    if (!reply.message?.status && !reply.message?.running && !models.some((m) => m.install)) {
-      store.settingsShow = true;
-      store.managerInstallConfirm = true;
-    }
-    store.isInstalledManager = true;
-    store.visibleModelList = models;
-    store.contextLength = Number(reply.message?.context_length) || 0;
-    if (store.isResetModelList.type === 1) store.isResetModelList.status = true;
-  });
+export interface ModelManagerReply {
+  status: boolean;
+  running?: boolean;
+  models: Record<string, unknown>[];
+  context_length?: number;
 }
 
-/** Starts the installed Ollama; resolves true once its server answers. */
-export async function startOllama(): Promise<boolean> {
-  const reply = await quietly(() => postApi('/manager/start_model_manager'));
-  if (reply?.code === 200) return true;
-  notice.error(t('Ollama 启动失败'));
-  return false;
+/** The context window the back-end gives a model's requests (tokens, where the model runs at it). */
+export interface ContextWindow {
+  num_ctx: number;
+  max: number;
+  setting: number;
+  capped: boolean;
 }
 
-export function loadConfigurationInfo(): Promise<void | undefined> {
-  return quietly(async () => {
-    const reply = await postApi<Record<string, unknown>>('/manager/get_configuration_info');
-    indexStore().pcInfo = reply.message ?? {};
-  });
-}
+export const getModelList = () =>
+  postApi<{ model: string; capabilities?: string[] }[]>('/chat/get_model_list');
 
-/** A 1-second poll whose ticks do not wait for each other; `tick` answers true when the poll is finished. */
-function startPoll(
-  request: () => Promise<DownloadProgress>,
-  apply: (p: DownloadProgress) => boolean,
-  giveUp: () => void,
-): () => void {
-  let failures = 0;
-  let stopped = false;
-  const timer = setInterval(() => {
-    request().then(
-      (p) => {
-        failures = 0;
-        if (!stopped && apply(p)) stop();
-      },
-      () => {
-        if (++failures >= POLL_GIVE_UP_TICKS && !stopped) {
-          stop();
-          giveUp();
-        }
-      },
-    );
-  }, POLL_INTERVAL_MS);
-  const stop = () => {
-    stopped = true;
-    clearInterval(timer);
-  };
-  return stop;
-}
+export const getModelManager = () => postApi<ModelManagerReply>('/manager/get_model_manager');
 
-let stopModelPoll: (() => void) | undefined;
+export const startModelManager = () => postApi('/manager/start_model_manager');
 
-/** Stops following the model download; the download itself goes on in the back-end. */
-function stopFollowingModel(): void {
-  stopModelPoll?.();
-  stopModelPoll = undefined;
-  indexStore().modelDownloading = '';
-}
-let stopManagerPoll: (() => void) | undefined;
+export const getConfigurationInfo = () => postApi<Record<string, unknown>>('/manager/get_configuration_info');
 
-export function pollModelInstallProgress(): void {
-  const store = indexStore();
-  stopModelPoll?.();
-  const target = { ...store.modelNameForInstall };
-  const name = `${target.model}:${target.parameters}`;
-  store.modelDownloading = name;
-  const close = () => {
-    store.installShow = false;
-    store.downloadText = t('正在连接，请稍候...');
-    store.modelDownloading = '';
-  };
-  stopModelPoll = startPoll(
-    async () => (await postApi<DownloadProgress>('/manager/get_model_install_progress', target)).message,
-    (p) => {
-      let finished = false;
-      if (p.status === 3) {
-        notice.success(t('安装成功'));
-        close();
-        store.settingsShow = false;
-        finished = true;
-        void refreshModelList();
-        void refreshModelManager();
-      }
-      if (p.status === 0) store.downloadText = t('等待下载:{0}，请稍候...', name);
-      if (p.status === 1) store.downloadText = t('正在下载:{0}，请稍候...', name);
-      if (p.status === 2) store.downloadText = t('正在安装:{0}，请稍候...', name);
-      if (p.status === -1) {
-        notice.error(t('安装失败'));
-        // The dialog stays with Ollama's reason until the user closes it.
-        store.downloadText = t('安装失败');
-        store.installError = typeof p.error === 'string' && p.error ? p.error : t('安装失败');
-        finished = true;
-      }
-      store.modelInstallProgress = p;
-      return finished;
-    },
-    () => {
-      notice.error(t('安装失败'));
-      close();
-    },
-  );
-}
+export const installModel = (name: ModelRef) => postApi('/manager/install_model', { ...name });
 
-export function installModel(): void {
-  const store = indexStore();
-  // the back-end joins a pull of a model already being pulled; it never starts a second one
-  void quietly(() => postApi('/manager/install_model', { ...store.modelNameForInstall }));
-  store.installError = '';
-  store.installShow = true;
-  pollModelInstallProgress();
-}
+export const getModelInstallProgress = (name: ModelRef) =>
+  postApi<DownloadProgress>('/manager/get_model_install_progress', { ...name });
 
-/** Opens the dialog of a download that runs already (started before a reload, or closed meanwhile). */
-export function showModelDownload(target: { model: string; parameters: string }): void {
-  const store = indexStore();
-  const name = `${target.model}:${target.parameters}`;
-  store.installShow = true;
-  if (store.modelDownloading === name) return;
-  store.modelNameForInstall = { ...target };
-  store.modelInstallProgress = emptyProgress();
-  pollModelInstallProgress();
-}
+export const cancelModelInstall = (name: ModelRef) => postApi('/manager/cancel_model_install', { ...name });
 
-/** Stops the download in view; the back-end has Ollama drop what was downloaded. */
-export async function cancelModelInstall(): Promise<void> {
-  const store = indexStore();
-  const reply = await quietly(() =>
-    postApi('/manager/cancel_model_install', { ...store.modelNameForInstall }),
-  );
-  if (!reply) return;
-  stopFollowingModel();
-  store.installShow = false;
-  store.downloadText = t('正在连接，请稍候...');
-  notice.success(t('已取消下载'));
-  void refreshModelManager();
-}
+export const removeModel = (name: ModelRef) => postApi('/manager/remove_model', { ...name });
 
-export function removeModel(): Promise<void | undefined> {
-  const store = indexStore();
-  const done = () => {
-    store.modelDelLoading = false;
-    store.modelDelConfirm = false;
-  };
-  return quietly(async () => {
-    try {
-      const reply = await postApi('/manager/remove_model', splitModel(store.modelForDel));
-      if (reply.code === 200) {
-        notice.success(t('模型删除成功'));
-        void refreshModelList();
-        void refreshModelManager();
-      } else {
-        notice.error(t('模型删除失败:{0}', reply.error_msg ?? ''));
-      }
-    } finally {
-      // also when the back-end cannot be reached: the removal dialog has no control of its own
-      done();
-    }
-  });
-}
+export const installModelManager = (managerName: string) =>
+  postApi('/manager/install_model_manager', { manager_name: managerName });
 
-const MANAGER_NOTICES: Record<number, string> = {
-  0: '正在选择下载节点，请稍后',
-  1: '正在下载模型管理器，请稍后',
-  2: '正在安装模型管理器，可能要几分钟时间，请耐心等待',
-};
+export const getModelManagerInstallProgress = (managerName: string) =>
+  postApi<DownloadProgress>('/manager/get_model_manager_install_progress', { manager_name: managerName });
 
-export function pollManagerInstallProgress(): void {
-  const store = indexStore();
-  stopManagerPoll?.();
-  const body = { manager_name: store.managerForInstall };
-  const fail = () => {
-    notice.error(t('模型管理器安装失败'));
-    store.modelManagerInstallProgresShow = false;
-  };
-  stopManagerPoll = startPoll(
-    async () =>
-      (await postApi<DownloadProgress>('/manager/get_model_manager_install_progress', body)).message,
-    (p) => {
-      let finished = false;
-      const text = MANAGER_NOTICES[p.status];
-      if (text) store.modelManagerInstallNotice = t(text);
-      if (p.status === 3) {
-        store.modelManagerInstallNotice = t('安装成功');
-        notice.success(t('模型管理器安装成功'));
-        store.modelManagerInstallProgresShow = false;
-        store.isInstalledManager = true;
-        finished = true;
-        void refreshModelManager();
-        // set before the reply can arrive, so that the reply asks the model table to reload
-        store.isResetModelList.type = 1;
-      }
-      if (p.status === -1) {
-        fail();
-        finished = true;
-      }
-      store.modelManagerInstallProgress = p;
-      return finished;
-    },
-    fail,
-  );
-}
+export const reconnectModelDownload = () => postApi('/manager/reconnect_model_download', {});
 
-export function installModelManager(): void {
-  const store = indexStore();
-  store.modelManagerInstallProgresShow = true;
-  store.managerInstallConfirm = false;
-  void quietly(() => postApi('/manager/install_model_manager', { manager_name: store.managerForInstall }));
-  store.modelManagerInstallNotice = t('正在下载');
-  pollManagerInstallProgress();
-}
+export const setContextLength = (value: number) =>
+  postApi<number>('/manager/set_context_length', { context_length: value });
 
-export function reconnect_model_download(): Promise<void | undefined> {
-  return quietly(async () => {
-    const reply = await postApi('/manager/reconnect_model_download', {});
-    notice.success(reply.msg);
-  });
-}
+export const getContextWindow = (name: Required<ModelRef>) =>
+  postApi<ContextWindow>('/chat/get_context_window', name);

@@ -1,5 +1,5 @@
 import { t } from '../lang';
-import { notice } from '../api/notice';
+import { notice } from '../utils/notice';
 import { copyText } from '../utils/clipboard';
 import { openExternal } from '../utils/links';
 import { createMarkdown } from './markdown';

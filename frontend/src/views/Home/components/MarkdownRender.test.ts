@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { eventBus } from '../../../api/eventBus';
+import { eventBus } from '../../../utils/eventBus';
 import { i18n, setActiveLanguage } from '../../../lang';
 import { indexStore } from '../../../store';
 import MarkdownRender from './MarkdownRender.vue';

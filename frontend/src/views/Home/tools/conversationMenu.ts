@@ -1,8 +1,12 @@
 import { nextTick } from 'vue';
-import { exportChats, openChat, pinChat } from '../../../api/chatTools';
 import { t } from '../../../lang';
 import { indexStore } from '../../../store';
 import type { ChatConfig } from '../../../store/types';
+import { useConversationTools } from '../../../composables/useConversationTools';
+import { useConversation } from '../../../composables/useConversation';
+
+const { exportChats, pinChat } = useConversationTools();
+const { openChat } = useConversation();
 
 /** The conversation tools of an entry's menu in the sidebar, after its own delete and rename. */
 export function toolMenuOptions(chat: ChatConfig) {

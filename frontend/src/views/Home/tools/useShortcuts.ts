@@ -1,7 +1,8 @@
 import { onBeforeUnmount, onMounted } from 'vue';
-import { stopGenerate } from '../../../api/chat';
 import { indexStore } from '../../../store';
-import { startNewChat } from '../conversation';
+import { useConversation } from '../../../composables/useConversation';
+
+const { startNewChat, stopGenerate } = useConversation();
 
 /** The keyboard shortcuts of the page, as the shortcuts dialog lists them. */
 export const SHORTCUTS = [

@@ -1,0 +1,130 @@
+import * as chatApi from '../api/chat';
+import { t } from '../lang';
+import { indexStore } from '../store';
+import type { ChatConfig } from '../store/types';
+import { notice } from '../utils/notice';
+import { quietly } from '../utils/quietly';
+import { useConversation } from './useConversation';
+
+// The conversation tools: search, branching, pins, instructions, export and import.
+
+/** The largest file the back-end takes for import. */
+const IMPORT_MAX_MB = 256;
+const SEARCH_LIMIT = 30;
+
+const { refreshChatList } = useConversation();
+
+const refused = (reply: { error_msg?: string }) => notice.error(t('操作失败：') + (reply.error_msg ?? ''));
+
+/** The matches of a query; an unreachable back-end gives none. */
+async function searchChats(query: string): Promise<chatApi.SearchReply> {
+  const reply = await quietly(() => chatApi.searchChats(query, SEARCH_LIMIT));
+  return reply?.code === 200 ? reply.message : { building: false, results: [] };
+}
+
+/** A new conversation holding what came before a question of the conversation in view. */
+async function branchChat(at: { index: number; answerId: string }): Promise<ChatConfig | undefined> {
+  const store = indexStore();
+  const reply = await quietly(() =>
+    chatApi.branchChat(
+      at.index >= 0
+        ? { context_id: store.currentContextId, index: at.index }
+        : { context_id: store.currentContextId, answer_id: at.answerId },
+    ),
+  );
+  if (reply?.code === 200) return reply.message;
+  if (reply) refused(reply);
+  return undefined;
+}
+
+async function pinChat(contextId: string, pinned: boolean): Promise<void> {
+  const reply = await quietly(() => chatApi.pinChat(contextId, pinned));
+  if (reply && reply.code !== 200) refused(reply);
+  await refreshChatList();
+}
+
+/** The instructions of a conversation, or with an empty id the default for new conversations. */
+async function loadInstructions(contextId: string): Promise<string> {
+  if (!contextId) {
+    const reply = await quietly(() => chatApi.getDefaultInstructions());
+    return reply?.message?.instructions ?? '';
+  }
+  // the list holds the records as last listed; every change of instructions refreshes it
+  const chat = indexStore().chatList.find((c) => c.context_id === contextId);
+  return typeof chat?.instructions === 'string' ? chat.instructions : '';
+}
+
+/** Stores instructions; true when the back-end took them. */
+async function saveInstructions(contextId: string, instructions: string): Promise<boolean> {
+  const reply = await quietly(() =>
+    contextId
+      ? chatApi.setChatInstructions(contextId, instructions)
+      : chatApi.setDefaultInstructions(instructions),
+  );
+  if (reply?.code === 200) {
+    notice.success(t('指令已保存'));
+    if (contextId) void refreshChatList();
+    return true;
+  }
+  if (reply) refused(reply);
+  return false;
+}
+
+/** Downloads one conversation (or, with an empty id, all of them) as Markdown or JSON. */
+async function exportChats(format: 'markdown' | 'json', contextId = ''): Promise<void> {
+  const reply = await quietly(() => chatApi.exportChats(format, contextId));
+  if (reply?.code !== 200) {
+    if (reply) refused(reply);
+    return;
+  }
+  const { name, mime, text } = reply.message;
+  const url = URL.createObjectURL(new Blob([text], { type: `${mime};charset=utf-8` }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** Imports a file the user picked; refusals show the back-end's reason and change nothing. */
+async function importChats(file: File): Promise<void> {
+  if (file.size > IMPORT_MAX_MB * 1024 * 1024) {
+    notice.error(t('导入失败：') + t('文件过大（最多 {0} MB）', IMPORT_MAX_MB));
+    return;
+  }
+  let text: string;
+  try {
+    text = await file.text();
+  } catch (e) {
+    notice.error(t('导入失败：') + (e as Error).message);
+    return;
+  }
+  const reply = await quietly(() => chatApi.importChats(text));
+  if (!reply) {
+    notice.error(t('导入失败：') + t('无法连接到后台服务'));
+    return;
+  }
+  if (reply.code === 200) {
+    notice.success(t('已导入 {0} 个对话', reply.message.count));
+    await refreshChatList();
+  } else {
+    notice.error(t('导入失败：') + (reply.error_msg || reply.msg));
+  }
+}
+
+const tools = {
+  searchChats,
+  branchChat,
+  pinChat,
+  loadInstructions,
+  saveInstructions,
+  exportChats,
+  importChats,
+} as const;
+
+/** The conversation tools of the page. */
+export function useConversationTools(): typeof tools {
+  return tools;
+}
