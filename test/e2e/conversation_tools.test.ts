@@ -227,25 +227,14 @@ describe('conversation tools in the page', () => {
     await page.locator('.instructions-dialog textarea').fill('Be brief.');
     await page.locator('.save-instructions').click();
     await notice('指令已保存').waitFor();
-    await page.keyboard.press('Control+Shift+O');
-    await page.locator('.greeting').waitFor();
-    // Text typed within moments of the shortcut, just after an answer, can miss the question box (seen
-    // now and then since the conversation view became a virtual list; not yet explained): type again
-    // until the question goes out, so that what this case checks — the default instructions — is checked.
+    // as a user would: once the dialog has gone, the shortcut and the question typed straight away, with
+    // no click into the question box
+    await page.locator('.instructions-dialog').waitFor({ state: 'detached' });
     const before = chatCalls();
-    await expect
-      .poll(
-        async () => {
-          if (chatCalls() === before) {
-            // a question already on its way has emptied the box, and Enter then sends nothing more
-            if ((await input().inputValue()) === '') await input().fill('New one');
-            await input().press('Enter');
-          }
-          return chatCalls() > before;
-        },
-        { interval: 1000 },
-      )
-      .toBe(true);
+    await page.keyboard.press('Control+Shift+O');
+    await page.keyboard.type('New one');
+    await page.keyboard.press('Enter');
+    await expect.poll(chatCalls).toBeGreaterThan(before);
     await expect.poll(() => page.locator('.stop-button').count()).toBe(0);
     expect(lastSent()[0]).toEqual({ role: 'system', content: 'Be brief.' });
 
@@ -314,6 +303,15 @@ describe('conversation tools in the page', () => {
     await expect.poll(() => page.locator('.shortcuts-dialog').count()).toBe(0);
 
     await askAndWait('line one\nline two');
+    // The new-conversation shortcut belongs to the page, not to a dialog: pressed in the search dialog it
+    // leaves the conversation in view.
+    await page.keyboard.press('Control+k');
+    await page.locator('.search-dialog input').waitFor();
+    await page.keyboard.press('Control+Shift+O');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.search-dialog').count()).toBe(0);
+    await expect(page.locator('.pair').count()).resolves.toBe(1);
+
     await input().focus();
     await page.keyboard.press('ArrowUp');
     await expect(input().inputValue()).resolves.toBe('line one\nline two');

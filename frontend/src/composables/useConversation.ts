@@ -302,9 +302,13 @@ function answerAgain(key: string): void {
   void sendChat({ user_content: entry.question, regenerate_id: entry.id }, key);
 }
 
-/** Shows an empty new conversation; the conversation itself is created by its first question. */
+/**
+ * Shows an empty new conversation; the conversation itself is created by its first question. The question
+ * box takes the focus, whichever control or shortcut asked, so that typing at once starts the question.
+ */
 function startNewChat(): void {
   const store = indexStore();
+  eventBus.$emit('focusQuestion');
   if (!store.currentContextId) return;
   store.currentContextId = '';
   store.currentChatTitle = t('新对话');

@@ -21,6 +21,10 @@ export const keyLabel = (key: string) => (key === 'Mod' ? (isMac() ? '⌘' : 'Ct
 const dialogOpen = () =>
   document.querySelector('.n-modal-container .n-modal, .n-modal-container .n-dialog') !== null;
 
+/** The key was pressed in a dialog (the dialogs keep the focus inside while they are shown). */
+const inDialog = (e: KeyboardEvent) =>
+  (e.target as HTMLElement | null)?.closest?.('.n-modal-container') != null;
+
 /** The last question of the conversation in view, as it was typed (line breaks back in place). */
 export function lastQuestion(): string {
   return [...indexStore().chatHistory.values()].at(-1)?.question ?? '';
@@ -35,7 +39,9 @@ export function onShortcut(e: KeyboardEvent): void {
     store.searchShow = true;
   } else if (mod && e.shiftKey && e.code === 'KeyO') {
     e.preventDefault();
-    startNewChat();
+    // Not from inside a dialog: its focus trap would keep the focus, so that what is typed next went into
+    // the dialog while the new conversation opened unseen behind it.
+    if (!inDialog(e)) startNewChat();
   } else if (mod && (e.key === '/' || e.code === 'Slash')) {
     e.preventDefault();
     store.shortcutsShow = !store.shortcutsShow;
