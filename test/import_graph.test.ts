@@ -7,14 +7,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 const repoRoot = path.resolve(import.meta.dirname, '..');
 /** The trees whose relative imports must form no loop (a missing one, such as a folder not made yet, is skipped). */
 const TREES = ['backend', 'wire', 'relay', 'frontend/src'];
-/**
- * Loops of the page that are known and waiting to be broken, each through a type import (a type that
- * belongs beside the values it describes). Take an entry out when its loop is gone; add none.
- */
-const KNOWN_LOOPS = new Set([
-  'frontend/src/assets/logos.ts → frontend/src/utils/chat.ts → frontend/src/assets/logos.ts',
-  'frontend/src/store/index.ts → frontend/src/utils/thinking.ts → frontend/src/store/index.ts',
-]);
 
 function sourceFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -152,9 +144,7 @@ describe('import graph', () => {
   it('has no import loop in the back-end, the wire types, the relay or the page', () => {
     const graph = importGraph(repoRoot, TREES);
     expect(graph.size).toBeGreaterThan(100);
-    const loops = importLoops(graph, repoRoot)
-      .map((loop) => loop.join(' → '))
-      .filter((loop) => !KNOWN_LOOPS.has(loop));
+    const loops = importLoops(graph, repoRoot).map((loop) => loop.join(' → '));
     expect(loops, `import loops:\n${loops.join('\n')}`).toEqual([]);
   });
 });

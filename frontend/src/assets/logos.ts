@@ -1,5 +1,3 @@
-import type { LogoKey } from '../utils/chat';
-
 const uri = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 
 function badge(background: string, text: string, color = '#ffffff'): string {
@@ -34,6 +32,23 @@ export const userImage = uri(
     `<circle cx="20" cy="20" r="20" fill="#e0e7ff"/><circle cx="20" cy="16" r="7" fill="#6366f1"/>` +
     `<path d="M7.5 33.5c2.5-6 7.2-9 12.5-9s10 3 12.5 9A19.9 19.9 0 0 1 20 40a19.9 19.9 0 0 1-12.5-6.5z" fill="#6366f1"/></svg>`,
 );
+
+/** Logo keys in match order; the last key found in the model identifier wins. */
+export const LOGO_KEYS = [
+  'codellama',
+  'deepseek',
+  'gemma',
+  'llama',
+  'llava',
+  'mistral',
+  'mxbai',
+  'phi4',
+  'qwen',
+  'starcoder',
+  'tinyllama',
+] as const;
+
+export type LogoKey = (typeof LOGO_KEYS)[number];
 
 export const modelLogos: Record<LogoKey, string> = {
   codellama: badge('#0f766e', '{ }'),

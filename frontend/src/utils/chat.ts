@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import { t } from '../lang';
 import type { AnswerEntry, ChatHistoryEntry } from '../store/types';
-import { appLogoLight, modelLogos } from '../assets/logos';
+import { LOGO_KEYS, appLogoLight, modelLogos, type LogoKey } from '../assets/logos';
 import { fixedStrNum, isoToLocalDateTime } from './format';
 import { contextLabel, firstTokenMs, promptSpeed } from './modelFit';
 
@@ -90,23 +90,6 @@ export function appendQuote(draft: string, code: string): string {
   if (draft.trim() === '') return code;
   return draft.replace(/\n*$/, '\n\n') + code;
 }
-
-/** Logo keys in match order; the last key found in the model identifier wins. */
-export const LOGO_KEYS = [
-  'codellama',
-  'deepseek',
-  'gemma',
-  'llama',
-  'llava',
-  'mistral',
-  'mxbai',
-  'phi4',
-  'qwen',
-  'starcoder',
-  'tinyllama',
-] as const;
-
-export type LogoKey = (typeof LOGO_KEYS)[number];
 
 /** The logo of an answer's model, or undefined for the application's own logo. */
 export function answerLogo(model: string | undefined): LogoKey | undefined {

@@ -1,4 +1,11 @@
-import type { IndexStore } from '../store';
+import type { ModelOption } from '../store/types';
+
+/** The part of the page's store that the switch reads and writes. */
+interface ThinkingState {
+  thinkingOff: string[];
+  modelList: ModelOption[];
+  currentModel: string;
+}
 
 /**
  * The thinking switch of each conversation, kept in this browser profile: the ids of the conversations
@@ -16,7 +23,7 @@ export function storedThinkingOff(): string[] {
   }
 }
 
-function save(store: IndexStore, ids: string[]): void {
+function save(store: ThinkingState, ids: string[]): void {
   store.thinkingOff = ids;
   try {
     globalThis.localStorage?.setItem(STORAGE_KEY, JSON.stringify(ids));
@@ -26,21 +33,21 @@ function save(store: IndexStore, ids: string[]): void {
 }
 
 /** True when the current model lists the "thinking" capability. */
-export function modelCanThink(store: IndexStore): boolean {
+export function modelCanThink(store: ThinkingState): boolean {
   return store.modelList.some((m) => m.value === store.currentModel && m.think === true);
 }
 
-export function thinkingOn(store: IndexStore, contextId: string): boolean {
+export function thinkingOn(store: ThinkingState, contextId: string): boolean {
   return !store.thinkingOff.includes(contextId);
 }
 
-export function setThinking(store: IndexStore, contextId: string, on: boolean): void {
+export function setThinking(store: ThinkingState, contextId: string, on: boolean): void {
   const rest = store.thinkingOff.filter((id) => id !== contextId);
   save(store, on ? rest : [...rest, contextId]);
 }
 
 /** The conversation just created takes the switch chosen before it existed. */
-export function adoptNewChatThinking(store: IndexStore, contextId: string): void {
+export function adoptNewChatThinking(store: ThinkingState, contextId: string): void {
   if (thinkingOn(store, '')) return;
   setThinking(store, '', true);
   setThinking(store, contextId, false);
