@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import vueParser from 'vue-eslint-parser';
 
 // Layers. The arrows point one way: start-up → controllers → services → class/; search_engines/ and
 // class/ are leaves, and the page and the back-end meet only over the API, whose records live in wire/. ESLint keeps one set of options
@@ -77,7 +78,17 @@ export default tseslint.config(
   layer(['backend/class/**/*.ts'], notThePage, belowEverything),
   layer(['backend/service/**/*.ts'], notThePage, ...notAboveServices),
   layer(['backend/search_engines/**/*.ts'], notThePage, notAService),
-  layer(['frontend/**/*.ts'], notTheBackend),
+  {
+    // The components are linted too: Vue's parser reads the file and hands its scripts to TypeScript's.
+    files: ['frontend/**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] },
+    },
+    // as in the .ts files, names are TypeScript's to check (vue-tsc), the browser's globals among them
+    rules: { 'no-undef': 'off' },
+  },
+  layer(['frontend/**/*.ts', 'frontend/**/*.vue'], notTheBackend),
   layer(['relay/**/*.ts'], notThePage, relayOwn),
   layer(['wire/**/*.ts'], onlyWire),
   {

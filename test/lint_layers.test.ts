@@ -5,9 +5,13 @@ import { describe, expect, it } from 'vitest';
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const eslint = new ESLint({ cwd: repoRoot });
 
-/** The `no-restricted-imports` messages lint gives one import line, as if it stood in `file`. */
+/**
+ * The `no-restricted-imports` messages lint gives one import line, as if it stood in `file` (in a
+ * component: in its script).
+ */
 async function layerErrors(file: string, line: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`${line}\n`, {
+  const text = file.endsWith('.vue') ? `<script setup lang="ts">\n${line}\n</script>\n` : `${line}\n`;
+  const [result] = await eslint.lintText(text, {
     filePath: path.join(repoRoot, file),
   });
   return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
@@ -36,6 +40,11 @@ describe('layer rules', () => {
     ],
     ['frontend/src/fixture.ts', "import { x } from '../../backend/class/text.js';", /never imports backend/],
     [
+      'frontend/src/views/Fixture.vue',
+      "import { x } from '../../../backend/class/text.js';",
+      /never imports backend/,
+    ],
+    [
       'backend/search_engines/index.ts',
       "import type { x } from '../service/chat/pipeline.js';",
       /imports no service/,
@@ -58,6 +67,7 @@ describe('layer rules', () => {
     ['relay/fixture.ts', "import { x } from '../backend/class/files.js';"],
     ['relay/fixture.ts', "import { x } from '../backend/service/share/frame.js';"],
     ['frontend/src/fixture.ts', "import type { x } from '../../wire/chat.js';"],
+    ['frontend/src/views/Fixture.vue', "import { x } from '../store';"],
   ])('allows in %s: %s', async (file, line) => {
     expect(await layerErrors(file, line)).toEqual([]);
   });
