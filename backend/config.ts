@@ -2,6 +2,7 @@ import os from 'node:os';
 import { isIP, isIPv4 } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RelayKey } from '../wire/share.js';
 
 /**
  * Built-in defaults and their environment overrides. Everything that points outside the process (hosts,
@@ -45,8 +46,8 @@ export interface AppConfig {
 export const APP_NAME = 'Velkoran';
 
 /** The relay members a user may also set in the share dialog. */
-export const RELAY_KEYS = ['relayHost', 'relayPort', 'relayCa', 'shareUrl'] as const;
-export type RelayKey = (typeof RELAY_KEYS)[number];
+export const RELAY_KEYS: readonly RelayKey[] = ['relayHost', 'relayPort', 'relayCa', 'shareUrl'];
+export type { RelayKey };
 const RELAY_VARIABLES: Record<RelayKey, string> = {
   relayHost: 'VELKORAN_RELAY_HOST',
   relayPort: 'VELKORAN_RELAY_PORT',

@@ -1,3 +1,5 @@
+import type { FitVerdict } from './models.js';
+
 /** A conversation's record, as stored and as the conversation list sends it (member order is the file format). */
 export interface ChatConfig {
   model: string;
@@ -66,4 +68,49 @@ export interface ChatHistory {
   failure?: { reason: string; detail: string };
   /** Only in replies, never stored: the answer is still being generated and `content` is what came so far. */
   generating?: boolean;
+}
+
+/** One match of a conversation search. */
+export interface SearchHit {
+  context_id: string;
+  title: string;
+  /** The position of the exchange's question entry in the history; -1 for a match in the title. */
+  index: number;
+  /** The answer entry's id, when the exchange has one. */
+  answer_id: string;
+  field: 'title' | 'question' | 'answer';
+  /** Some text around the first match, with the matched ranges [start, end) in it. */
+  snippet: string;
+  marks: [number, number][];
+}
+
+/** What a conversation search answers. */
+export interface SearchReply {
+  /** True while the index is still being built at start: results may be missing. */
+  building: boolean;
+  results: SearchHit[];
+}
+
+/** A conversation (or all of them) written out as a file for the page to download. */
+export interface ExportedFile {
+  name: string;
+  mime: string;
+  text: string;
+}
+
+/** The context window Velkoran uses for one model, the same for every request of the run. */
+export interface ContextWindow {
+  model: string;
+  /** Tokens sent as `options.num_ctx` and the size the history is cut to. */
+  num_ctx: number;
+  /** The model's trained maximum; 0 when unknown. */
+  max: number;
+  /** The user's setting (0: automatic). */
+  setting: number;
+  /** True when the setting was above the model's maximum and the maximum is used instead. */
+  capped: boolean;
+  verdict: FitVerdict;
+  /** Bytes the model takes at `num_ctx`: measured once it has run, else estimated; 0 when unknown. */
+  memory: number;
+  measured: boolean;
 }

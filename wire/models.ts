@@ -12,21 +12,25 @@ export interface ModelFit {
   measured: boolean;
 }
 
-/** One entry of the model catalogue as the model manager lists it. */
-export interface ManagedModel {
+/** What the model catalogue says of a model; each model row passes it on as it is. */
+export interface CatalogueFacts {
   full_name: string;
-  model: string;
   parameters: string;
-  download_size: string;
-  size: number;
   msg: string;
-  title: string;
   link: string;
   pull_count: number;
   tag_count: number;
   updated: string;
   updated_time: number;
   capability: string[];
+}
+
+/** One entry of the model catalogue as the model manager lists it. */
+export interface ManagedModel extends CatalogueFacts {
+  model: string;
+  download_size: string;
+  size: number;
+  title: string;
   install: boolean;
   running: boolean;
   memory_size: number;

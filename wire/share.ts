@@ -51,3 +51,54 @@ export type AnswerLine =
   | { content: string }
   | { done: true }
   | { error: AnswerError; msg?: string };
+
+/** A share as the share list sends it: the record, its address at the relay and its remote conversations. */
+export type ShareListEntry = ShareRecord & {
+  url: string;
+  /** Each remote conversation's record with its `history`. */
+  chats: Record<string, unknown>[];
+};
+
+/**
+ * What the share dialog tells the user about the relay link: why it is down, when it is.
+ * "off": the service is off or there is no share; "closed": the relay ended a link that was up.
+ */
+export type LinkState =
+  | 'off'
+  | 'not_configured'
+  | 'connecting'
+  | 'up'
+  | 'cert_refused'
+  | 'unreachable'
+  | 'prefix_refused'
+  | 'closed';
+
+export interface LinkStatus {
+  state: LinkState;
+  /** The failure's own words (an error code and message), for the curious. */
+  detail?: string;
+  /** Unix seconds of the last change. */
+  since: number;
+}
+
+/** Where the relay link goes. */
+export interface RelayTarget {
+  relayHost: string;
+  relayPort: number;
+  relayCa: string;
+  shareUrl: string;
+}
+
+/** A member of the relay settings, as stored and as a variable may fix it. */
+export type RelayKey = keyof RelayTarget;
+
+/** Where the relay link goes: the user's settings, with the variables (or `configure`) winning. */
+export interface RelaySettings extends RelayTarget {
+  /** The members that a variable fixes; the share dialog shows them but cannot change them. */
+  fixed: Record<RelayKey, boolean>;
+}
+
+/** The relay settings as the share dialog reads them, with how the link is doing. */
+export interface RelaySettingsReply extends RelaySettings {
+  link: LinkStatus;
+}

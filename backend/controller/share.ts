@@ -1,5 +1,6 @@
 import { done, failure } from '../class/envelope.js';
 import { pub } from '../class/public.js';
+import type { RelaySettingsReply, ShareListEntry } from '../../wire/share.js';
 import { shareService } from '../service/share/service.js';
 import { relaySettings, storeRelaySettings } from '../service/share/relay_config.js';
 import { requireDesktop } from '../shell/current.js';
@@ -31,7 +32,7 @@ export class ShareController {
 
   get_share_list() {
     const prefix = shareService.generateUniquePrefix();
-    const list: Record<string, unknown>[] = [];
+    const list: ShareListEntry[] = [];
     for (const shareId of listNames(shareRoot())) {
       const record = readShareRecord(shareId);
       if (!record) continue;
@@ -83,7 +84,8 @@ export class ShareController {
 
   /** Where the relay link goes, which members the variables fix, and how the link is doing. */
   get_relay_settings() {
-    return pub.return_success('获取成功', { ...relaySettings(), link: shareService.status });
+    const reply: RelaySettingsReply = { ...relaySettings(), link: shareService.status };
+    return pub.return_success('获取成功', reply);
   }
 
   /** Stores the relay members given; the reconnect check uses them from its next attempt on. */

@@ -4,7 +4,6 @@ import {
   CONTEXT_SIZES,
   shapeFromModelInfo,
   type FitJudgement,
-  type FitVerdict,
   type ModelShape,
 } from '../../class/model_fit.js';
 import { pub } from '../../class/public.js';
@@ -14,28 +13,12 @@ import { ollamaClient, type OllamaClient } from '../ollama/client.js';
 import { showModel } from '../ollama/show.js';
 import { currentHardware } from '../system_info.js';
 import type { ModelFit } from '../../../wire/models.js';
+import type { ContextWindow } from '../../../wire/chat.js';
 
 export type { ModelFit };
 
 /** The settings key of the user's context length: 0 (or none) is automatic. */
 export const CONTEXT_SETTING = 'contextLength';
-
-/** The context window Velkoran uses for one model, the same for every request of the run. */
-export interface ContextWindow {
-  model: string;
-  /** Tokens sent as `options.num_ctx` and the size the history is cut to. */
-  num_ctx: number;
-  /** The model's trained maximum; 0 when unknown. */
-  max: number;
-  /** The user's setting (0: automatic). */
-  setting: number;
-  /** True when the setting was above the model's maximum and the maximum is used instead. */
-  capped: boolean;
-  verdict: FitVerdict;
-  /** Bytes the model takes at `num_ctx`: measured once it has run, else estimated; 0 when unknown. */
-  memory: number;
-  measured: boolean;
-}
 
 /** The user's context length: one of the offered sizes, or 0 for automatic (anything else reads as 0). */
 export function contextSetting(): number {

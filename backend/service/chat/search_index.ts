@@ -8,6 +8,7 @@ import { logger } from '../../class/logger.js';
 import { chatService, type ChatConfig, type ChatService } from './store.js';
 import { isMissingRecord, readHistoryAt, readJsonFile, type ChatHistory } from './history.js';
 import type { ShardMatches, ShardOptions, ShardReply, ShardRequest } from './search_index_shard.js';
+import type { SearchHit, SearchReply } from '../../../wire/chat.js';
 import { indexTerms, MAX_QUERY_CHARS, MAX_QUERY_TERMS, snippet, UNSPACED_CHAR } from './search_terms.js';
 
 export { indexTerms, snippet, tokenize } from './search_terms.js';
@@ -29,25 +30,6 @@ const INDEX_DELAY_MS = 50;
  * gone (the library removes a document by walking the whole index). The gone ones are what the index
  * holds beyond the text: the questions of answers replaced while the application runs.
  */
-
-export interface SearchHit {
-  context_id: string;
-  title: string;
-  /** The position of the exchange's question entry in the history; -1 for a match in the title. */
-  index: number;
-  /** The answer entry's id, when the exchange has one. */
-  answer_id: string;
-  field: 'title' | 'question' | 'answer';
-  /** Some text around the first match, with the matched ranges [start, end) in it. */
-  snippet: string;
-  marks: [number, number][];
-}
-
-export interface SearchReply {
-  /** True while the index is still being built at start: results may be missing. */
-  building: boolean;
-  results: SearchHit[];
-}
 
 /**
  * The index's worker threads: as many as the machine has cores to spare, at most three. Each thread

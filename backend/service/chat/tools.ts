@@ -4,6 +4,7 @@ import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import { chatService, type ChatConfig, type ChatService } from './store.js';
 import type { ChatHistory } from './history.js';
+import type { ExportedFile } from '../../../wire/chat.js';
 import {
   fileNameOf,
   parseImport,
@@ -17,12 +18,6 @@ import {
 export { UnreadableFile };
 
 export type ExportFormat = 'markdown' | 'json';
-
-export interface ExportedFile {
-  name: string;
-  mime: string;
-  text: string;
-}
 
 /** Works on whole conversations: copying one up to a question, and moving them in and out as files. */
 export class ChatTools {

@@ -14,23 +14,15 @@ import {
   get_average_speed,
   type ModelDownloadProgress,
 } from './state.js';
-import type { ManagedModel } from '../../../wire/models.js';
+import type { CatalogueFacts, ManagedModel } from '../../../wire/models.js';
 
 export type { ManagedModel };
 
-export interface CatalogueEntry {
-  full_name: string;
+/** One model of the catalogue file (`ollama_model.json`). */
+export interface CatalogueEntry extends CatalogueFacts {
   name: string;
-  parameters: string;
   size: string;
-  msg: string;
   zh_cn_msg: string;
-  link: string;
-  pull_count: number;
-  tag_count: number;
-  updated: string;
-  updated_time: number;
-  capability: string[];
   /** The architecture numbers of the model's public card (see `ModelShape`); absent for unknown models. */
   shape?: Partial<ModelShape>;
 }

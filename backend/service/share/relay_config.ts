@@ -1,20 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config, RELAY_KEYS, type RelayKey } from '../../config.js';
+import type { RelaySettings } from '../../../wire/share.js';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import { write_file } from '../../class/files.js';
 import { makeSelfSignedClient, type PemPair } from '../../class/x509.js';
-
-/** Where the relay link goes: the user's settings, with the variables (or `configure`) winning. */
-export interface RelaySettings {
-  relayHost: string;
-  relayPort: number;
-  relayCa: string;
-  shareUrl: string;
-  /** The members that a variable fixes; the share dialog shows them but cannot change them. */
-  fixed: Record<RelayKey, boolean>;
-}
 
 function setting(key: RelayKey): unknown {
   const v = pub.C(key);

@@ -5,7 +5,7 @@ import { safely } from '../../class/last_resort.js';
 import { logger } from '../../class/logger.js';
 import { failure, relayError } from '../../class/envelope.js';
 import { pub } from '../../class/public.js';
-import type { RemoteQuestion } from '../../../wire/share.js';
+import type { LinkState, LinkStatus, RemoteQuestion } from '../../../wire/share.js';
 import type { AnswerDeps } from '../chat/pipeline.js';
 import { RELAY_ACTIONS, refuseStop } from './actions.js';
 import {
@@ -27,28 +27,6 @@ export const RECONNECT_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 20_000;
 /** Idle time before the system starts probing the link, so that a relay that vanished is noticed. */
 const KEEPALIVE_MS = 30_000;
-
-/**
- * What the share dialog tells the user about the link: why it is down, when it is.
- * "off": the service is off or there is no share; "closed": the relay ended a link that was up.
- */
-export type LinkState =
-  | 'off'
-  | 'not_configured'
-  | 'connecting'
-  | 'up'
-  | 'cert_refused'
-  | 'unreachable'
-  | 'prefix_refused'
-  | 'closed';
-
-export interface LinkStatus {
-  state: LinkState;
-  /** The failure's own words (an error code and message), for the curious. */
-  detail?: string;
-  /** Unix seconds of the last change. */
-  since: number;
-}
 
 /** Errors of the certificate check, as opposed to a relay that cannot be reached at all. */
 function isCertificateError(e: unknown): boolean {
