@@ -10,6 +10,9 @@ import type { RelayLog } from './log.js';
 /** A prefix as the relay hands them out, and the only form it accepts back: one URL path segment. */
 export const PREFIX_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** What a desktop that has no prefix yet announces. */
+const NO_PREFIX = 'none';
+
 /** An unguessable prefix: 128 random bits, URL-safe. */
 export function freshPrefix(): string {
   return crypto.randomBytes(16).toString('base64url');
@@ -162,7 +165,9 @@ export class LinkServer {
     const owner = cert ? publicKeyFingerprint(cert) : undefined;
     const from = conn.socket.remoteAddress;
     let prefix = announced;
-    const known = PREFIX_RE.test(announced) ? await directory.ownerOf(announced) : undefined;
+    // "none" is what a desktop without a prefix announces; the relay never hands it out.
+    const known =
+      announced !== NO_PREFIX && PREFIX_RE.test(announced) ? await directory.ownerOf(announced) : undefined;
     if (known !== undefined && known !== owner) {
       log.warn(`link from ${from}: refused: prefix ${announced} belongs to another key`);
       writeFrame(conn.socket, encodeBody({ msgId: 'refused', action: 'prefix_refused' }));

@@ -58,25 +58,53 @@ export function redisReady(redis: Redis): Promise<void> {
   return new Promise((resolve) => redis.once('ready', () => resolve()));
 }
 
+/**
+ * A Lua script run by its SHA-1 (EVALSHA), so that only the hash travels with each call; a Redis that does
+ * not know the script yet (first use, or after a restart or SCRIPT FLUSH) is sent its text once.
+ */
+class Script {
+  private readonly sha: string;
+
+  constructor(private readonly lua: string) {
+    this.sha = crypto.createHash('sha1').update(lua).digest('hex');
+  }
+
+  async run(redis: Redis, keys: string[], args: (string | number)[]): Promise<unknown> {
+    try {
+      return await redis.evalsha(this.sha, keys.length, ...keys, ...args);
+    } catch (e) {
+      if (!String((e as Error).message).startsWith('NOSCRIPT')) throw e;
+      return redis.eval(this.lua, keys.length, ...keys, ...args);
+    }
+  }
+}
+
 // Binds a prefix to a key unless another key holds it; the key's own prefix is its first one.
-const CLAIM = `
+const CLAIM = new Script(`
 local held = redis.call('HGET', KEYS[1], ARGV[1])
 if held and held ~= ARGV[2] then return 0 end
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('HSETNX', KEYS[2], ARGV[2], ARGV[1])
-return 1`;
+return 1`);
 
-// Keeps a lease: renews it while this process holds it, takes it back when it lapsed (2), and leaves it to
-// the process that took it over (0).
-const RENEW = `
-local v = redis.call('GET', KEYS[1])
-if v == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) return 1 end
-if not v then redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 2 end
-return 0`;
+// Keeps the leases of KEYS: for each, renews it while this process (ARGV[1]) holds it (1), takes it back
+// when it lapsed (2), and leaves it to the process that took it over (0).
+const RENEW = new Script(`
+local out = {}
+for i, key in ipairs(KEYS) do
+  local v = redis.call('GET', key)
+  if v == ARGV[1] then redis.call('PEXPIRE', key, ARGV[2]) out[i] = 1
+  elseif not v then redis.call('SET', key, ARGV[1], 'PX', ARGV[2]) out[i] = 2
+  else out[i] = 0 end
+end
+return out`);
 
-const RELEASE = `
+/** Leases renewed by one call: thousands of links cost a few calls, each short enough not to hold Redis up. */
+const RENEW_BATCH = 500;
+
+const RELEASE = new Script(`
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0`;
+return 0`);
 
 /**
  * The prefix directory of several relay processes. Bindings never change once made, so the ones this
@@ -107,7 +135,7 @@ export class RedisDirectory implements PrefixDirectory {
   }
 
   async claim(prefix: string, owner: string): Promise<boolean> {
-    const ok = (await this.redis.eval(CLAIM, 2, KEY.owners, KEY.prefixes, prefix, owner)) === 1;
+    const ok = (await CLAIM.run(this.redis, [KEY.owners, KEY.prefixes], [prefix, owner])) === 1;
     if (ok) this.remember(prefix, owner);
     return ok;
   }
@@ -148,7 +176,7 @@ export class RedisDirectory implements PrefixDirectory {
 
   async detach(prefix: string, node: string): Promise<void> {
     if (this.held.get(prefix) === node) this.held.delete(prefix);
-    await this.redis.eval(RELEASE, 1, KEY.link(prefix), node).catch(() => undefined);
+    await RELEASE.run(this.redis, [KEY.link(prefix)], [node]).catch(() => undefined);
   }
 
   async locate(prefix: string): Promise<string | undefined> {
@@ -157,20 +185,29 @@ export class RedisDirectory implements PrefixDirectory {
 
   private async renew(): Promise<void> {
     if (this.held.size === 0 || this.redis.status !== 'ready') return;
-    const entries = [...this.held];
-    const batch = this.redis.pipeline();
-    for (const [prefix, node] of entries) batch.eval(RENEW, 1, KEY.link(prefix), node, this.leaseMs);
-    const results = await batch.exec().catch(() => null);
-    results?.forEach(([err, kept], i) => {
-      const [prefix, node] = entries[i]!;
-      if (err || this.held.get(prefix) !== node) return;
-      if (kept === 2)
-        this.log.warn(`link ${prefix}: its lease had lapsed while the link was alive; taken back`);
-      if (kept === 0) {
-        this.held.delete(prefix);
-        this.on.lost(prefix);
+    const byNode = new Map<string, string[]>();
+    for (const [prefix, node] of this.held) {
+      const list = byNode.get(node);
+      if (list) list.push(prefix);
+      else byNode.set(node, [prefix]);
+    }
+    for (const [node, prefixes] of byNode)
+      for (let i = 0; i < prefixes.length; i += RENEW_BATCH) {
+        const batch = prefixes.slice(i, i + RENEW_BATCH);
+        const results = (await RENEW.run(this.redis, batch.map(KEY.link), [node, this.leaseMs]).catch(
+          () => null,
+        )) as number[] | null;
+        results?.forEach((kept, j) => {
+          const prefix = batch[j]!;
+          if (this.held.get(prefix) !== node) return;
+          if (kept === 2)
+            this.log.warn(`link ${prefix}: its lease had lapsed while the link was alive; taken back`);
+          if (kept === 0) {
+            this.held.delete(prefix);
+            this.on.lost(prefix);
+          }
+        });
       }
-    });
   }
 
   async close(): Promise<void> {
@@ -181,7 +218,7 @@ export class RedisDirectory implements PrefixDirectory {
   /** Copies the bindings of a single relay's data folder into Redis, so its addresses keep working. */
   async adopt(bindings: Iterable<[string, string]>): Promise<void> {
     for (const [prefix, owner] of bindings)
-      await this.redis.eval(CLAIM, 2, KEY.owners, KEY.prefixes, prefix, owner);
+      await CLAIM.run(this.redis, [KEY.owners, KEY.prefixes], [prefix, owner]);
   }
 }
 

@@ -267,9 +267,10 @@ describe('three relay processes and one Redis', { shuffle: false }, () => {
     expect((await desks[1]!.post('/share/get_share_list')).message[0].url).toBe(before);
   });
 
-  it('takes a lapsed lease back while the link is alive', async () => {
+  it('takes a lapsed lease back while the link is alive, even from a Redis that forgot its scripts', async () => {
     const key = `vk:link:${prefixOf(1)}`;
     const holder = await store.get(key);
+    await store.script('FLUSH');
     await store.del(key);
     expect(
       await until('the lease back', async () => ((await store.get(key)) === holder ? true : undefined)),
