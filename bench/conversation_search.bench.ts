@@ -6,7 +6,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { configure } from '../backend/config.js';
-import { clearParsedHistories } from '../backend/service/chat/history.js';
+import { answerEntry, clearParsedHistories, questionEntry } from '../backend/service/chat/history.js';
 import { ChatService } from '../backend/service/chat/store.js';
 import { ChatIndex } from '../backend/service/chat/search_index.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
@@ -18,6 +18,8 @@ import { percentile, type Benchmark, type BenchResult } from './harness.js';
 const CONVERSATIONS = 5000;
 const EXCHANGES = 20;
 const QUERIES = 400;
+/** Answers given after the start, to see that the index stays within its memory as it grows. */
+const ANSWERS = 500;
 
 /** A small deterministic random source, so that every run searches the same library. */
 function rng(seed: number): () => number {
@@ -87,6 +89,32 @@ function generate(root: string): { texts: string[]; chars: number } {
     fs.writeFileSync(path.join(dir, 'history.json'), JSON.stringify(history));
   }
   return { texts, chars };
+}
+
+/**
+ * Answers asked and given the way the application stores them (the question with an empty answer, then
+ * the answer), each in another conversation; settles once all are on disk and indexed. Gives the heap
+ * their texts take as strings.
+ */
+async function answer(store: ChatService, index: ChatIndex, ids: string[]): Promise<number> {
+  const before = heap();
+  const texts = Array.from({ length: ANSWERS }, () => [
+    sentence(12),
+    Array.from({ length: 6 }, () => sentence(12)).join(' '),
+  ]);
+  const textBytes = heap() - before;
+  for (let i = 0; i < ANSWERS; i++) {
+    const id = ids[(i * 7919) % ids.length]!;
+    const [q, a] = texts[i]!;
+    const question = questionEntry(q!, '');
+    const reply = answerEntry('qwen3:8b', '');
+    // a window the whole conversation fits in: the stored list keeps all of it
+    store.save_chat_history(id, question, reply, 1_000_000);
+    await index.search(q!);
+    await store.set_chat_history(id, reply.id, { ...reply, content: a! });
+    await index.search(a!.slice(0, 30));
+  }
+  return textBytes;
 }
 
 /** A mix of what people type: one word, two words, a word being typed, Chinese. */
@@ -186,7 +214,7 @@ const bench: Benchmark = {
     try {
       const before = heap();
       const generated = generate(root);
-      let texts = generated.texts;
+      const texts = generated.texts;
       const chars = generated.chars;
       const textBytes = heap() - before;
 
@@ -210,6 +238,7 @@ const bench: Benchmark = {
       const indexBytes = (await index.heapUsed()) - threadsBefore + (heap() - h0);
 
       const qs = queries();
+
       const ours: number[] = [];
       const scan: number[] = [];
       for (const q of qs) await index.search(q); // warm-up
@@ -226,11 +255,17 @@ const bench: Benchmark = {
         for (const t of lowered) if (terms.every((w) => t.includes(w)) && ++found >= 20) break;
         scan.push(performance.now() - t0);
       }
-      texts = [];
+      // the lowered copies came after the first heap figure; the texts stay until the last one
       lowered.length = 0;
-      await index.close();
-
       const up = await startUp(root);
+
+      // a session: answers come in; the index takes in each and drops what it replaces
+      index.attach();
+      const addedBytes = await answer(store, index, fs.readdirSync(contextDir));
+      clearParsedHistories();
+      const laterBytes = (await index.heapUsed()) - threadsBefore + (heap() - h0);
+      texts.length = 0;
+      await index.close();
       return [
         {
           name: 'search, p95 of one query with its snippets',
@@ -263,6 +298,14 @@ const bench: Benchmark = {
           unit: 'MiB',
           goal: '≤ 1.5',
           note: `baseline: the heap that the ${(chars / 1e6).toFixed(1)} M characters of text take as strings`,
+        },
+        {
+          name: `index memory after ${ANSWERS} answers`,
+          ours: laterBytes / 2 ** 20,
+          baseline: (textBytes + addedBytes) / 2 ** 20,
+          unit: 'MiB',
+          goal: '≤ 1.5',
+          note: 'baseline: the text held, with the questions and answers added',
         },
       ];
     } finally {

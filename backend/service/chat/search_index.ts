@@ -26,16 +26,17 @@ const INDEX_DELAY_MS = 50;
  * term and its documents are kept once, and the indexing is shared. This thread puts their answers to a
  * query together, keeps only which document is which, and never waits for the indexing.
  *
- * Documents are numbered; a document that changes gets a new number and its old number is only marked
- * gone (the library removes a document by walking the whole index). The gone ones are what the index
- * holds beyond the text: the questions of answers replaced while the application runs.
+ * Documents are numbered; a document that changes gets a new number and its old number is marked gone
+ * here. The threads remove it when it came after the start-up build; the build's own documents stay in
+ * their lists until the next start (the library removes them by walking the whole index): what the index
+ * holds beyond the text is the earlier text of exchanges changed since the start.
  */
 
 /**
- * The index's worker threads: as many as the machine has cores to spare, at most three. Each thread
- * repeats a little of the index (its register of documents) and reads every text once.
+ * The index's worker threads: as many as the machine has cores to spare, at most four (each reads every
+ * text, so more threads add work more than they take it away).
  */
-const SHARDS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+const SHARDS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /** What a thread that has ended answers: nothing matches (rather than a query missing one of its words). */
 const NOTHING = { all: new Int32Array(0), any: new Int32Array(0), words: [], done: true, heapUsed: 0 };
@@ -112,8 +113,9 @@ function fingerprint(q: ChatHistory | undefined, a: ChatHistory | undefined): nu
 
 export class ChatIndex {
   private shards: Shard[] = [];
-  /** Documents not yet handed to the threads (sent at the end of each slice of work). */
+  /** Documents not yet handed to the threads (sent at the end of each slice of work), and those gone. */
   private outbox: [number, string][] = [];
+  private dropped: number[] = [];
   /**
    * Per conversation: its title and the title's document, and per exchange (slot n/2) a fingerprint and
    * its document, to index again only what changed.
@@ -155,6 +157,7 @@ export class ChatIndex {
     const shards = this.shards;
     this.shards = [];
     this.outbox = [];
+    this.dropped = [];
     return Promise.all(shards.map((s) => s.close()));
   }
 
@@ -168,10 +171,12 @@ export class ChatIndex {
 
   /** Hands the documents gathered to the threads. */
   private post(): void {
-    if (this.outbox.length === 0) return;
     const docs = this.outbox;
+    const nums = this.dropped;
     this.outbox = [];
-    for (const s of this.started()) s.send({ op: 'add', docs });
+    this.dropped = [];
+    if (docs.length) for (const s of this.started()) s.send({ op: 'add', docs });
+    if (nums.length) for (const s of this.shards) s.send({ op: 'drop', nums });
   }
 
   /** Settles once every thread has taken in every document handed to it. */
@@ -244,7 +249,7 @@ export class ChatIndex {
         await new Promise((r) => setImmediate(r));
       }
       await this.synced();
-      await Promise.all(this.shards.map((s) => s.ask({ op: 'compact' })));
+      await Promise.all(this.shards.map((s) => s.ask({ op: 'seal' })));
       this.building = false;
     })().catch((e: unknown) => {
       this.building = false;
@@ -265,6 +270,7 @@ export class ChatIndex {
   private dropDoc(num: number): void {
     if (!num || this.docCid[num] === null) return;
     this.docCid[num] = null;
+    this.dropped.push(num);
     this.live--;
   }
 
@@ -290,6 +296,9 @@ export class ChatIndex {
     }
     // the start-up build reads each file once without keeping it among the store's recent histories
     const entries = fromFile ? entriesIn(readJsonFile(path.join(dir, 'history.json'))) : readHistoryAt(dir);
+    // an exchange keeps its document wherever it now stands (the stored list may have lost its start)
+    const kept = new Map<number, number>();
+    old?.fps.forEach((fp, k) => fp && kept.set(fp, old.docs[k]!));
     // sized at once: these stay for as long as the conversation does
     const fps = new Array<number>(Math.ceil(entries.length / 2));
     const docs = new Array<number>(fps.length);
@@ -303,14 +312,11 @@ export class ChatIndex {
       const fp = question || answer ? fingerprint(q, a) : 0;
       const k = n / 2;
       fps[k] = fp;
-      if (old && old.fps[k] === fp) {
-        docs[k] = old.docs[k]!;
-        continue;
-      }
-      if (old) this.dropDoc(old.docs[k] ?? 0);
-      docs[k] = fp ? this.addDoc(context_id, `${question}\n${answer}`) : 0;
+      const doc = kept.get(fp);
+      if (doc !== undefined) kept.delete(fp);
+      docs[k] = doc ?? (fp ? this.addDoc(context_id, `${question}\n${answer}`) : 0);
     }
-    if (old) for (let k = fps.length; k < old.docs.length; k++) this.dropDoc(old.docs[k]!);
+    for (const doc of kept.values()) this.dropDoc(doc);
     this.known.set(context_id, { title, titleDoc, fps, docs, chars });
     this.textChars += chars - (old?.chars ?? 0);
   }

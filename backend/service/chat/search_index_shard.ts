@@ -15,7 +15,8 @@ import { indexTerms, MAX_TERM, termShard, UNSPACED_CHAR } from './search_terms.j
 export type ShardRequest =
   | { op: 'add'; docs: [number, string][] }
   | { op: 'search'; id: number; head: string[]; last: string; expansions: number }
-  | { op: 'compact'; id: number }
+  | { op: 'drop'; nums: number[] }
+  | { op: 'seal'; id: number }
   | { op: 'sync'; id: number }
   | { op: 'memory'; id: number };
 
@@ -39,37 +40,57 @@ export interface ShardOptions {
 const { shard, shards } = workerData as ShardOptions;
 const mine = (term: string) => termShard(term, shards) === shard;
 
-const index = new Index({
+/** Options for both of a thread's indexes. */
+const options = {
   tokenize: 'strict',
   encode: (text: string) => indexTerms(text).filter(mine),
   resolution: 1,
   cache: false,
-  fastupdate: false,
-});
+} as const;
+/**
+ * The documents of the start-up build: its lists are trimmed to size once it is done, and nothing is
+ * added to them after, so they never grow spare room again. It removes nothing either (the library
+ * removes a document from such an index by walking all of it): the thread that asks leaves out the
+ * documents gone since.
+ */
+const built = new Index({ ...options, fastupdate: false });
+/**
+ * The documents taken in after the build: few, and removed when they are gone, at once, through the
+ * library's register of each document's lists (`fastupdate`, which costs a list entry for each entry).
+ */
+let later: Index | undefined;
 /** Asks for every match: the lists of the threads are put together before any is cut. */
 const EVERY = 2 ** 31 - 1;
 /** The highest document number taken in. */
 let top = 0;
 
 // the library keeps its terms in a Map of arrays of arrays of numbers (one array per score; one score
-// here); should a version keep them otherwise, words match whole only and nothing is compacted
-const terms = (index as unknown as { map?: unknown }).map;
-const termMap = terms instanceof Map ? (terms as Map<string, unknown>) : undefined;
+// here); should a version keep them otherwise, words match whole only and nothing is trimmed
+function termsOf(index: Index | undefined): Map<string, unknown> | undefined {
+  const terms = (index as unknown as { map?: unknown } | undefined)?.map;
+  return terms instanceof Map ? (terms as Map<string, unknown>) : undefined;
+}
 
 /** The last word of a query and the words kept here it may be the start of (or, one character, part of). */
 function widen(last: string, expansions: number): string[] {
-  const words = mine(last) ? [last] : [];
-  if ([...last].length >= MAX_TERM || !termMap) return words;
+  const words = new Set(mine(last) ? [last] : []);
+  if ([...last].length >= MAX_TERM) return [...words];
   const single = [...last].length === 1 && UNSPACED_CHAR.test(last);
-  for (const word of termMap.keys()) {
-    if (words.length > expansions) break;
-    if (word !== last && (word.startsWith(last) || (single && word.endsWith(last)))) words.push(word);
+  for (const terms of [termsOf(built), termsOf(later)]) {
+    if (!terms) continue;
+    for (const word of terms.keys()) {
+      if (words.size > expansions) break;
+      if (word.startsWith(last) || (single && word.endsWith(last))) words.add(word);
+    }
   }
-  return words;
+  return [...words];
 }
 
 function lookUp(query: string): number[] {
-  return index.search(query, { limit: EVERY }) as number[];
+  const found = built.search(query, { limit: EVERY }) as number[];
+  if (!later) return found;
+  const more = later.search(query, { limit: EVERY }) as number[];
+  return more.length ? found.concat(more) : found;
 }
 
 /** The documents holding any of the words, each once. */
@@ -98,18 +119,23 @@ function search(m: Extract<ShardRequest, { op: 'search' }>): ShardMatches {
 }
 
 /**
- * Gives every list of the index exactly the room it holds. Lists grow by half again as they fill, so
- * after the start-up build a good part of them is spare room; later additions grow them again as usual.
+ * Gives every list of the start-up build exactly the room it holds (lists grow by half again as they
+ * fill, so a good part of them is spare room), and opens the index for what comes after.
  */
-function compact(): void {
-  if (!termMap) return;
-  for (const [term, scores] of termMap) {
-    if (!Array.isArray(scores)) return;
-    termMap.set(
-      term,
-      scores.map((ids: unknown) => (Array.isArray(ids) ? ids.slice() : ids)),
-    );
-  }
+function seal(): void {
+  const terms = termsOf(built);
+  if (terms)
+    for (const [term, scores] of terms) {
+      if (!Array.isArray(scores)) break;
+      terms.set(
+        term,
+        scores.map((ids: unknown) => (Array.isArray(ids) ? ids.slice() : ids)),
+      );
+    }
+  // its register of documents serves adding and removing them, which it does no more
+  const register = (built as unknown as { reg?: unknown }).reg;
+  if (register instanceof Set) register.clear();
+  later ??= new Index({ ...options, fastupdate: true });
 }
 
 let gc: (() => void) | undefined;
@@ -118,9 +144,12 @@ parentPort!.on('message', (m: ShardRequest) => {
   switch (m.op) {
     case 'add':
       for (const [num, text] of m.docs) {
-        index.add(num, text);
+        (later ?? built).add(num, text);
         if (num > top) top = num;
       }
+      break;
+    case 'drop':
+      if (later) for (const num of m.nums) if (later.contain(num)) later.remove(num);
       break;
     case 'search': {
       const reply = search(m);
@@ -131,8 +160,8 @@ parentPort!.on('message', (m: ShardRequest) => {
       );
       break;
     }
-    case 'compact':
-      compact();
+    case 'seal':
+      seal();
       parentPort!.postMessage({ id: m.id, done: true } satisfies ShardReply);
       break;
     case 'sync':

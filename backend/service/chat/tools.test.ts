@@ -332,6 +332,22 @@ describe('search index', () => {
     expect(await found('common 123')).toEqual([ids[123]]);
   });
 
+  it('points at the right exchange after the stored list loses its start', async () => {
+    const id = conversation('Trimmed', [
+      ['alpha question', 'first'],
+      ['beta question', 'second'],
+      ['gamma question', 'third'],
+    ]).context_id;
+    const index = new ChatIndex(store).attach();
+    opened.push(index);
+    await index.build();
+    store.save_history(id, store.read_history(id).slice(2));
+    const hit = (await index.search('gamma')).results[0]!;
+    expect(hit.index).toBe(2);
+    expect(store.read_history(id)[hit.index]!.content).toBe('gamma question');
+    expect(await index.search('alpha')).toMatchObject({ results: [] });
+  });
+
   it('keeps in step with answers, renames, deletions and imports', async () => {
     const { index, ids } = indexed();
     await index.build();
