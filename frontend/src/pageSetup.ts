@@ -1,4 +1,4 @@
-import { computed } from 'vue';
+import { computed, watch } from 'vue';
 import { createDiscreteApi } from 'naive-ui';
 import { setNoticeSink } from './utils/notice';
 import type { IndexStore } from './store';
@@ -18,7 +18,12 @@ export function setUpPage(store: IndexStore): void {
   });
   setNoticeSink((kind, text) => message[kind](text, { duration: 2500 }));
   applyDocument(store.themeMode, store.currentLanguage);
-  store.$subscribe((_m, state) => applyDocument(state.themeMode, state.currentLanguage));
+  // Only the two values it uses: a subscription to the whole store walks all of its state (a list of
+  // thousands of conversations, a long conversation) at every change, a scroll position's too.
+  watch(
+    () => [store.themeMode, store.currentLanguage] as const,
+    ([theme, language]) => applyDocument(theme, language),
+  );
 }
 
 /** The document follows the theme and the language: its `lang`, its direction and its fonts. */
