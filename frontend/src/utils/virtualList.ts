@@ -23,6 +23,12 @@ export interface VirtualListOptions {
   overscan?: number;
   /** Keep to the end while drawn rows change height, once scrolled there (a conversation's view). */
   followEnd?: boolean;
+  /**
+   * Rows that come into view are drawn over several frames, at most about this many ms of drawing per
+   * frame, those in view first; meanwhile a row is held by its kept (or estimated) height. One row is
+   * drawn at once, so that a scroll step by a row, or a row added at the end, shows it in the same frame.
+   */
+  spreadMs?: number;
 }
 
 /** The first and one-past-last row to draw for the viewport [top, bottom) over rows starting at `offsets`. */
@@ -75,6 +81,10 @@ export function useVirtualList(opts: VirtualListOptions) {
   const listTop = ref(0);
   /** Set to draw the end of the list before the scroller has been moved there. */
   const atEndWanted = ref(false);
+  /** Keys of the rows in range that are drawn in full (with `spreadMs`); bumped by `filled` when one is added. */
+  const full = new Set<string>();
+  const filled = ref(0);
+  const spread = !whole && opts.spreadMs !== undefined;
 
   const offsets = computed(() => {
     void measured.value;
@@ -82,18 +92,21 @@ export function useVirtualList(opts: VirtualListOptions) {
     return rowOffsets(n, (i) => heights.get(opts.keyAt(i)) ?? opts.estimate);
   });
 
+  /** The part of the list in view: [top, bottom) in px from the list's start. */
+  const view = (): [number, number] => {
+    const o = offsets.value;
+    const height = Math.max(viewport.value, 600);
+    if (atEndWanted.value) return [o[opts.count()]! - height, o[opts.count()]!];
+    const y = top.value - listTop.value;
+    return [y, y + height];
+  };
   const range = computed<[number, number]>(() => {
     const n = opts.count();
     if (whole) return [0, n];
     const o = offsets.value;
+    const [y, bottom] = view();
     const over = opts.overscan ?? Math.max(viewport.value, 600);
-    const view = Math.max(viewport.value, 600);
-    if (atEndWanted.value) {
-      const total = o[n]!;
-      return rowsInView(o, total - view - over, total);
-    }
-    const y = top.value - listTop.value;
-    return rowsInView(o, y - over, y + view + over);
+    return rowsInView(o, y - over, atEndWanted.value ? bottom : bottom + over);
   });
 
   const padTop = computed(() => (whole ? 0 : offsets.value[range.value[0]]!));
@@ -107,6 +120,58 @@ export function useVirtualList(opts: VirtualListOptions) {
     const [a, b] = range.value;
     return Array.from({ length: b - a }, (_, i) => a + i);
   });
+
+  /** Whether row `key` is only held by its height for now (see `spreadMs`). */
+  const isHeld = (key: string): boolean => {
+    if (!spread) return false;
+    void filled.value;
+    return !full.has(key);
+  };
+  /** The height that holds the place of a row not drawn yet. */
+  const heldHeight = (key: string): number => heights.get(key) ?? opts.estimate;
+
+  /** The held row in range nearest to the view, the first of equals. */
+  const nearestHeld = (): number | undefined => {
+    const [a, b] = range.value;
+    const o = offsets.value;
+    const [y, bottom] = view();
+    let best: number | undefined;
+    let bestGap = Infinity;
+    for (let i = a; i < b; i++) {
+      if (full.has(opts.keyAt(i))) continue;
+      const gap = Math.max(0, o[i]! - bottom, y - o[i + 1]!);
+      if (gap < bestGap) [best, bestGap] = [i, gap];
+    }
+    return best;
+  };
+  let fillFrame = 0;
+  /** Draws held rows in full, the nearest first, until the frame's time is spent; then again next frame. */
+  const fill = async () => {
+    fillFrame = 0;
+    const t0 = performance.now();
+    for (let i = nearestHeld(); i !== undefined; i = nearestHeld()) {
+      full.add(opts.keyAt(i));
+      filled.value++;
+      await nextTick();
+      if (performance.now() - t0 >= opts.spreadMs!) break;
+    }
+    if (nearestHeld() !== undefined) fillFrame = requestAnimationFrame(() => void fill());
+  };
+  if (spread)
+    // before the list is drawn again: rows that left the range are forgotten, the nearest new one is
+    // drawn at once, the others over the next frames
+    watch(
+      () => range.value,
+      ([a, b]) => {
+        const inRange = new Set<string>();
+        for (let i = a; i < b; i++) inRange.add(opts.keyAt(i));
+        for (const key of full) if (!inRange.has(key)) full.delete(key);
+        const first = nearestHeld();
+        if (first !== undefined) full.add(opts.keyAt(first));
+        if (!fillFrame && nearestHeld() !== undefined) fillFrame = requestAnimationFrame(() => void fill());
+      },
+      { immediate: true, flush: 'pre' },
+    );
 
   const atEnd = () => {
     const el = opts.scroller.value;
@@ -164,7 +229,8 @@ export function useVirtualList(opts: VirtualListOptions) {
           let changed = false;
           for (const entry of entries) {
             const key = elements.get(entry.target);
-            if (key === undefined) continue;
+            // a held row's height is only the kept one or the estimate
+            if (key === undefined || (spread && !full.has(key))) continue;
             const h = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
             if (h > 0 && heights.get(key) !== h) {
               heights.set(key, h);
@@ -247,6 +313,7 @@ export function useVirtualList(opts: VirtualListOptions) {
     opts.scroller.value?.removeEventListener('scroll', onScroll);
     window.removeEventListener('resize', onResize);
     observer?.disconnect();
+    cancelAnimationFrame(fillFrame);
   });
   // Keys of rows that are gone keep no height.
   const lastCount = shallowRef(0);
@@ -261,5 +328,15 @@ export function useVirtualList(opts: VirtualListOptions) {
     },
   );
 
-  return { indexes, padTop, padBottom, measure, scrollToEnd, scrollToIndex, drawsWhole: whole };
+  return {
+    indexes,
+    padTop,
+    padBottom,
+    measure,
+    isHeld,
+    heldHeight,
+    scrollToEnd,
+    scrollToIndex,
+    drawsWhole: whole,
+  };
 }

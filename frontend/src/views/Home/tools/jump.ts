@@ -1,7 +1,9 @@
 import { nextTick } from 'vue';
+import { eventBus } from '../../../api/eventBus';
 import { indexStore } from '../../../store';
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const frame = () => new Promise((r) => requestAnimationFrame(r));
 
 /**
  * Brings the exchange whose question is at `index` of the stored history into view and marks it for a
@@ -13,7 +15,13 @@ export async function jumpToExchange(index: number): Promise<boolean> {
   await nextTick();
   // the load's own scroll to the end runs first (it waits 100 ms); the jump must come after it
   await settle(150);
-  const pair = document.querySelector<HTMLElement>(`.pair[data-index="${index}"]`);
+  // the view draws only the exchanges near it: it is moved to the exchange first, which is then drawn
+  const row = [...store.chatHistory.values()].findIndex((entry) => entry.position === index);
+  if (row < 0) return false;
+  eventBus.$emit('showExchange', row);
+  const find = () => document.querySelector<HTMLElement>(`.pair[data-index="${index}"]`);
+  for (let i = 0; i < 30 && !find(); i++) await frame();
+  const pair = find();
   if (!pair) return false;
   pair.scrollIntoView({ block: 'start' });
   pair.classList.add('jump-target');
