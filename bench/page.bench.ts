@@ -44,10 +44,13 @@ function storeConversations(): Stored {
 
 interface Figures {
   sidebarMs: number;
+  /** The longest of the scroll steps and of the page's tasks while scrolling. */
   sidebarScrollMaxMs: number;
+  sidebarStepMaxMs: number;
   chooseMs: number;
   openMs: number;
   scrollMaxMs: number;
+  scrollStepMaxMs: number;
   scrollP99Ms: number;
   heapGrowth: number;
   nodes: number;
@@ -69,7 +72,8 @@ const PAGE_SCRIPT = `
   };
   const settled = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   // One scroll step: from moving the scroller until the page has drawn what it shows (script, the
-  // list's update and layout).
+  // list's update and layout). Rows the page draws over the following frames are waited for before the
+  // next step; the longest task on the main thread (measured outside) covers that work.
   const step = async (el, y) => {
     const t0 = performance.now();
     el.scrollTop = y;
@@ -77,6 +81,8 @@ const PAGE_SCRIPT = `
     await task();
     void el.offsetHeight;
     const ms = performance.now() - t0;
+    await new Promise((r) => requestAnimationFrame(() => r()));
+    await until(() => !el.querySelector('[data-held]'));
     await new Promise((r) => requestAnimationFrame(() => r()));
     return ms;
   };
@@ -133,6 +139,34 @@ const PAGE_SCRIPT = `
 })();
 `;
 
+/**
+ * Runs `work` while Chromium traces its tasks, and gives the longest task of the page's main thread
+ * meanwhile (script, style, layout and paint of every frame, whatever posted it).
+ */
+async function longestTask<T>(page: Page, work: () => Promise<T>): Promise<[T, number]> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  let result: T;
+  let trace: unknown;
+  try {
+    result = await work();
+  } finally {
+    trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  }
+  type Event = { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } };
+  const events = (Array.isArray(trace) ? trace : (trace as { traceEvents: Event[] }).traceEvents) as Event[];
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}/${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events)
+    if (e.ph === 'X' && e.dur !== undefined && mains.has(`${e.pid}/${e.tid}`) && /RunTask/.test(e.name))
+      longest = Math.max(longest, e.dur / 1000);
+  return [result, longest];
+}
+
 async function heapUsed(page: Page): Promise<{ heap: number; nodes: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -159,7 +193,9 @@ async function measurePage(page: Page, t: TestApp, stored: Stored, whole: boolea
   await page.waitForTimeout(500);
   log(`loaded (${whole ? 'whole' : 'virtual'})`);
   const sidebarMs = await page.evaluate<number>('__bench.sidebarMs()');
-  const sidebarSteps = await page.evaluate<number[]>('__bench.scrollSidebar()');
+  const [sidebarSteps, sidebarTaskMs] = await longestTask(page, () =>
+    page.evaluate<number[]>('__bench.scrollSidebar()'),
+  );
   const open = (id: string, lastQuestion: string) =>
     page.evaluate<number>(`__bench.open(${JSON.stringify(id)}, ${JSON.stringify(lastQuestion)})`);
   log('sidebar scrolled');
@@ -173,13 +209,17 @@ async function measurePage(page: Page, t: TestApp, stored: Stored, whole: boolea
   log('opened');
   const after = await heapUsed(page);
 
-  const steps = await page.evaluate<number[]>('__bench.scrollConversation()');
+  const [steps, scrollTaskMs] = await longestTask(page, () =>
+    page.evaluate<number[]>('__bench.scrollConversation()'),
+  );
   return {
     sidebarMs,
-    sidebarScrollMaxMs: Math.max(...sidebarSteps),
+    sidebarScrollMaxMs: Math.max(...sidebarSteps, sidebarTaskMs),
+    sidebarStepMaxMs: Math.max(...sidebarSteps),
     chooseMs,
     openMs,
-    scrollMaxMs: Math.max(...steps),
+    scrollMaxMs: Math.max(...steps, scrollTaskMs),
+    scrollStepMaxMs: Math.max(...steps),
     scrollP99Ms: percentile(steps, 99),
     heapGrowth: after.heap - before.heap,
     nodes: after.nodes,
@@ -218,13 +258,19 @@ const bench: Benchmark = {
       const rounds: { ours: Figures; whole: Figures }[] = [];
       rounds.push({ ours: await tried(false), whole: await tried(true) });
       const best = (side: 'ours' | 'whole', f: keyof Figures) => Math.min(...rounds.map((r) => r[side][f]));
-      const row = (name: string, f: keyof Figures, goal: string): BenchResult => ({
+      const rounded = (side: 'ours' | 'whole', f: keyof Figures) =>
+        rounds.map((r) => r[side][f].toFixed(1)).join('/');
+      const row = (name: string, f: keyof Figures, goal: string, steps?: keyof Figures): BenchResult => ({
         name,
         ours: best('ours', f),
         baseline: best('whole', f),
         unit: 'ms',
         goal,
-        note: `rounds ours ${rounds.map((r) => r.ours[f].toFixed(1)).join('/')} ms, whole ${rounds.map((r) => r.whole[f].toFixed(1)).join('/')} ms`,
+        note:
+          `rounds ours ${rounded('ours', f)} ms, whole ${rounded('whole', f)} ms` +
+          (steps
+            ? `; the steps alone: ours ${rounded('ours', steps)} ms, whole ${rounded('whole', steps)} ms`
+            : ''),
       });
       const mb = (n: number) => n / 1024 / 1024;
       return [
@@ -233,13 +279,23 @@ const bench: Benchmark = {
           'openMs',
           'ours ≤ 300 ms',
         ),
-        row('slowest scroll step through that conversation', 'scrollMaxMs', 'ours ≤ 16 ms'),
+        row(
+          'slowest scroll step or main-thread task while scrolling through that conversation',
+          'scrollMaxMs',
+          'ours ≤ 16 ms',
+          'scrollStepMaxMs',
+        ),
         row(
           `sidebar of ${CONVERSATIONS.toLocaleString('en')} conversations drawn, from the list's reply`,
           'sidebarMs',
           'ours ≤ 50 ms',
         ),
-        row('slowest scroll step through the sidebar', 'sidebarScrollMaxMs', 'ours ≤ 16 ms'),
+        row(
+          'slowest scroll step or main-thread task while scrolling through the sidebar',
+          'sidebarScrollMaxMs',
+          'ours ≤ 16 ms',
+          'sidebarStepMaxMs',
+        ),
         row('choose a conversation (20 exchanges) in that sidebar until shown', 'chooseMs', 'ours ≤ 100 ms'),
         {
           name: `JS heap added by opening the conversation, against its ${mb(stored.textBytes).toFixed(2)} MB of text`,

@@ -24,9 +24,9 @@ export interface VirtualListOptions {
   /** Keep to the end while drawn rows change height, once scrolled there (a conversation's view). */
   followEnd?: boolean;
   /**
-   * Rows that come into view are drawn over several frames, at most about this many ms of drawing per
-   * frame, those in view first; meanwhile a row is held by its kept (or estimated) height. One row is
-   * drawn at once, so that a scroll step by a row, or a row added at the end, shows it in the same frame.
+   * Rows that come into view are drawn over the next frames, at most about this many ms of drawing per
+   * frame, those in view first; meanwhile a row is held by its kept (or estimated) height. Only a new
+   * last row (an exchange just asked, or renamed by the back-end) is drawn at once.
    */
   spreadMs?: number;
 }
@@ -158,8 +158,9 @@ export function useVirtualList(opts: VirtualListOptions) {
     if (nearestHeld() !== undefined) fillFrame = requestAnimationFrame(() => void fill());
   };
   if (spread)
-    // before the list is drawn again: rows that left the range are forgotten, the nearest new one is
-    // drawn at once, the others over the next frames
+    // Before the list is drawn again: rows that left the range are forgotten, a new last row alone is
+    // drawn at once, other new rows over the next frames. (Drawing at once in a scroll event or a
+    // resize observation would add to the frame's own drawing.)
     watch(
       () => range.value,
       ([a, b]) => {
@@ -167,7 +168,7 @@ export function useVirtualList(opts: VirtualListOptions) {
         for (let i = a; i < b; i++) inRange.add(opts.keyAt(i));
         for (const key of full) if (!inRange.has(key)) full.delete(key);
         const first = nearestHeld();
-        if (first !== undefined) full.add(opts.keyAt(first));
+        if (first === opts.count() - 1 && inRange.size - full.size === 1) full.add(opts.keyAt(first));
         if (!fillFrame && nearestHeld() !== undefined) fillFrame = requestAnimationFrame(() => void fill());
       },
       { immediate: true, flush: 'pre' },
