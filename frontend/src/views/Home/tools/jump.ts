@@ -1,5 +1,5 @@
 import { nextTick } from 'vue';
-import { eventBus } from '../../../api/eventBus';
+import { eventBus } from '../../../utils/eventBus';
 import { indexStore } from '../../../store';
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
