@@ -17,6 +17,11 @@ export interface PrefixDirectory {
   ownerOf(prefix: string): Promise<string | undefined>;
   /** A prefix bound to a key, if any (the first it claimed). */
   prefixOf(owner: string): Promise<string | undefined>;
+  /**
+   * The prefix of `owner` (as `prefixOf`); a key that has none gets `fresh` bound to it, as one step. Undefined
+   * when `fresh` was bound to another key meanwhile.
+   */
+  prefixFor(owner: string, fresh: string): Promise<string | undefined>;
   /** Records that `node` holds the live link of `prefix` now (replacing any earlier holder). */
   attach(prefix: string, node: string): Promise<void>;
   /** Forgets the live link of `prefix`, but only while `node` is still the one recorded. */
@@ -56,6 +61,10 @@ export class MemoryDirectory implements PrefixDirectory {
 
   async prefixOf(owner: string): Promise<string | undefined> {
     return this.prefixes.get(owner);
+  }
+
+  async prefixFor(owner: string, fresh: string): Promise<string | undefined> {
+    return this.prefixes.get(owner) ?? ((await this.claim(fresh, owner)) ? fresh : undefined);
   }
 
   private bind(prefix: string, owner: string): void {

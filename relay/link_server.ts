@@ -178,10 +178,10 @@ export class LinkServer {
       // A key that owns a prefix gets it back (a desktop announces what it had at its start, so a link
       // that reconnects before its next start announces "none" again); any other link gets a fresh one.
       // Without a certificate there is no key to bind: the prefix lasts as long as this link.
-      const own = owner === undefined ? undefined : await directory.prefixOf(owner);
-      prefix = own ?? freshPrefix();
-      if (owner !== undefined && !own && !(await directory.claim(prefix, owner)))
-        return this.drop(conn, 'a fresh prefix was taken meanwhile');
+      const fresh = freshPrefix();
+      const given = owner === undefined ? fresh : await directory.prefixFor(owner, fresh);
+      if (given === undefined) return this.drop(conn, 'a fresh prefix was taken meanwhile');
+      prefix = given;
       writeFrame(
         conn.socket,
         encodeBody({ msgId: 'prefix', action: 'set_share_id_prefix', shareIdPrefix: prefix }),

@@ -87,6 +87,14 @@ redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('HSETNX', KEYS[2], ARGV[2], ARGV[1])
 return 1`);
 
+// The prefix of key ARGV[1]; a key that has none gets ARGV[2] bound to it, unless another key holds that.
+const PREFIX_FOR = new Script(`
+local own = redis.call('HGET', KEYS[2], ARGV[1])
+if own then return own end
+if redis.call('HSETNX', KEYS[1], ARGV[2], ARGV[1]) == 0 then return false end
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
+return ARGV[2]`);
+
 // Keeps the leases of KEYS: for each, renews it while this process (ARGV[1]) holds it (1), takes it back
 // when it lapsed (2), and leaves it to the process that took it over (0).
 const RENEW = new Script(`
@@ -153,6 +161,16 @@ export class RedisDirectory implements PrefixDirectory {
     if (known !== undefined) return known;
     const prefix = (await this.redis.hget(KEY.prefixes, owner)) ?? undefined;
     if (prefix !== undefined) this.prefixes.set(owner, prefix);
+    return prefix;
+  }
+
+  async prefixFor(owner: string, fresh: string): Promise<string | undefined> {
+    const known = this.prefixes.get(owner);
+    if (known !== undefined) return known;
+    const prefix = (await PREFIX_FOR.run(this.redis, [KEY.owners, KEY.prefixes], [owner, fresh])) as
+      string | null;
+    if (prefix === null) return undefined;
+    this.remember(prefix, owner);
     return prefix;
   }
 
