@@ -62,3 +62,29 @@ export interface ModelDownloadProgress extends DownloadProgress {
 
 /** A row of the model manager's list: the catalogue entry, and whether a pull of it runs in the back-end. */
 export type ModelRow = ManagedModel & { downloading: boolean };
+
+/** What the model manager's state route answers. */
+export interface ModelManagerReply {
+  manager_name: string;
+  /** Ollama's version; "" when it is not installed here. */
+  version: string;
+  models: ModelRow[];
+  /** True when Ollama is installed. */
+  status: boolean;
+  /** The user's context length (0: automatic). */
+  context_length: number;
+  /** True when an Ollama server answers (installed elsewhere, or another host). */
+  running: boolean;
+}
+
+/** One installed chat model. */
+export interface ModelInfo {
+  /** The identifier as Ollama lists it (name, ":", parameter tag). */
+  model: string;
+  /** Size in bytes as Ollama lists it. */
+  size: number;
+  /** Context length in tokens; 0 when Ollama gives none. */
+  contextLength: number;
+  /** What the model can do as `/api/show` lists it ("thinking", "vision", …); [] when unknown. */
+  capabilities: string[];
+}

@@ -5,6 +5,7 @@ import { contextSetting, forgetContextWindows, setContextSetting } from '../serv
 import { OllamaService } from '../service/ollama/index.js';
 import { SystemInfo } from '../service/system_info.js';
 import { guard, modelArgs } from './args.js';
+import type { ModelManagerReply } from '../../wire/models.js';
 
 export interface ManagerDeps {
   ollama(): OllamaService;
@@ -39,7 +40,7 @@ export class ManagerController {
       ...m,
       downloading: ollama.models.is_downloading(m.model, m.parameters),
     }));
-    return pub.return_success(pub.lang('模型管理器信息获取成功'), {
+    const reply: ModelManagerReply = {
       manager_name: 'ollama',
       version,
       models,
@@ -47,7 +48,8 @@ export class ManagerController {
       context_length: contextSetting(),
       // a server that answers (installed elsewhere, or another host) needs no install here
       running: await ollama.runtime.is_running(),
-    });
+    };
+    return pub.return_success(pub.lang('模型管理器信息获取成功'), reply);
   }
 
   /** Starts the installed Ollama; answers whether its server then answers. */

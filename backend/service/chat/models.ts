@@ -1,20 +1,11 @@
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import type { ReturnMsg } from '../../../wire/api.js';
+import type { ModelInfo } from '../../../wire/models.js';
 import { ollamaClient, type OllamaClient } from '../ollama/client.js';
 import { showModel } from '../ollama/show.js';
 
-/** One installed chat model. */
-export interface ModelInfo {
-  /** The identifier as Ollama lists it (name, ":", parameter tag). */
-  model: string;
-  /** Size in bytes as Ollama lists it. */
-  size: number;
-  /** Context length in tokens; 0 when Ollama gives none. */
-  contextLength: number;
-  /** What the model can do as `/api/show` lists it ("thinking", "vision", …); [] when unknown. */
-  capabilities: string[];
-}
+export type { ModelInfo };
 
 /** The chat models found by the last listing; shared by every caller for the whole run. */
 export const ModelListInfo: ModelInfo[] = [];

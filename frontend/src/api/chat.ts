@@ -1,5 +1,8 @@
 import type { ChatConfig, ChatHistoryEntry, ChatStat, SearchResult } from '../store/types';
+import type { ExportedFile, SearchHit, SearchReply } from '../../../wire/chat';
 import { apiFetch, postApi } from './client';
+
+export type { ExportedFile, SearchHit, SearchReply };
 
 // The conversation routes of the back-end, one request each; what the page does with the replies is in
 // composables/useConversation.ts and composables/useConversationTools.ts.
@@ -9,30 +12,6 @@ export interface LastEntry extends ChatHistoryEntry {
   stat?: ChatStat;
   search_result?: SearchResult[];
   id?: string;
-}
-
-/** One match of a conversation search, as the back-end finds it. */
-export interface SearchHit {
-  context_id: string;
-  title: string;
-  /** Position of the exchange's question in the stored history; -1 for a match in the title. */
-  index: number;
-  answer_id: string;
-  field: 'title' | 'question' | 'answer';
-  snippet: string;
-  marks: [number, number][];
-}
-
-export interface SearchReply {
-  building: boolean;
-  results: SearchHit[];
-}
-
-/** A conversation exported as a file to download. */
-export interface ExportedFile {
-  name: string;
-  mime: string;
-  text: string;
 }
 
 export const getChatList = () => postApi<ChatConfig[]>('/chat/get_chat_list');

@@ -1,5 +1,9 @@
 import type { DownloadProgress } from '../store/types';
+import type { ContextWindow } from '../../../wire/chat';
+import type { ModelInfo, ModelManagerReply } from '../../../wire/models';
 import { postApi } from './client';
+
+export type { ContextWindow, ModelManagerReply };
 
 // The model and model-manager routes of the back-end, one request each; the page's use of them is in
 // composables/useModelManager.ts.
@@ -10,23 +14,7 @@ export interface ModelRef {
   parameters?: string;
 }
 
-export interface ModelManagerReply {
-  status: boolean;
-  running?: boolean;
-  models: Record<string, unknown>[];
-  context_length?: number;
-}
-
-/** The context window the back-end gives a model's requests (tokens, where the model runs at it). */
-export interface ContextWindow {
-  num_ctx: number;
-  max: number;
-  setting: number;
-  capped: boolean;
-}
-
-export const getModelList = () =>
-  postApi<{ model: string; capabilities?: string[] }[]>('/chat/get_model_list');
+export const getModelList = () => postApi<ModelInfo[]>('/chat/get_model_list');
 
 export const getModelManager = () => postApi<ModelManagerReply>('/manager/get_model_manager');
 

@@ -1,33 +1,16 @@
+import type { LinkState, RelaySettingsReply, ShareListEntry } from '../../../wire/share';
 import { postApi } from './client';
 import type { ModelRef } from './manager';
 
 // The share and relay routes of the back-end, one request each; the page's use of them is in
 // composables/useShares.ts.
 
-/** How the relay link is doing, as the back-end reports it. */
-export type LinkState =
-  | 'off'
-  | 'not_configured'
-  | 'connecting'
-  | 'up'
-  | 'cert_refused'
-  | 'unreachable'
-  | 'prefix_refused'
-  | 'closed';
+export type { LinkState, RelaySettingsReply, ShareListEntry };
 
-export interface RelaySettings {
-  relayHost: string;
-  relayPort: number;
-  relayCa: string;
-  shareUrl: string;
-  fixed: Record<'relayHost' | 'relayPort' | 'relayCa' | 'shareUrl', boolean>;
-  link: { state: LinkState; detail?: string };
-}
+export const getShareList = () => postApi<ShareListEntry[]>('/share/get_share_list');
 
-export const getShareList = () => postApi<Record<string, unknown>[]>('/share/get_share_list');
-
-export async function getRelaySettings(): Promise<RelaySettings> {
-  return (await postApi<RelaySettings>('/share/get_relay_settings')).message as RelaySettings;
+export async function getRelaySettings(): Promise<RelaySettingsReply> {
+  return (await postApi<RelaySettingsReply>('/share/get_relay_settings')).message as RelaySettingsReply;
 }
 
 export const setRelaySettings = (values: Record<string, string | number>) =>

@@ -2,17 +2,15 @@ import { defineStore } from 'pinia';
 import { t } from '../lang';
 import { indexStore } from '../store';
 import type { AnswerEntry, ChatHistoryEntry } from '../store/types';
+import type { RemoteChatRecord } from '../../../wire/share';
 import { pairChatHistory, sentKey } from '../utils/chat';
 import { GuestError, guestAsk, guestCall, setPassword, type Refusal } from './api';
 
-/** A conversation of this guest, as the desktop stores it. */
-export interface GuestChat {
-  title: string;
-  contextId: string;
-  model: string;
-  parameters: string;
-  create_time: number;
-}
+/** A conversation of this guest, as the desktop stores it: the members the guest page reads. */
+export type GuestChat = Pick<
+  RemoteChatRecord,
+  'title' | 'contextId' | 'model' | 'parameters' | 'create_time'
+>;
 
 /** The texts of the relay's refusals, in the guest's language. */
 export function refusalText(reason: Refusal, detail = ''): string {

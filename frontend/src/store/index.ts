@@ -4,6 +4,8 @@ import { storedLanguage } from '../lang';
 import { storedTheme, themeColors } from '../theme';
 import { storedThinkingOff } from '../utils/thinking';
 import type { ThemeMode } from '../theme';
+import type { ModelRow } from '../../../wire/models';
+import type { ShareListEntry } from '../../../wire/share';
 import type {
   AnswerEntry,
   ChatConfig,
@@ -61,7 +63,7 @@ export const indexStore = defineStore('index', {
     // models and the model manager
     settingsShow: false,
     pcInfo: {} as Record<string, unknown>,
-    visibleModelList: [] as Record<string, unknown>[],
+    visibleModelList: [] as ModelRow[],
     isInstalledManager: false,
     /** Ollama is installed on this computer (as the last manager reply or chat failure said). */
     ollamaInstalled: false,
@@ -89,7 +91,7 @@ export const indexStore = defineStore('index', {
 
     // sharing
     shareShow: false,
-    shareHistory: [] as Record<string, unknown>[],
+    shareHistory: [] as ShareListEntry[],
     modifyShareShow: false,
     delShareConfirmShow: false,
 
