@@ -58,6 +58,16 @@ export function guard<T>(
   }
 }
 
+/**
+ * A route that changes one stored conversation. `change` reads the arguments and answers false when the
+ * conversation is not there; bad input and a missing conversation fail with `failMsg`.
+ */
+export function changeChat(failMsg: () => string, okMsg: () => string, change: () => boolean) {
+  return guard(failMsg, () =>
+    change() ? pub.return_success(okMsg(), null) : pub.return_error(failMsg(), pub.lang('指定对话不可用')),
+  );
+}
+
 /** A text argument read leniently: "" when it is missing or not a text (the share routes read this way). */
 export function looseText(args: RouteArgs, name: string): string {
   const value = args?.[name];

@@ -15,7 +15,7 @@ import { AnswerFailure, startAnswer, type AnswerDeps } from '../service/chat/pip
 import { StreamSink } from '../service/chat/sink.js';
 import { contextWindowFor, modelWindow } from '../service/chat/context_window.js';
 import { canThink } from '../service/ollama/show.js';
-import { BadInput, contextId, flag, guard, text } from './args.js';
+import { BadInput, changeChat, contextId, flag, guard, text } from './args.js';
 import { defaultInstructions } from './chat_tools.js';
 import { OllamaService } from '../service/ollama/index.js';
 
@@ -112,13 +112,10 @@ export class ChatController {
   }
 
   modify_chat_title(args: RouteArgs) {
-    return guard(
+    return changeChat(
       () => pub.lang('标题修改失败'),
-      () => {
-        const ok = chatService.update_chat_title(contextId(args), text(args, 'title'));
-        if (!ok) return pub.return_error(pub.lang('标题修改失败'), pub.lang('指定对话不可用'));
-        return pub.return_success(pub.lang('标题修改成功'), null);
-      },
+      () => pub.lang('标题修改成功'),
+      () => chatService.update_chat_title(contextId(args), text(args, 'title')),
     );
   }
 

@@ -1,6 +1,6 @@
 import { pub } from '../class/public.js';
 import type { RouteArgs } from '../http/routes.js';
-import { BadInput, contextId, guard as guardArgs, text } from './args.js';
+import { BadInput, changeChat, contextId, guard as guardArgs, text } from './args.js';
 import { chatService } from '../service/chat/store.js';
 import { chatIndex } from '../service/chat/search_index.js';
 import { chatTools, UnreadableFile } from '../service/chat/tools.js';
@@ -57,13 +57,10 @@ export class ChatToolsController {
   }
 
   set_chat_instructions(args: RouteArgs) {
-    return guard(
+    return changeChat(
       () => pub.lang('设置失败'),
-      () => {
-        if (!chatService.update_chat_instructions(contextId(args), instructionsArg(args)))
-          return pub.return_error(pub.lang('设置失败'), pub.lang('指定对话不可用'));
-        return pub.return_success(pub.lang('设置成功'), null);
-      },
+      () => pub.lang('设置成功'),
+      () => chatService.update_chat_instructions(contextId(args), instructionsArg(args)),
     );
   }
 
@@ -82,13 +79,10 @@ export class ChatToolsController {
   }
 
   pin_chat(args: RouteArgs) {
-    return guard(
+    return changeChat(
       () => pub.lang('设置失败'),
-      () => {
-        if (!chatService.update_chat_pinned(contextId(args), args?.pinned === true))
-          return pub.return_error(pub.lang('设置失败'), pub.lang('指定对话不可用'));
-        return pub.return_success(pub.lang('设置成功'), null);
-      },
+      () => pub.lang('设置成功'),
+      () => chatService.update_chat_pinned(contextId(args), args?.pinned === true),
     );
   }
 

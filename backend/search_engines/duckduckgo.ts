@@ -1,21 +1,12 @@
 import * as cheerio from 'cheerio';
 import { config } from '../config.js';
-import { logFailure } from '../class/logger.js';
-import { encodeQuery, fetchText, RESULTS_REQUEST } from './http.js';
-import { getUrlsContent } from './page_text.js';
+import { encodeQuery } from './http.js';
+import { searchResults } from './page_text.js';
 import type { SearchResult } from './types.js';
 
 /** DuckDuckGo's HTML-only results page; its links go through the engine's own redirect. */
-export async function localDuckDuckGoSearch(query: string): Promise<SearchResult[]> {
-  let list: SearchResult[];
-  try {
-    const url = `${config.duckduckgoUrl}/html/?q=${encodeQuery(query)}`;
-    list = parseDuckDuckGoPage(await fetchText(url, RESULTS_REQUEST(true)));
-  } catch (e) {
-    logFailure('Search request failed:', e);
-    return [];
-  }
-  return getUrlsContent(list);
+export function localDuckDuckGoSearch(query: string): Promise<SearchResult[]> {
+  return searchResults(`${config.duckduckgoUrl}/html/?q=${encodeQuery(query)}`, parseDuckDuckGoPage);
 }
 
 /** Throws on a link with a malformed percent escape: the caller then gives up the whole search. */

@@ -1,6 +1,6 @@
 import * as cheerio from 'cheerio';
 import { logFailure } from '../class/logger.js';
-import { fetchText, PAGE_REQUEST } from './http.js';
+import { fetchText, PAGE_REQUEST, RESULTS_REQUEST } from './http.js';
 import type { SearchResult } from './types.js';
 
 /** A line of page text is kept only when it is longer than this (in UTF-16 code units). */
@@ -47,4 +47,24 @@ async function enrich(record: SearchResult): Promise<void> {
   } catch (e) {
     logFailure(`Failed to fetch content from ${record.link}:`, e);
   }
+}
+
+/**
+ * One engine's search: its results page at `url`, read into results by `read`, then the text of the
+ * results' pages. A results page that cannot be fetched or read gives no results (logged);
+ * `commonHeaders` as for `fetchText`.
+ */
+export async function searchResults(
+  url: string,
+  read: (page: string) => SearchResult[] | Promise<SearchResult[]>,
+  commonHeaders = true,
+): Promise<SearchResult[]> {
+  let list: SearchResult[];
+  try {
+    list = await read(await fetchText(url, RESULTS_REQUEST(commonHeaders)));
+  } catch (e) {
+    logFailure('Search request failed:', e);
+    return [];
+  }
+  return getUrlsContent(list);
 }

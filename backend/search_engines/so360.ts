@@ -1,22 +1,13 @@
 import * as cheerio from 'cheerio';
 import { config } from '../config.js';
-import { logFailure } from '../class/logger.js';
-import { encodeQuery, fetchText, RESULTS_REQUEST } from './http.js';
-import { getUrlsContent } from './page_text.js';
+import { encodeQuery } from './http.js';
+import { searchResults } from './page_text.js';
 import { complete } from './text.js';
 import type { SearchResult } from './types.js';
 
 /** 360 Search's results page; each ".res-list" is one result, its real address in `data-mdurl`. */
-export async function local360Search(query: string): Promise<SearchResult[]> {
-  let list: SearchResult[];
-  try {
-    const url = `${config.so360Url}/s?q=${encodeQuery(query)}`;
-    list = parse360Page(await fetchText(url, RESULTS_REQUEST(true)));
-  } catch (e) {
-    logFailure('Search request failed:', e);
-    return [];
-  }
-  return getUrlsContent(list);
+export function local360Search(query: string): Promise<SearchResult[]> {
+  return searchResults(`${config.so360Url}/s?q=${encodeQuery(query)}`, parse360Page);
 }
 
 export function parse360Page(html: string): SearchResult[] {

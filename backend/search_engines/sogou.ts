@@ -1,8 +1,8 @@
 import * as cheerio from 'cheerio';
 import { config } from '../config.js';
 import { logFailure } from '../class/logger.js';
-import { encodeQuery, fetchText, PAGE_REQUEST, RESULTS_REQUEST } from './http.js';
-import { getUrlsContent } from './page_text.js';
+import { encodeQuery, fetchText, PAGE_REQUEST } from './http.js';
+import { searchResults } from './page_text.js';
 import { complete } from './text.js';
 import type { SearchResult } from './types.js';
 
@@ -10,18 +10,16 @@ import type { SearchResult } from './types.js';
  * Sogou's results page. Its links are the engine's own redirect addresses, which are resolved (all results
  * at the same time) by reading the target out of the redirect page's script.
  */
-export async function localSogouSearch(query: string): Promise<SearchResult[]> {
-  let list: SearchResult[];
-  try {
-    const url = `${config.sogouUrl}/web?query=${encodeQuery(query)}`;
-    const $ = cheerio.load(await fetchText(url, RESULTS_REQUEST(false)));
-    const elements = $('#main .results').children().toArray();
-    list = complete(await Promise.all(elements.map((el) => readSogouResult($(el)))));
-  } catch (e) {
-    logFailure('Search request failed:', e);
-    return [];
-  }
-  return getUrlsContent(list);
+export function localSogouSearch(query: string): Promise<SearchResult[]> {
+  return searchResults(
+    `${config.sogouUrl}/web?query=${encodeQuery(query)}`,
+    async (page) => {
+      const $ = cheerio.load(page);
+      const elements = $('#main .results').children().toArray();
+      return complete(await Promise.all(elements.map((el) => readSogouResult($(el)))));
+    },
+    false,
+  );
 }
 
 type Selection = ReturnType<ReturnType<typeof cheerio.load>>;

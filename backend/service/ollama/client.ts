@@ -116,24 +116,12 @@ function request(
   retried = false,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(ollamaBaseUrl() + route);
-    } catch (e) {
-      reject(connectionError(e));
-      return;
-    }
+    const target = ollamaTarget(route);
     if (signal?.aborted) {
       reject(new OllamaError('request aborted'));
       return;
     }
-    const secure = target.protocol === 'https:';
-    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
-    const req = (secure ? https : http).request(target, {
-      method,
-      agent: secure ? agents.https : agents.http,
-      headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : undefined,
-    });
+    const { req, payload } = sendTo(target, method, body, true);
     const abort = () => {
       req.destroy();
       reject(new OllamaError('request aborted'));
@@ -154,10 +142,7 @@ function request(
           settle();
           const status = res.statusCode ?? 0;
           if (status >= 200 && status < 300) resolve(text);
-          else
-            reject(
-              new OllamaError(errorText(text) || `HTTP ${status} ${res.statusMessage ?? ''}`.trim(), status),
-            );
+          else reject(statusError(res, text));
         },
         (e: unknown) => {
           settle();
@@ -167,6 +152,39 @@ function request(
     });
     req.end(payload);
   });
+}
+
+/**
+ * The address of a route at the configured server. A base that is no URL throws a connection error; inside
+ * a promise's executor, that rejects the promise.
+ */
+function ollamaTarget(route: string): URL {
+  try {
+    return new URL(ollamaBaseUrl() + route);
+  } catch (e) {
+    throw connectionError(e);
+  }
+}
+
+/**
+ * A request to `target` with the JSON of `body` (none when undefined) to send with `req.end(payload)`;
+ * `keepAlive` sends it over the kept-alive connections, otherwise over a connection of its own.
+ */
+function sendTo(target: URL, method: string, body: unknown, keepAlive: boolean) {
+  const secure = target.protocol === 'https:';
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+  const req = (secure ? https : http).request(target, {
+    method,
+    agent: keepAlive ? (secure ? agents.https : agents.http) : undefined,
+    headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : undefined,
+  });
+  return { req, payload };
+}
+
+/** The error of a reply with an error status: Ollama's own words, or the status line. */
+function statusError(reply: IncomingMessage, text: string): OllamaError {
+  const status = reply.statusCode ?? 0;
+  return new OllamaError(errorText(text) || `HTTP ${status} ${reply.statusMessage ?? ''}`.trim(), status);
 }
 
 function connectionError(e: unknown): OllamaError {
@@ -226,19 +244,7 @@ const STREAM_ERRORS: NdjsonErrors = {
  */
 function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Promise<OllamaStream<T>> {
   return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(ollamaBaseUrl() + route);
-    } catch (e) {
-      reject(connectionError(e));
-      return;
-    }
-    const client = target.protocol === 'https:' ? https : http;
-    const payload = Buffer.from(JSON.stringify(body), 'utf8');
-    const req = client.request(target, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length },
-    });
+    const { req, payload } = sendTo(ollamaTarget(route), 'POST', body, false);
     let answered = false;
     const reader = new NdjsonReader<T>({
       errors: STREAM_ERRORS,
@@ -262,10 +268,9 @@ function openStream<T>(route: string, body: unknown, signal?: AbortSignal): Prom
       answered = true;
       const status = reply.statusCode ?? 0;
       if (status < 200 || status >= 300) {
-        const fallback = `HTTP ${status} ${reply.statusMessage ?? ''}`.trim();
         readAll(reply).then(
-          (text) => reject(new OllamaError(errorText(text) || fallback, status)),
-          () => reject(new OllamaError(fallback, status)),
+          (text) => reject(statusError(reply, text)),
+          () => reject(statusError(reply, '')),
         );
         return;
       }
