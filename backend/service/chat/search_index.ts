@@ -7,7 +7,13 @@ import { Worker } from 'node:worker_threads';
 import { logger } from '../../class/logger.js';
 import { chatService, type ChatConfig, type ChatService } from './store.js';
 import { isMissingRecord, readHistoryAt, readJsonFile, type ChatHistory } from './history.js';
-import type { ShardMatches, ShardOptions, ShardReply, ShardRequest } from './search_index_shard.js';
+import type {
+  ShardDocs,
+  ShardMatches,
+  ShardOptions,
+  ShardReply,
+  ShardRequest,
+} from './search_index_shard.js';
 import type { SearchHit, SearchReply } from '../../../wire/chat.js';
 import { indexTerms, MAX_QUERY_CHARS, MAX_QUERY_TERMS, snippet, UNSPACED_CHAR } from './search_terms.js';
 
@@ -22,9 +28,10 @@ const INDEX_DELAY_MS = 50;
  *
  * The terms are those of `search_terms`; the last word of a query also matches as the start of a word,
  * for results while typing. The index lives in a few worker threads (a FlexSearch index in each), which
- * share out the terms: each is handed every document and keeps the terms that fall to it, so that every
- * term and its documents are kept once, and the indexing is shared. This thread puts their answers to a
- * query together, keeps only which document is which, and never waits for the indexing.
+ * share out the terms: every term and its documents are kept by one thread. Each thread also cuts a share
+ * of the texts into terms and hands the others theirs (through this thread, as bytes it does not read).
+ * This thread puts their answers to a query together, keeps only which document is which, and never
+ * waits for the indexing.
  *
  * Documents are numbered; a document that changes gets a new number and its old number is marked gone
  * here. The threads remove it when it came after the start-up build; the build's own documents stay in
@@ -32,14 +39,18 @@ const INDEX_DELAY_MS = 50;
  * holds beyond the text is the earlier text of exchanges changed since the start.
  */
 
-/**
- * The index's worker threads: as many as the machine has cores to spare, at most four (each reads every
- * text, so more threads add work more than they take it away).
- */
+/** The index's worker threads: as many as the machine has cores to spare, at most four. */
 const SHARDS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /** What a thread that has ended answers: nothing matches (rather than a query missing one of its words). */
-const NOTHING = { all: new Int32Array(0), any: new Int32Array(0), words: [], done: true, heapUsed: 0 };
+const NOTHING = {
+  all: new Int32Array(0),
+  any: new Int32Array(0),
+  words: [],
+  parts: [],
+  done: true,
+  heapUsed: 0,
+};
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -82,8 +93,8 @@ class Shard {
     });
   }
 
-  send(m: ShardRequest): void {
-    this.worker.postMessage(m);
+  send(m: ShardRequest, transfer: ArrayBuffer[] = []): void {
+    if (!this.gone) this.worker.postMessage(m, transfer);
   }
 
   ask<R extends ShardReply>(m: DistributiveOmit<Extract<ShardRequest, { id: number }>, 'id'>): Promise<R> {
@@ -114,8 +125,10 @@ function fingerprint(q: ChatHistory | undefined, a: ChatHistory | undefined): nu
 export class ChatIndex {
   private shards: Shard[] = [];
   /** Documents not yet handed to the threads (sent at the end of each slice of work), and those gone. */
-  private outbox: [number, string][] = [];
+  private outbox: ShardDocs[number][] = [];
   private dropped: number[] = [];
+  /** Texts being cut into terms, until their terms are handed on to the threads that keep them. */
+  private splitting = new Set<Promise<void>>();
   /**
    * Per conversation: its title and the title's document, and per exchange (slot n/2) a fingerprint and
    * its document, to index again only what changed.
@@ -175,20 +188,42 @@ export class ChatIndex {
     const nums = this.dropped;
     this.outbox = [];
     this.dropped = [];
-    if (docs.length) for (const s of this.started()) s.send({ op: 'add', docs });
-    if (nums.length) for (const s of this.shards) s.send({ op: 'drop', nums });
+    if (docs.length) {
+      const shards = this.started();
+      // each thread cuts a share of the texts, and their terms go on to the threads that keep them
+      shards.forEach((s, i) => {
+        const share = docs.filter((_, k) => k % shards.length === i);
+        if (share.length === 0) return;
+        const done = s
+          .ask<Extract<ShardReply, { parts: unknown }>>({ op: 'split', docs: share })
+          .then((r) => r.parts.forEach((terms, j) => terms && shards[j]?.send({ op: 'add', terms }, [terms])))
+          .finally(() => this.splitting.delete(done));
+        this.splitting.add(done);
+      });
+    }
+    // a document goes after its terms have reached every thread
+    if (nums.length)
+      void Promise.all(this.splitting).then(() => {
+        for (const s of this.shards) s.send({ op: 'drop', nums });
+      });
+  }
+
+  /** Settles once the terms of every text handed over so far are on their way to their threads. */
+  private async handedOn(): Promise<void> {
+    this.post();
+    await Promise.all(this.splitting);
   }
 
   /** Settles once every thread has taken in every document handed to it. */
   private async synced(): Promise<void> {
-    this.post();
+    await this.handedOn();
     await Promise.all(this.shards.map((s) => s.ask({ op: 'sync' })));
   }
 
   /** The heap the index's threads take, after collecting their garbage (for measurements). */
   async heapUsed(): Promise<number> {
     this.started();
-    this.post();
+    await this.handedOn();
     const replies = await Promise.all(
       this.shards.map((s) => s.ask<Extract<ShardReply, { heapUsed: number }>>({ op: 'memory' })),
     );
@@ -335,7 +370,7 @@ export class ChatIndex {
    */
   async search(query: string, limit = 20): Promise<SearchReply> {
     if (this.pending.size) this.flush();
-    this.post();
+    await this.handedOn();
     const terms = indexTerms(query.slice(0, MAX_QUERY_CHARS)).slice(0, MAX_QUERY_TERMS);
     if (terms.length === 0 || this.shards.length === 0) return { building: this.building, results: [] };
     const last = terms.at(-1)!;

@@ -5,15 +5,21 @@ import { Index } from 'flexsearch';
 import { indexTerms, MAX_TERM, termShard, UNSPACED_CHAR } from './search_terms.js';
 
 /**
- * One shard of the conversation index, in a worker thread. Every thread is handed every document and
- * keeps only the terms that fall to it (`termShard`), so a term and its list of documents live in one
- * thread only: the threads share the indexing work without each repeating the vocabulary. A query asks
- * every thread for what it knows of the query's words, and the asking thread puts the answers together.
- * Messages are handled in the order they were sent, so a query sees every document added before it.
+ * One shard of the conversation index, in a worker thread. It keeps only the terms that fall to it
+ * (`termShard`), so a term and its list of documents live in one thread only and no thread repeats the
+ * vocabulary. Each thread cuts a part of the texts into terms (`split`): it takes in its own and hands
+ * back the others' terms, which reach their threads as documents of terms (`add`). A query asks every
+ * thread for what it knows of the query's words, and the asking thread puts the answers together.
+ * Messages are handled in the order they were sent.
  */
 
+/** Documents: their numbers and texts. */
+export type ShardDocs = [number, string][];
+
 export type ShardRequest =
-  | { op: 'add'; docs: [number, string][] }
+  | { op: 'split'; id: number; docs: ShardDocs }
+  /** Documents of terms as UTF-8 lines of a number, a tab and the terms joined by spaces. */
+  | { op: 'add'; terms: ArrayBuffer }
   | { op: 'search'; id: number; head: string[]; last: string; expansions: number }
   | { op: 'drop'; nums: number[] }
   | { op: 'seal'; id: number }
@@ -30,7 +36,12 @@ export interface ShardMatches {
   words: string[];
 }
 
-export type ShardReply = ShardMatches | { id: number; done: true } | { id: number; heapUsed: number };
+export type ShardReply =
+  | ShardMatches
+  /** Per thread, the terms of the texts it keeps (as in `add`), or null: none, or its own. */
+  | { id: number; parts: (ArrayBuffer | null)[] }
+  | { id: number; done: true }
+  | { id: number; heapUsed: number };
 
 export interface ShardOptions {
   shard: number;
@@ -40,10 +51,10 @@ export interface ShardOptions {
 const { shard, shards } = workerData as ShardOptions;
 const mine = (term: string) => termShard(term, shards) === shard;
 
-/** Options for both of a thread's indexes. */
+/** Options for both of a thread's indexes: they are given terms, as are their queries. */
 const options = {
   tokenize: 'strict',
-  encode: (text: string) => indexTerms(text).filter(mine),
+  encode: (terms: string) => terms.split(' '),
   resolution: 1,
   cache: false,
 } as const;
@@ -109,6 +120,33 @@ function anyOf(words: string[]): Int32Array {
   return out;
 }
 
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+/**
+ * Cuts texts into terms: takes in its own, and gives back the others' per thread, as bytes that pass on
+ * to it without the thread in between reading them.
+ */
+function split(docs: ShardDocs): (ArrayBuffer | null)[] {
+  const lines: string[][] = Array.from({ length: shards }, () => []);
+  const terms: string[][] = Array.from({ length: shards }, () => []);
+  for (const [num, text] of docs) {
+    for (const t of terms) t.length = 0;
+    for (const term of indexTerms(text)) terms[termShard(term, shards)]!.push(term);
+    terms.forEach((t, i) => {
+      if (t.length === 0) return;
+      if (i === shard) add(num, t.join(' '));
+      else lines[i]!.push(`${num}\t${t.join(' ')}`);
+    });
+  }
+  return lines.map((l) => (l.length ? (utf8.encode(l.join('\n')).buffer as ArrayBuffer) : null));
+}
+
+function add(num: number, terms: string): void {
+  (later ?? built).add(num, terms);
+  if (num > top) top = num;
+}
+
 function search(m: Extract<ShardRequest, { op: 'search' }>): ShardMatches {
   const head = [...new Set(m.head.filter(mine))];
   const words = widen(m.last, m.expansions);
@@ -142,10 +180,18 @@ let gc: (() => void) | undefined;
 
 parentPort!.on('message', (m: ShardRequest) => {
   switch (m.op) {
+    case 'split': {
+      const parts = split(m.docs);
+      parentPort!.postMessage(
+        { id: m.id, parts } satisfies ShardReply,
+        parts.filter((p) => p !== null),
+      );
+      break;
+    }
     case 'add':
-      for (const [num, text] of m.docs) {
-        (later ?? built).add(num, text);
-        if (num > top) top = num;
+      for (const line of fromUtf8.decode(m.terms).split('\n')) {
+        const tab = line.indexOf('\t');
+        add(Number(line.slice(0, tab)), line.slice(tab + 1));
       }
       break;
     case 'drop':
