@@ -9,3 +9,22 @@ export interface ReturnMsg<T = unknown> {
   error_msg: string;
   message: T | '';
 }
+
+/** One interface language the language list offers. */
+export interface LanguageRecord {
+  /** The language's code, as the settings and the page's catalogues name it. */
+  name: string;
+  /** Its code at the translation service. */
+  google: string;
+  /** Its name in itself. */
+  title: string;
+  /** Its name in Chinese. */
+  cn: string;
+}
+
+/** What the language list route answers. */
+export interface LanguageList {
+  languages: LanguageRecord[];
+  /** The code of the language in use. */
+  current: string;
+}

@@ -114,3 +114,18 @@ export interface ContextWindow {
   memory: number;
   measured: boolean;
 }
+
+/** The kinds of file an import reads. */
+export type ImportFormat = 'velkoran-json' | 'velkoran-markdown' | 'chatgpt';
+
+/** What an import answers: the kind of file it read and the conversations it added. */
+export interface ImportReply {
+  format: ImportFormat;
+  count: number;
+  chats: ChatConfig[];
+}
+
+/** The standing instructions new conversations start with. */
+export interface InstructionsReply {
+  instructions: string;
+}

@@ -1,11 +1,7 @@
 import * as files from './files.js';
+import type { LanguageRecord } from '../../wire/api.js';
 
-export interface LanguageRecord {
-  name: string;
-  google: string;
-  title: string;
-  cn: string;
-}
+export type { LanguageRecord };
 
 export const DEFAULT_LANGUAGES: LanguageRecord[] = [
   { name: 'zh', google: 'zh-cn', title: '简体中文', cn: '简体中文' },

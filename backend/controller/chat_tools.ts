@@ -1,4 +1,5 @@
 import { pub } from '../class/public.js';
+import type { ImportReply, InstructionsReply } from '../../wire/chat.js';
 import type { RouteArgs } from '../http/routes.js';
 import { BadInput, changeChat, contextId, guard as guardArgs, text } from './args.js';
 import { chatService } from '../service/chat/store.js';
@@ -65,7 +66,8 @@ export class ChatToolsController {
   }
 
   get_default_instructions() {
-    return pub.return_success(pub.lang('获取成功'), { instructions: defaultInstructions() });
+    const reply: InstructionsReply = { instructions: defaultInstructions() };
+    return pub.return_success(pub.lang('获取成功'), reply);
   }
 
   set_default_instructions(args: RouteArgs) {
@@ -103,7 +105,8 @@ export class ChatToolsController {
       () => pub.lang('导入失败'),
       () => {
         const { format, chats } = chatTools.import_chats(text(args, 'text'));
-        return pub.return_success(pub.lang('导入成功'), { format, count: chats.length, chats });
+        const reply: ImportReply = { format, count: chats.length, chats };
+        return pub.return_success(pub.lang('导入成功'), reply);
       },
     );
   }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { logger } from '../class/logger.js';
 import { JsonText } from '../http/routes.js';
 import { isSafeId, pub, type LanguageRecord } from '../class/public.js';
+import type { LanguageList } from '../../wire/api.js';
 
 /** The language routes: the list offered to the page, the switch, and the two packs. */
 export class IndexController {
@@ -15,7 +16,9 @@ export class IndexController {
       const last = lastListReply;
       if (last && last.languages === languages && last.msg === msg && last.current === current)
         return last.reply;
-      const reply = new JsonText(JSON.stringify(pub.return_success(msg, { languages, current })));
+      const reply = new JsonText(
+        JSON.stringify(pub.return_success(msg, { languages, current } satisfies LanguageList)),
+      );
       lastListReply = { languages, msg, current, reply };
       return reply;
     } catch (e) {

@@ -3,23 +3,9 @@ import { adviceLevel, type FitHardware } from '../class/model_fit.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 import type { CommandRunner } from '../class/runner.js';
+import type { ConfigurationInfo } from '../../wire/system.js';
 
-export interface ConfigurationInfo {
-  cpu_model: string;
-  cpu_cores: number;
-  cpu_clock: string;
-  memory_size: number;
-  free_memory_size: number;
-  gpu_model: string;
-  gpu_type: string;
-  is_cuda: boolean;
-  gpu_memory: number;
-  gpu_free_memory_size: number;
-  os_type: string;
-  os_name: string;
-  os_version: string;
-  recommend: string;
-}
+export type { ConfigurationInfo };
 
 export interface DiskInfo {
   mountpoint: string;

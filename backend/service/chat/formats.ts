@@ -1,5 +1,6 @@
 import { pub } from '../../class/public.js';
 import { emptyStat, type ChatHistory } from './history.js';
+import type { ImportFormat } from '../../../wire/chat.js';
 
 /**
  * Conversations as files: Velkoran's own JSON, a Markdown form that reads well and comes back exactly, and
@@ -18,7 +19,7 @@ export interface PortableChat {
   history: ChatHistory[];
 }
 
-export type ImportFormat = 'velkoran-json' | 'velkoran-markdown' | 'chatgpt';
+export type { ImportFormat };
 
 /** A file that cannot be read as conversations; the message says why, in the user's words. */
 export class UnreadableFile extends Error {}

@@ -1,5 +1,11 @@
 import type { ChatConfig, ChatHistoryEntry, ChatStat, SearchResult } from '../store/types';
-import type { ExportedFile, SearchHit, SearchReply } from '../../../wire/chat';
+import type {
+  ExportedFile,
+  ImportReply,
+  InstructionsReply,
+  SearchHit,
+  SearchReply,
+} from '../../../wire/chat';
 import { apiFetch, postApi } from './client';
 
 export type { ExportedFile, SearchHit, SearchReply };
@@ -45,8 +51,7 @@ export const branchChat = (at: { context_id: string; index?: number; answer_id?:
 export const pinChat = (contextId: string, pinned: boolean) =>
   postApi('/chat/pin_chat', { context_id: contextId, pinned });
 
-export const getDefaultInstructions = () =>
-  postApi<{ instructions: string }>('/chat/get_default_instructions');
+export const getDefaultInstructions = () => postApi<InstructionsReply>('/chat/get_default_instructions');
 
 export const setDefaultInstructions = (instructions: string) =>
   postApi('/chat/set_default_instructions', { instructions });
@@ -58,4 +63,4 @@ export const setChatInstructions = (contextId: string, instructions: string) =>
 export const exportChats = (format: 'markdown' | 'json', contextId = '') =>
   postApi<ExportedFile>('/chat/export_chats', { format, ...(contextId ? { context_id: contextId } : {}) });
 
-export const importChats = (text: string) => postApi<{ count: number }>('/chat/import_chats', { text });
+export const importChats = (text: string) => postApi<ImportReply>('/chat/import_chats', { text });

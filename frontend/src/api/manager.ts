@@ -1,6 +1,7 @@
 import type { DownloadProgress } from '../store/types';
 import type { ContextWindow } from '../../../wire/chat';
 import type { ModelInfo, ModelManagerReply } from '../../../wire/models';
+import type { ConfigurationInfo } from '../../../wire/system';
 import { postApi } from './client';
 
 export type { ContextWindow, ModelManagerReply };
@@ -20,7 +21,7 @@ export const getModelManager = () => postApi<ModelManagerReply>('/manager/get_mo
 
 export const startModelManager = () => postApi('/manager/start_model_manager');
 
-export const getConfigurationInfo = () => postApi<Record<string, unknown>>('/manager/get_configuration_info');
+export const getConfigurationInfo = () => postApi<ConfigurationInfo>('/manager/get_configuration_info');
 
 export const installModel = (name: ModelRef) => postApi('/manager/install_model', { ...name });
 

@@ -6,6 +6,7 @@ import { storedThinkingOff } from '../utils/thinking';
 import type { ThemeMode } from '../theme';
 import type { ModelRow } from '../../../wire/models';
 import type { ShareListEntry } from '../../../wire/share';
+import type { ConfigurationInfo } from '../../../wire/system';
 import type {
   AnswerEntry,
   ChatConfig,
@@ -62,7 +63,8 @@ export const indexStore = defineStore('index', {
 
     // models and the model manager
     settingsShow: false,
-    pcInfo: {} as Record<string, unknown>,
+    // empty until the back-end has said
+    pcInfo: {} as Partial<ConfigurationInfo>,
     visibleModelList: [] as ModelRow[],
     isInstalledManager: false,
     /** Ollama is installed on this computer (as the last manager reply or chat failure said). */
