@@ -39,8 +39,12 @@ const INDEX_DELAY_MS = 50;
  * holds beyond the text is the earlier text of exchanges changed since the start.
  */
 
-/** The index's worker threads: as many as the machine has cores to spare, at most four. */
-const SHARDS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/**
+ * The index's worker threads: as many as the machine has cores to spare, at most eight. Each term lives in
+ * one thread, so more threads split the same structures rather than repeat them: they shorten the build
+ * at start without adding to the index's memory.
+ */
+const SHARDS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
 /** What a thread that has ended answers: nothing matches (rather than a query missing one of its words). */
 const NOTHING = {
