@@ -1,32 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configure } from '../config.js';
 import { pub } from '../class/public.js';
 import { makeTempDir } from '../../test/helpers/app.js';
-import { closedAddress, startEngineDouble, type EngineDouble } from '../../test/doubles/engines.js';
+import { closedAddress, type EngineDouble } from '../../test/doubles/engines.js';
+import { useEngineDouble, type ConsoleErrorSpy } from '../../test/helpers/engines.js';
 import { getPromptForWeb, searchEngines, searchWeb } from './index.js';
 
 let engines: EngineDouble;
 let root: string;
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: ConsoleErrorSpy;
 const resources = path.resolve(import.meta.dirname, '..', '..', 'resources');
 
-beforeAll(async () => {
-  engines = await startEngineDouble();
+beforeAll(() => {
   root = makeTempDir();
 });
-afterAll(async () => {
-  await engines.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+useEngineDouble(
+  (e, spy) => {
+    engines = e;
+    errors = spy;
+  },
+  () => ({ rootDir: root, userDir: path.join(root, 'user'), resourcesDir: resources }),
+);
 beforeEach(() => {
-  configure({ rootDir: root, userDir: path.join(root, 'user'), resourcesDir: resources, ...engines.config });
   pub.cache_clear();
   pub.cache_set('language', 'zh');
-  engines.requests.length = 0;
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  return () => errors.mockRestore();
 });
 
 const engineRequests = () => engines.requests.filter((r) => !r.url.startsWith('/page/'));

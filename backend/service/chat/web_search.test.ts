@@ -1,30 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configure } from '../../config.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pub } from '../../class/public.js';
 import { makeTempDir } from '../../../test/helpers/app.js';
-import { startEngineDouble, type EngineDouble } from '../../../test/doubles/engines.js';
+import { useEngineDouble } from '../../../test/helpers/engines.js';
 import { applyWebSearch } from './web_search.js';
 
-let engines: EngineDouble;
 let root: string;
 const resources = path.resolve(import.meta.dirname, '..', '..', '..', 'resources');
 
-beforeAll(async () => {
-  engines = await startEngineDouble();
+beforeAll(() => {
   root = makeTempDir();
 });
-afterAll(async () => {
-  await engines.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+useEngineDouble(
+  () => {},
+  () => ({ rootDir: root, userDir: path.join(root, 'user'), resourcesDir: resources }),
+);
 beforeEach(() => {
-  configure({ rootDir: root, userDir: path.join(root, 'user'), resourcesDir: resources, ...engines.config });
   pub.cache_clear();
   pub.cache_set('language', 'zh');
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  return () => errors.mockRestore();
 });
 
 describe('applyWebSearch', () => {
