@@ -5,6 +5,7 @@ import path from 'node:path';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import { selectFastestNode, testNodeDownloadSpeed } from '../../class/test_node.js';
+import { FileSink } from './file_sink.js';
 import { httpGet } from './http_get.js';
 import { RESTART_DELAY_MS, type OllamaModels } from './models.js';
 import type { OllamaServiceOptions } from './options.js';
@@ -179,20 +180,18 @@ export class OllamaInstaller {
       rec.total += resume;
     }
     s.OllamaDownloadSpeed = rec;
-    // A deep write buffer lets the disk take several pieces per write instead of one at a time.
-    const out = fs.createWriteStream(file, { flags: partial ? 'a' : 'w', highWaterMark: 4 * 1024 * 1024 });
-    void this.pump(res, out, rec, cancel, file);
+    void this.pump(res, partial ? resume : 0, rec, cancel, file);
     return { started: true, busy: true };
   }
 
   /**
    * Writes the body to the file as it arrives. The writes are asynchronous so that a slow disk never
-   * holds the event thread (the body pauses while the write buffer is full), and the file is closed
+   * holds the event thread (the body pauses while the write queue is full), and the file is closed
    * before anything (a restart, the installation) reads its size or content.
    */
   private pump(
     body: IncomingMessage,
-    out: fs.WriteStream,
+    start: number,
     rec: DownloadProgress,
     cancel: AbortController,
     file: string,
@@ -201,18 +200,22 @@ export class OllamaInstaller {
     let intervalStart = this.now();
     let intervalBytes = 0;
     let settled = false;
-    const closeFile = () =>
-      new Promise<void>((resolve) => {
-        if (out.closed) return resolve();
-        out.once('close', () => resolve());
-        out.end();
-      });
     return new Promise<void>((resolve) => {
-      const finish = async (how: 'end' | 'restart' | Error) => {
+      const out = new FileSink(file, start, {
+        drain: () => body.resume(),
+        error: (e) => void finish(e),
+      });
+      const finish = async (end: 'end' | 'restart' | Error) => {
         if (settled) return;
         settled = true;
-        if (how !== 'end') body.destroy();
-        await closeFile();
+        if (end !== 'end') body.destroy();
+        let how = end;
+        try {
+          await out.close();
+        } catch (e) {
+          // a whole body that could not all be written is a failed download
+          if (how === 'end') how = e as Error;
+        }
         if (how === 'end') {
           await this.ollama_download_end(file);
         } else {
@@ -222,7 +225,6 @@ export class OllamaInstaller {
         }
         resolve();
       };
-      out.on('error', (e) => void finish(e));
       body.on('error', (e) => void finish(e));
       body.on('close', () => {
         if (!body.complete) void finish(new Error('the connection closed before the end of the file'));
@@ -230,10 +232,7 @@ export class OllamaInstaller {
       body.on('end', () => void finish('end'));
       body.on('data', (chunk: Buffer) => {
         if (settled) return;
-        if (!out.write(chunk)) {
-          body.pause();
-          out.once('drain', () => body.resume());
-        }
+        if (!out.write(chunk)) body.pause();
         rec.completed += chunk.length;
         intervalBytes += chunk.length;
         const now = this.now();
