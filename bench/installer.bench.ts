@@ -2,7 +2,11 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pub } from '../backend/class/public.js';
-import { resetDownloadState, setOllamaServiceDefaults } from '../backend/service/ollama/index.js';
+import {
+  downloadState,
+  resetDownloadState,
+  setOllamaServiceDefaults,
+} from '../backend/service/ollama/index.js';
 import { RecordingRunner } from '../test/doubles/runner.js';
 import { makeTempDir, startTestApp } from '../test/helpers/app.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
@@ -36,6 +40,43 @@ function curl(url: string, out: string): Promise<number> {
 
 const median = (v: number[]) => percentile(v, 50);
 
+interface Poller {
+  /** Starts polling; the download starts right after. */
+  go(): void;
+  /** Stops polling and gives the latencies measured since `go`. */
+  stop(): Promise<number[]>;
+}
+
+/**
+ * The progress poller in its own process, warmed up and waiting for `go`. It asks every 5 ms, far more
+ * often than the page, so that a download of a fifth of a second still gives a hundred latencies.
+ */
+async function startPoller(url: string, token: string): Promise<Poller> {
+  const poller = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'servers', 'progress-poller.ts'), url, token, '5'],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  await new Promise((r) => poller.once('message', r));
+  return {
+    go: () => poller.send('go'),
+    stop: () => {
+      const polled = new Promise<number[]>((r) => poller.once('message', (m) => r(m as number[])));
+      poller.send('stop');
+      return polled;
+    },
+  };
+}
+
+/** Waits until the installer run (verification and installation) is over, and checks that it installed. */
+async function installerRunOver(): Promise<void> {
+  for (const end = Date.now() + 30_000; downloadState.installerRun;) {
+    if (Date.now() > end) throw new Error('the installer run did not end');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  if (downloadState.OllamaDownloadSpeed.status !== 3) throw new Error('the installer run failed');
+}
+
 const bench: Benchmark = {
   name: `installer download of ${MIB} MiB from a local mirror`,
   async run(): Promise<BenchResult[]> {
@@ -46,53 +87,57 @@ const bench: Benchmark = {
     const ours: number[] = [];
     const theirs: number[] = [];
     const latencies: number[] = [];
+    const runCurl = async () => {
+      const out = path.join(dir, 'curl.tgz');
+      theirs.push(await curl(host.url + FILE, out));
+      fs.rmSync(out, { force: true });
+    };
+    const runOurs = async (i: number, poller: Poller) => {
+      resetDownloadState();
+      const runner = new RecordingRunner()
+        .on(/--version$/, { stdout: 'ollama version is 0.12.6' })
+        .on('whoami', { stdout: 'bench\n' });
+      pub.runner = runner;
+      let downloaded!: () => void;
+      const done = new Promise<void>((r) => (downloaded = r));
+      const downloadDir = path.join(dir, `run-${i}`);
+      setOllamaServiceDefaults({
+        runner,
+        platform: 'linux',
+        binCandidates: [],
+        mirrors: () => [host.url],
+        downloadDir: () => downloadDir,
+        unitFile: path.join(dir, 'ollama.service'),
+        installRoot: dir,
+        // The pause before the installation marks the end of the download.
+        sleep: async (ms) => {
+          if (ms === 4000) downloaded();
+        },
+      });
+      poller.go();
+      const started = performance.now();
+      const reply = await t.post('/manager/install_model_manager', { manager_name: 'ollama' });
+      if (reply.body.message !== true) throw new Error('the installer download did not start');
+      await done;
+      ours.push(performance.now() - started);
+      latencies.push(...(await poller.stop()));
+      // The verification and the installation finish before anything else runs, so that they neither
+      // compete with the next download nor find their file removed.
+      await installerRunOver();
+      fs.rmSync(downloadDir, { recursive: true, force: true });
+    };
     try {
       for (let i = 0; i < RUNS; i++) {
-        const out = path.join(dir, 'curl.tgz');
-        theirs.push(await curl(host.url + FILE, out));
-        fs.rmSync(out, { force: true });
-
-        resetDownloadState();
-        const runner = new RecordingRunner().on(/--version$/, { stdout: 'ollama version is 0.12.6' });
-        pub.runner = runner;
-        let downloaded!: () => void;
-        const done = new Promise<void>((r) => (downloaded = r));
-        const downloadDir = path.join(dir, `run-${i}`);
-        setOllamaServiceDefaults({
-          runner,
-          platform: 'linux',
-          binCandidates: [],
-          mirrors: () => [host.url],
-          downloadDir: () => downloadDir,
-          unitFile: path.join(dir, 'ollama.service'),
-          installRoot: dir,
-          // The pause before the installation marks the end of the download.
-          sleep: async (ms) => {
-            if (ms === 4000) downloaded();
-          },
-        });
-        const poller = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            path.join(import.meta.dirname, 'servers', 'progress-poller.ts'),
-            t.url,
-            t.token,
-            '10',
-          ],
-          { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-        );
-        await new Promise((r) => poller.once('message', r));
-        const polled = new Promise<number[]>((r) => poller.once('message', (m) => r(m as number[])));
-        const started = performance.now();
-        const reply = await t.post('/manager/install_model_manager', { manager_name: 'ollama' });
-        if (reply.body.message !== true) throw new Error('the installer download did not start');
-        await done;
-        ours.push(performance.now() - started);
-        poller.send('stop');
-        latencies.push(...(await polled));
-        fs.rmSync(downloadDir, { recursive: true, force: true });
+        const poller = await startPoller(t.url, t.token);
+        // Each side goes first in every other run, so that neither always inherits the state (free
+        // memory, page cache) that the other's 200 MiB file left behind.
+        if (i % 2 === 0) {
+          await runCurl();
+          await runOurs(i, poller);
+        } else {
+          await runOurs(i, poller);
+          await runCurl();
+        }
       }
     } finally {
       pub.runner = saved;
