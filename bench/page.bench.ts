@@ -65,7 +65,12 @@ const PAGE_SCRIPT = `
 (() => {
   if (DRAW_WHOLE) sessionStorage.setItem(DRAW_WHOLE_KEY, '1');
   else sessionStorage.removeItem(DRAW_WHOLE_KEY);
-  const task = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+  // One channel for every wait: a channel per wait would leave thousands of ports to the page's
+  // garbage collector, pauses that the page itself does not cause.
+  const channel = new MessageChannel();
+  const woken = [];
+  channel.port1.onmessage = () => woken.shift()();
+  const task = () => new Promise((r) => { woken.push(r); channel.port2.postMessage(0); });
   const until = async (ready, limitMs = 20000) => {
     const end = performance.now() + limitMs;
     while (!ready()) { if (performance.now() > end) throw new Error('timed out'); await task(); }

@@ -1,4 +1,4 @@
-import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowReactive, shallowRef, watch } from 'vue';
 import type { Ref } from 'vue';
 
 /**
@@ -71,6 +71,8 @@ function drawWhole(): boolean {
   }
 }
 
+export type VirtualList = ReturnType<typeof useVirtualList>;
+
 export function useVirtualList(opts: VirtualListOptions) {
   const whole = drawWhole();
   const heights = new Map<string, number>();
@@ -81,9 +83,11 @@ export function useVirtualList(opts: VirtualListOptions) {
   const listTop = ref(0);
   /** Set to draw the end of the list before the scroller has been moved there. */
   const atEndWanted = ref(false);
-  /** Keys of the rows in range that are drawn in full (with `spreadMs`); bumped by `filled` when one is added. */
-  const full = new Set<string>();
-  const filled = ref(0);
+  /**
+   * Keys of the rows in range that are drawn in full (with `spreadMs`). Reading it tracks each key on its
+   * own, so a row that reads whether it is held is drawn again only when that row is filled.
+   */
+  const full = shallowReactive(new Set<string>());
   const spread = !whole && opts.spreadMs !== undefined;
 
   const offsets = computed(() => {
@@ -100,13 +104,15 @@ export function useVirtualList(opts: VirtualListOptions) {
     const y = top.value - listTop.value;
     return [y, y + height];
   };
-  const range = computed<[number, number]>(() => {
+  // The same pair while the range stays: a row measured inside it then draws nothing else again.
+  const range = computed<[number, number]>((before) => {
     const n = opts.count();
     if (whole) return [0, n];
     const o = offsets.value;
     const [y, bottom] = view();
     const over = opts.overscan ?? Math.max(viewport.value, 600);
-    return rowsInView(o, y - over, atEndWanted.value ? bottom : bottom + over);
+    const next = rowsInView(o, y - over, atEndWanted.value ? bottom : bottom + over);
+    return before && before[0] === next[0] && before[1] === next[1] ? before : next;
   });
 
   const padTop = computed(() => (whole ? 0 : offsets.value[range.value[0]]!));
@@ -124,7 +130,6 @@ export function useVirtualList(opts: VirtualListOptions) {
   /** Whether row `key` is only held by its height for now (see `spreadMs`). */
   const isHeld = (key: string): boolean => {
     if (!spread) return false;
-    void filled.value;
     return !full.has(key);
   };
   /** The height that holds the place of a row not drawn yet. */
@@ -144,32 +149,51 @@ export function useVirtualList(opts: VirtualListOptions) {
     }
     return best;
   };
+  // Filling runs in a task of its own just after a frame, not inside the frame: the browser then lays
+  // out and paints the rows it drew in the next frame, so no one task does both. (A posted message, not
+  // a timer: timers wait behind the page's loading work.)
   let fillFrame = 0;
-  /** Draws held rows in full, the nearest first, until the frame's time is spent; then again next frame. */
+  let fillPosted = false;
+  let channel: MessageChannel | undefined;
+  const scheduleFill = () => {
+    if (fillFrame || fillPosted) return;
+    fillFrame = requestAnimationFrame(() => {
+      fillFrame = 0;
+      fillPosted = true;
+      if (!channel) {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => void fill();
+      }
+      channel.port2.postMessage(0);
+    });
+  };
+  /** Draws held rows in full, the nearest first, until the task's time is spent; then again after a frame. */
   const fill = async () => {
-    fillFrame = 0;
+    fillPosted = false;
     const t0 = performance.now();
     for (let i = nearestHeld(); i !== undefined; i = nearestHeld()) {
       full.add(opts.keyAt(i));
-      filled.value++;
       await nextTick();
       if (performance.now() - t0 >= opts.spreadMs!) break;
     }
-    if (nearestHeld() !== undefined) fillFrame = requestAnimationFrame(() => void fill());
+    if (nearestHeld() !== undefined) scheduleFill();
   };
   if (spread)
     // Before the list is drawn again: rows that left the range are forgotten, a new last row alone is
     // drawn at once, other new rows over the next frames. (Drawing at once in a scroll event or a
     // resize observation would add to the frame's own drawing.)
     watch(
-      () => range.value,
-      ([a, b]) => {
-        const inRange = new Set<string>();
-        for (let i = a; i < b; i++) inRange.add(opts.keyAt(i));
+      // the keys in range: a list replaced by another of as many rows keeps its range, not its rows
+      () => {
+        const [a, b] = range.value;
+        return Array.from({ length: b - a }, (_, i) => opts.keyAt(a + i)).join('\n');
+      },
+      (keys) => {
+        const inRange = new Set(keys === '' ? [] : keys.split('\n'));
         for (const key of full) if (!inRange.has(key)) full.delete(key);
         const first = nearestHeld();
         if (first === opts.count() - 1 && inRange.size - full.size === 1) full.add(opts.keyAt(first));
-        if (!fillFrame && nearestHeld() !== undefined) fillFrame = requestAnimationFrame(() => void fill());
+        if (nearestHeld() !== undefined) scheduleFill();
       },
       { immediate: true, flush: 'pre' },
     );
@@ -315,6 +339,7 @@ export function useVirtualList(opts: VirtualListOptions) {
     window.removeEventListener('resize', onResize);
     observer?.disconnect();
     cancelAnimationFrame(fillFrame);
+    channel?.port1.close();
   });
   // Keys of rows that are gone keep no height.
   const lastCount = shallowRef(0);
