@@ -70,10 +70,11 @@ const bench: Benchmark = {
         },
         {
           name: 'slowest redraw in the last tenth (to 40 KB)',
-          ours: f('oursSlowest'),
+          ours: f('pacedSlowest'),
           baseline: f('fullSlowest'),
           unit: 'ms',
           goal: 'ours ≤ 6 ms',
+          note: `ours drawn one piece per frame as on the page; all 4,000 redraws in one task: ${f('oursSlowest').toFixed(2)} ms`,
         },
         {
           name: 'total render time as the page runs it (1 piece/ms, one redraw per frame)',

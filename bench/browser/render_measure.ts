@@ -12,6 +12,7 @@ export interface Figures {
   fullSlowest: number;
   oursTotal: number;
   oursSlowest: number;
+  pacedSlowest: number;
   framedTotal: number;
   framedRedraws: number;
   framedSlowest: number;
@@ -68,6 +69,27 @@ export async function measure(): Promise<Figures> {
     oursTotal += dt;
     if (i >= lastTenth) oursSlowest = Math.max(oursSlowest, dt);
   });
+  mine.remove();
+
+  // ours with one piece per animation frame: every piece drawn, each redraw in a frame of its own as on
+  // the page, and the slowest redraw is taken here. In the loop above all 4,000 redraws run in one task of
+  // seconds, which the page never does: the collector then never gets the time between frames in which
+  // it finishes sweeping away the nodes of earlier redraws, and finishes it all at once (16-30 ms) inside
+  // whichever redraw starts its next collection.
+  const paced = box();
+  const pr = new IncrementalRenderer(md, paced);
+  sofar = '';
+  let pacedSlowest = 0;
+  for (let i = 0; i < parts.length; i++) {
+    await new Promise(requestAnimationFrame);
+    sofar += parts[i];
+    const t0 = performance.now();
+    pr.update(sofar);
+    void paced.offsetHeight;
+    const dt = performance.now() - t0;
+    if (i >= lastTenth) pacedSlowest = Math.max(pacedSlowest, dt);
+  }
+  paced.remove();
 
   // ours as the page runs it: pieces arriving every millisecond, at most one redraw per frame
   const framed = box();
@@ -105,10 +127,12 @@ export async function measure(): Promise<Figures> {
     fullSlowest,
     oursTotal,
     oursSlowest,
+    pacedSlowest,
     framedTotal,
     framedRedraws,
     framedSlowest,
-    identical: mine.innerHTML === reference.innerHTML && mine.isEqualNode(reference),
+    identical:
+      mine.innerHTML === reference.innerHTML && mine.isEqualNode(reference) && paced.isEqualNode(reference),
     framedIdentical: framed.innerHTML === reference.innerHTML && fullHtml === reference.innerHTML,
   };
 }
