@@ -19,8 +19,8 @@ async function bundle(): Promise<string> {
   const entry = path.join(dir, 'entry.ts');
   fs.writeFileSync(
     entry,
-    `     import { measure } from ${measureScript};
-     (window as any).RenderBench = { measure };`,
+    `     import { measure, measurePaced } from ${measureScript};
+     (window as any).RenderBench = { measure, measurePaced };`,
   );
   try {
     const out = await build({
@@ -49,14 +49,25 @@ const bench: Benchmark = {
       executablePath: '/usr/bin/chromium',
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
+    // each measurement in a page of its own, the one-piece-per-frame stream first: the heap that the
+    // full re-renders leave would weigh on it
+    const run = async <T>(call: string): Promise<T> => {
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.setContent('<!doctype html><html><body style="width:900px"></body></html>');
+        await page.addScriptTag({ content: script });
+        return await page.evaluate<T>(call);
+      } finally {
+        await context.close();
+      }
+    };
     try {
-      const page = await browser.newPage();
-      await page.setContent('<!doctype html><html><body style="width:900px"></body></html>');
-      await page.addScriptTag({ content: script });
-      const figures = await page.evaluate<Figures>('RenderBench.measure()');
+      const paced = await run<{ slowest: number; identical: boolean }>('RenderBench.measurePaced()');
+      const figures = await run<Figures>('RenderBench.measure()');
       const f = (name: string) => Number(figures[name]);
       const same =
-        figures.identical === true && figures.framedIdentical === true
+        figures.identical === true && figures.framedIdentical === true && paced.identical
           ? 'final DOM identical'
           : 'FINAL DOM DIFFERS';
       return [
@@ -70,11 +81,11 @@ const bench: Benchmark = {
         },
         {
           name: 'slowest redraw in the last tenth (to 40 KB)',
-          ours: f('pacedSlowest'),
+          ours: paced.slowest,
           baseline: f('fullSlowest'),
           unit: 'ms',
           goal: 'ours ≤ 6 ms',
-          note: `ours drawn one piece per frame as on the page; all 4,000 redraws in one task: ${f('oursSlowest').toFixed(2)} ms`,
+          note: `ours drawn one piece per frame as on the page; with all 4,000 redraws in one task: ${f('oursSlowest').toFixed(2)} ms`,
         },
         {
           name: 'total render time as the page runs it (1 piece/ms, one redraw per frame)',

@@ -12,7 +12,6 @@ export interface Figures {
   fullSlowest: number;
   oursTotal: number;
   oursSlowest: number;
-  pacedSlowest: number;
   framedTotal: number;
   framedRedraws: number;
   framedSlowest: number;
@@ -71,26 +70,6 @@ export async function measure(): Promise<Figures> {
   });
   mine.remove();
 
-  // ours with one piece per animation frame: every piece drawn, each redraw in a frame of its own as on
-  // the page, and the slowest redraw is taken here. In the loop above all 4,000 redraws run in one task of
-  // seconds, which the page never does: the collector then never gets the time between frames in which
-  // it finishes sweeping away the nodes of earlier redraws, and finishes it all at once (16-30 ms) inside
-  // whichever redraw starts its next collection.
-  const paced = box();
-  const pr = new IncrementalRenderer(md, paced);
-  sofar = '';
-  let pacedSlowest = 0;
-  for (let i = 0; i < parts.length; i++) {
-    await new Promise(requestAnimationFrame);
-    sofar += parts[i];
-    const t0 = performance.now();
-    pr.update(sofar);
-    void paced.offsetHeight;
-    const dt = performance.now() - t0;
-    if (i >= lastTenth) pacedSlowest = Math.max(pacedSlowest, dt);
-  }
-  paced.remove();
-
   // ours as the page runs it: pieces arriving every millisecond, at most one redraw per frame
   const framed = box();
   const fr = new IncrementalRenderer(md, framed);
@@ -127,12 +106,46 @@ export async function measure(): Promise<Figures> {
     fullSlowest,
     oursTotal,
     oursSlowest,
-    pacedSlowest,
     framedTotal,
     framedRedraws,
     framedSlowest,
-    identical:
-      mine.innerHTML === reference.innerHTML && mine.isEqualNode(reference) && paced.isEqualNode(reference),
+    identical: mine.innerHTML === reference.innerHTML && mine.isEqualNode(reference),
     framedIdentical: framed.innerHTML === reference.innerHTML && fullHtml === reference.innerHTML,
   };
+}
+
+/**
+ * Runs in the browser, in a page of its own: the incremental renderer with one piece per animation frame,
+ * every piece drawn and each redraw in a frame of its own as on the page. Returns the slowest redraw in
+ * the last tenth (ms, layout included) and whether the final drawing equals a full render.
+ *
+ * The slowest redraw is taken here rather than in `measure()`, for two reasons. There, 4,000 redraws run
+ * in one task of seconds, which the page never does: the collector never gets the time between frames in
+ * which it finishes sweeping away the nodes of earlier redraws, and finishes it all at once (16-30 ms)
+ * inside whichever redraw starts its next collection. And the full re-renders before it leave a heap
+ * grown far beyond any page's, whose collections then fall inside redraws.
+ */
+export async function measurePaced(): Promise<{ slowest: number; identical: boolean }> {
+  const md = createMarkdown(() => ({ copy: '复制', quote: '引用' }));
+  const text: string = sampleAnswer(40_000);
+  const parts: string[] = pieces(text, 4000);
+  const lastTenth = Math.floor(parts.length * 0.9);
+  const el = document.createElement('div');
+  el.className = 'md-body';
+  document.body.append(el);
+  const r = new IncrementalRenderer(md, el);
+  let sofar = '';
+  let slowest = 0;
+  for (let i = 0; i < parts.length; i++) {
+    await new Promise(requestAnimationFrame);
+    sofar += parts[i];
+    const t0 = performance.now();
+    r.update(sofar);
+    void el.offsetHeight;
+    const dt = performance.now() - t0;
+    if (i >= lastTenth) slowest = Math.max(slowest, dt);
+  }
+  const reference = document.createElement('div');
+  reference.innerHTML = md.render(text);
+  return { slowest, identical: el.innerHTML === reference.innerHTML && el.isEqualNode(reference) };
 }
