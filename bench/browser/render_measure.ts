@@ -146,6 +146,7 @@ export async function measurePaced(): Promise<{ slowest: number; identical: bool
     if (i >= lastTenth) slowest = Math.max(slowest, dt);
   }
   const reference = document.createElement('div');
+  reference.className = el.className;
   reference.innerHTML = md.render(text);
   return { slowest, identical: el.innerHTML === reference.innerHTML && el.isEqualNode(reference) };
 }
