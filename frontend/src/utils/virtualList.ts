@@ -26,7 +26,8 @@ export interface VirtualListOptions {
   /**
    * Rows that come into view are drawn over the next frames, at most about this many ms of drawing per
    * frame, those in view first; meanwhile a row is held by its kept (or estimated) height. Only a new
-   * last row (an exchange just asked, or renamed by the back-end) is drawn at once.
+   * last row (an exchange just asked, or renamed by the back-end) is drawn at once. With 0, one row is
+   * drawn per frame.
    */
   spreadMs?: number;
 }
