@@ -105,15 +105,23 @@ export function useVirtualList(opts: VirtualListOptions) {
     const y = top.value - listTop.value;
     return [y, y + height];
   };
-  // The same pair while the range stays: a row measured inside it then draws nothing else again.
+  // The range drawn stays as it is while it still covers the viewport and its overscan and reaches no
+  // further than one more overscan: a row measured taller or shorter than its estimate, or a short
+  // scroll, then draws nothing else again.
   const range = computed<[number, number]>((before) => {
     const n = opts.count();
     if (whole) return [0, n];
     const o = offsets.value;
     const [y, bottom] = view();
     const over = opts.overscan ?? Math.max(viewport.value, 600);
-    const next = rowsInView(o, y - over, atEndWanted.value ? bottom : bottom + over);
-    return before && before[0] === next[0] && before[1] === next[1] ? before : next;
+    const end = atEndWanted.value ? bottom : bottom + over;
+    const next = rowsInView(o, y - over, end);
+    if (!before || before[1] > n) return next;
+    if (before[0] <= next[0] && before[1] >= next[1]) {
+      const [a, b] = rowsInView(o, y - 2 * over, end + over);
+      if (before[0] >= a && before[1] <= b) return before;
+    }
+    return next;
   });
 
   const padTop = computed(() => (whole ? 0 : offsets.value[range.value[0]]!));
