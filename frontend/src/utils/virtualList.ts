@@ -187,6 +187,7 @@ export function useVirtualList(opts: VirtualListOptions) {
     }
     if (nearestHeld() !== undefined) scheduleFill();
   };
+  let hadRows = false;
   if (spread)
     // Before the list is drawn again: rows that left the range are forgotten, a new last row alone is
     // drawn at once, other new rows over the next frames. (Drawing at once in a scroll event or a
@@ -200,6 +201,13 @@ export function useVirtualList(opts: VirtualListOptions) {
       (keys) => {
         const inRange = new Set(keys === '' ? [] : keys.split('\n'));
         for (const key of full) if (!inRange.has(key)) full.delete(key);
+        // The first rows a list gets (the page's start, a list that was empty) are drawn at once where
+        // they are in view: nothing is there yet to show meanwhile.
+        if (!hadRows && inRange.size > 0) {
+          const [a, b] = rowsInView(offsets.value, ...view());
+          for (let i = a; i < b; i++) full.add(opts.keyAt(i));
+        }
+        hadRows = inRange.size > 0;
         const first = nearestHeld();
         if (first === opts.count() - 1 && inRange.size - full.size === 1) full.add(opts.keyAt(first));
         if (nearestHeld() !== undefined) scheduleFill();
