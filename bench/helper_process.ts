@@ -10,6 +10,8 @@ export interface Helper {
   ask<T>(message: unknown, accept?: (m: T) => boolean): Promise<T>;
   /** The next message that `accept` takes. */
   next<T>(accept?: (m: T) => boolean): Promise<T>;
+  /** Ends the process and resolves once it has exited (and so has stopped writing its files). */
+  stop(): Promise<void>;
 }
 
 export function startHelper(script: string, args: string[], nodeFlags: string[] = []): Helper {
@@ -33,6 +35,12 @@ export function startHelper(script: string, args: string[], nodeFlags: string[] 
   return {
     child,
     next,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill();
+      }),
     ask<T>(message: unknown, accept?: (m: T) => boolean) {
       const reply = next(accept);
       child.send(message as never);

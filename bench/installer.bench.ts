@@ -48,13 +48,13 @@ interface Poller {
 }
 
 /**
- * The progress poller in its own process, warmed up and waiting for `go`. It asks every 5 ms, far more
- * often than the page, so that a download of a fifth of a second still gives a hundred latencies.
+ * The progress poller in its own process, warmed up and waiting for `go`. It asks every 10 ms, far more
+ * often than the page (the rate the route's latency goal was set at).
  */
 async function startPoller(url: string, token: string): Promise<Poller> {
   const poller = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'servers', 'progress-poller.ts'), url, token, '5'],
+    ['--import', 'tsx', path.join(import.meta.dirname, 'servers', 'progress-poller.ts'), url, token, '10'],
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   await new Promise((r) => poller.once('message', r));

@@ -155,8 +155,7 @@ async function concurrentAnswers(): Promise<BenchResult[]> {
     };
     return [row(50), row(99)];
   } finally {
-    backend?.child.kill();
-    relay.child.kill();
+    await Promise.all([backend?.stop(), relay.stop()]);
     await ollama.close();
     certs.remove();
     fs.rmSync(root, { recursive: true, force: true });
