@@ -1,6 +1,7 @@
 // The page with long histories in Chromium: a sidebar of 5,000 conversations and a conversation of 1,000
 // exchanges (about 1.5 MB of Markdown with code), drawn by the page's virtual lists and, as the baseline
-// in the same run, by the same page drawing every row.
+// in the same run, by the same page drawing every row. The page starts as it does for someone with such
+// histories: Ollama answering, with the conversations' model installed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { v1 as uuidv1 } from 'uuid';
@@ -8,6 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { pub } from '../backend/class/public.js';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
+import { startOllamaDouble } from '../test/doubles/ollama.js';
 import { longHistory } from '../test/fixtures/long_history.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
 
@@ -108,6 +110,17 @@ const PAGE_SCRIPT = `
     mo.disconnect();
   }).observe(document, { childList: true, subtree: true });
   b.sidebarMs = () => b.listDrawnAt - b.listReplyAt;
+  // Until the sidebar and a conversation are shown. (A wait of the page's own: playwright's locators
+  // would compile their script in the page while it draws what is measured.)
+  b.loaded = () => new Promise((resolve, reject) => {
+    const end = performance.now() + 60000;
+    const check = () => {
+      if (document.querySelector('.chat-list .chat-item') && document.querySelector('.pair')) resolve();
+      else if (performance.now() > end) reject(new Error('the page did not load'));
+      else setTimeout(check, 50);
+    };
+    check();
+  });
   b.scrollSidebar = async () => {
     const el = document.querySelector('.chat-list');
     const out = [];
@@ -193,8 +206,7 @@ async function measurePage(page: Page, t: TestApp, stored: Stored, whole: boolea
   page.on('pageerror', (e) => console.error('page error:', e.message));
   if (process.env.PAGE_BENCH_LOG) page.on('console', (m) => console.error('page:', m.text()));
   await page.goto(t.pageUrl());
-  await page.locator('.chat-list .chat-item').first().waitFor({ timeout: 60_000 });
-  await page.locator('.pair').first().waitFor({ timeout: 60_000 });
+  await page.evaluate('__bench.loaded()');
   await page.waitForTimeout(500);
   log(`loaded (${whole ? 'whole' : 'virtual'})`);
   const sidebarMs = await page.evaluate<number>('__bench.sidebarMs()');
@@ -235,7 +247,8 @@ const bench: Benchmark = {
   name: `page with ${CONVERSATIONS.toLocaleString('en')} conversations and one of ${EXCHANGES.toLocaleString('en')} exchanges in Chromium`,
   async run(): Promise<BenchResult[]> {
     await build({ configFile: path.join(root, 'frontend', 'vite.config.ts'), logLevel: 'silent' });
-    const t = await startTestApp();
+    const ollama = await startOllamaDouble({ models: [{ name: 'qwen3:8b', contextLength: 40960 }] });
+    const t = await startTestApp({ config: { ollamaHost: ollama.url } });
     const stored = storeConversations();
     try {
       // Each in a browser of its own, one after the other.
@@ -313,6 +326,7 @@ const bench: Benchmark = {
       ];
     } finally {
       await t.close();
+      await ollama.close();
     }
   },
 };

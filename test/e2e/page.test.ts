@@ -387,8 +387,21 @@ describe('long histories', () => {
 
   it('draws only the rows near the view, scrolls through all of them and follows a streamed answer', async () => {
     storeMany(400, 300);
+    // what the sidebar holds back when its first entries appear (the heading is there before them)
+    await page.addInitScript({
+      content: `new MutationObserver((_, mo) => {
+        const list = document.querySelector('.chat-list');
+        if (!list?.querySelector('.chat-item')) return;
+        const bottom = list.getBoundingClientRect().bottom;
+        const held = [...list.querySelectorAll('[data-held]')].filter((el) => el.getBoundingClientRect().top < bottom);
+        window.heldAtFirst = held.length;
+        mo.disconnect();
+      }).observe(document, { childList: true, subtree: true });`,
+    });
     await page.goto(t.pageUrl());
     await page.locator('.pair').first().waitFor();
+    // the entries in view come with the list, none of them held for a later frame
+    await expect(page.evaluate('window.heldAtFirst')).resolves.toBe(0);
     // the long conversation opens at its end, with a small part of its exchanges in the document
     await expect.poll(() => atEnd('.chat-area')).toBe(true);
     await expect(page.locator('.pair .question-text').last().innerText()).resolves.toMatch(/^Question 299:/);

@@ -187,7 +187,8 @@ export function useVirtualList(opts: VirtualListOptions) {
     }
     if (nearestHeld() !== undefined) scheduleFill();
   };
-  let hadRows = false;
+  /** Whether the list's rows reached the end of the view when it was last drawn. */
+  let filledView = false;
   if (spread)
     // Before the list is drawn again: rows that left the range are forgotten, a new last row alone is
     // drawn at once, other new rows over the next frames. (Drawing at once in a scroll event or a
@@ -201,13 +202,17 @@ export function useVirtualList(opts: VirtualListOptions) {
       (keys) => {
         const inRange = new Set(keys === '' ? [] : keys.split('\n'));
         for (const key of full) if (!inRange.has(key)) full.delete(key);
-        // The first rows a list gets (the page's start, a list that was empty) are drawn at once where
-        // they are in view: nothing is there yet to show meanwhile.
-        if (!hadRows && inRange.size > 0) {
-          const [a, b] = rowsInView(offsets.value, ...view());
+        // Rows that come into a list whose rows did not reach the end of the view (the page's start, a
+        // list that was empty or short) are drawn at once where they are in view: the space they take
+        // was empty, with nothing to show meanwhile.
+        const shown = view();
+        if (!filledView && inRange.size > 0) {
+          const [a, b] = rowsInView(offsets.value, ...shown);
           for (let i = a; i < b; i++) full.add(opts.keyAt(i));
         }
-        hadRows = inRange.size > 0;
+        // (a view kept at the end starts above the list's start while the list is shorter than it)
+        const end = offsets.value[opts.count()]!;
+        filledView = end >= (atEndWanted.value ? shown[1] - shown[0] : shown[1]);
         const first = nearestHeld();
         if (first === opts.count() - 1 && inRange.size - full.size === 1) full.add(opts.keyAt(first));
         if (nearestHeld() !== undefined) scheduleFill();
