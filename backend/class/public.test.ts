@@ -411,6 +411,14 @@ describe('lang', () => {
     expect(pub.lang('设置成功')).toBe('设置成功');
   });
 
+  it('reads a table that was missing or empty again at the next message', () => {
+    pub.C('language', 'en');
+    writeTable('en', {});
+    expect(pub.lang('设置成功')).toBe('设置成功');
+    writeTable('en', { [pub.md5('设置成功')]: 'Set' });
+    expect(pub.lang('设置成功')).toBe('Set');
+  });
+
   it('takes the language from the setting when the list offers it, else the system locale', () => {
     fs.mkdirSync(path.join(root, 'res', 'languages'), { recursive: true });
     fs.writeFileSync(

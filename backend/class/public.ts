@@ -47,6 +47,12 @@ export function isSafeId(id: unknown): id is string {
 
 const DEFAULT_SETTINGS = { max_common_use: 10 };
 
+/**
+ * Message tables read with at least one message. Asking a table itself would cost a walk over its keys
+ * on every message: a `for…in` over an object of a few thousand members lists them all first.
+ */
+const filledTables = new WeakSet<object>();
+
 export class Public {
   readonly cache = new Cache();
   /** The command runner every child process goes through; tests swap in a recording one. */
@@ -381,7 +387,7 @@ export class Public {
    */
   lang(text: string, ...args: unknown[]): string {
     let table = this.cache_get<Record<string, unknown>>('lang_data');
-    if (!table || !hasMembers(table)) {
+    if (!table || !filledTables.has(table)) {
       table = {};
       try {
         const name = this.get_language();
@@ -390,8 +396,10 @@ export class Public {
             path.join(this.get_language_path(), name, 'server.json'),
             {},
           );
-          if (loaded && typeof loaded === 'object' && !Array.isArray(loaded))
+          if (loaded && typeof loaded === 'object' && !Array.isArray(loaded)) {
             table = loaded as Record<string, unknown>;
+            if (hasMembers(table)) filledTables.add(table);
+          }
         }
         this.cache_set('lang_data', table, 3600);
       } catch (e) {
@@ -415,7 +423,7 @@ function isJsonObject(raw: string): boolean {
 
 export const pub = new Public();
 
-/** True when the object has an own enumerable member (without listing them all). */
+/** True when the object has an own enumerable member. */
 function hasMembers(value: object): boolean {
   for (const key in value) if (Object.hasOwn(value, key)) return true;
   return false;
