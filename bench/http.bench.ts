@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Benchmark, BenchResult } from './harness.js';
 
 const CLIENTS = 32;
-const SECONDS = 3;
+const SECONDS = 1.5;
 
 function startTarget(args: string[]): Promise<{ port: number; stop(): void }> {
   const child = spawn(
@@ -72,11 +72,13 @@ const bench: Benchmark = {
     try {
       await load(ours.port, 1); // warm-up
       await load(bare.port, 1);
+      // Short rounds in the order ours, bare, bare, ours, twice over: a machine whose speed drifts
+      // during the run gives both sides the same share of its fast and its slow seconds.
       const oursRps: number[] = [];
       const bareRps: number[] = [];
-      for (let i = 0; i < 2; i++) {
-        oursRps.push(await load(ours.port, SECONDS));
-        bareRps.push(await load(bare.port, SECONDS));
+      for (const side of ['ours', 'bare', 'bare', 'ours', 'ours', 'bare', 'bare', 'ours'] as const) {
+        if (side === 'ours') oursRps.push(await load(ours.port, SECONDS));
+        else bareRps.push(await load(bare.port, SECONDS));
       }
       const avg = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
       return [
