@@ -73,9 +73,13 @@ const PAGE_SCRIPT = `
   const woken = [];
   channel.port1.onmessage = () => woken.shift()();
   const task = () => new Promise((r) => { woken.push(r); channel.port2.postMessage(0); });
-  const until = async (ready, limitMs = 20000) => {
+  // Checks after every task, or every pauseMs (a wait that must leave the page's own tasks alone).
+  const until = async (ready, limitMs = 20000, pauseMs = 0) => {
     const end = performance.now() + limitMs;
-    while (!ready()) { if (performance.now() > end) throw new Error('timed out'); await task(); }
+    while (!ready()) {
+      if (performance.now() > end) throw new Error('timed out');
+      await (pauseMs ? new Promise((r) => setTimeout(r, pauseMs)) : task());
+    }
   };
   const settled = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   // One scroll step: from moving the scroller until the page has drawn what it shows (script, the
@@ -112,15 +116,8 @@ const PAGE_SCRIPT = `
   b.sidebarMs = () => b.listDrawnAt - b.listReplyAt;
   // Until the sidebar and a conversation are shown. (A wait of the page's own: playwright's locators
   // would compile their script in the page while it draws what is measured.)
-  b.loaded = () => new Promise((resolve, reject) => {
-    const end = performance.now() + 60000;
-    const check = () => {
-      if (document.querySelector('.chat-list .chat-item') && document.querySelector('.pair')) resolve();
-      else if (performance.now() > end) reject(new Error('the page did not load'));
-      else setTimeout(check, 50);
-    };
-    check();
-  });
+  b.loaded = () =>
+    until(() => document.querySelector('.chat-list .chat-item') && document.querySelector('.pair'), 60000, 50);
   b.scrollSidebar = async () => {
     const el = document.querySelector('.chat-list');
     const out = [];

@@ -47,13 +47,6 @@ export function isSafeId(id: unknown): id is string {
 
 const DEFAULT_SETTINGS = { max_common_use: 10 };
 
-/**
- * Message tables read with at least one message. Asking the table itself on every message was the
- * largest cost of a small route after its socket write: a `for…in` that stops at the first key still
- * prepares every key of the table (171 of them).
- */
-const filledTables = new WeakSet<object>();
-
 export class Public {
   readonly cache = new Cache();
   /** The command runner every child process goes through; tests swap in a recording one. */
@@ -388,7 +381,7 @@ export class Public {
    */
   lang(text: string, ...args: unknown[]): string {
     let table = this.cache_get<Record<string, unknown>>('lang_data');
-    if (!table || !filledTables.has(table)) {
+    if (!table) {
       table = {};
       try {
         const name = this.get_language();
@@ -397,12 +390,11 @@ export class Public {
             path.join(this.get_language_path(), name, 'server.json'),
             {},
           );
-          if (loaded && typeof loaded === 'object' && !Array.isArray(loaded)) {
+          if (loaded && typeof loaded === 'object' && !Array.isArray(loaded))
             table = loaded as Record<string, unknown>;
-            if (hasMembers(table)) filledTables.add(table);
-          }
         }
-        this.cache_set('lang_data', table, 3600);
+        // Only a table with messages is kept: an empty or missing pack is read again at the next message.
+        if (hasMembers(table)) this.cache_set('lang_data', table, 3600);
       } catch (e) {
         // Not kept: a pack unreadable for a moment (no file handle left) is read again next time.
         logger.error('the language pack could not be read:', e);

@@ -19,19 +19,25 @@ export interface Figures {
   framedIdentical: boolean;
 }
 
-/** Runs in the browser: every figure in milliseconds of main-thread time, layout included. */
-export async function measure(): Promise<Figures> {
-  const labels = () => ({ copy: '复制', quote: '引用' });
-  const md = createMarkdown(labels);
+/** The streamed answer both measurements draw: its text, its pieces and the renderer's Markdown. */
+function answer() {
+  const md = createMarkdown(() => ({ copy: '复制', quote: '引用' }));
   const text: string = sampleAnswer(40_000);
   const parts: string[] = pieces(text, 4000);
-  const box = () => {
-    const el = document.createElement('div');
-    el.className = 'md-body';
-    document.body.append(el);
-    return el;
-  };
-  const lastTenth = Math.floor(parts.length * 0.9);
+  return { md, text, parts, lastTenth: Math.floor(parts.length * 0.9) };
+}
+
+/** A drawing area in the document, styled as an answer. */
+function box(): HTMLDivElement {
+  const el = document.createElement('div');
+  el.className = 'md-body';
+  document.body.append(el);
+  return el;
+}
+
+/** Runs in the browser: every figure in milliseconds of main-thread time, layout included. */
+export async function measure(): Promise<Figures> {
+  const { md, text, parts, lastTenth } = answer();
 
   // the plain way: the whole answer rendered and replaced at every piece
   const full = box();
@@ -126,13 +132,8 @@ export async function measure(): Promise<Figures> {
  * grown far beyond any page's, whose collections then fall inside redraws.
  */
 export async function measurePaced(): Promise<{ slowest: number; identical: boolean }> {
-  const md = createMarkdown(() => ({ copy: '复制', quote: '引用' }));
-  const text: string = sampleAnswer(40_000);
-  const parts: string[] = pieces(text, 4000);
-  const lastTenth = Math.floor(parts.length * 0.9);
-  const el = document.createElement('div');
-  el.className = 'md-body';
-  document.body.append(el);
+  const { md, text, parts, lastTenth } = answer();
+  const el = box();
   const r = new IncrementalRenderer(md, el);
   let sofar = '';
   let slowest = 0;
@@ -145,8 +146,7 @@ export async function measurePaced(): Promise<{ slowest: number; identical: bool
     const dt = performance.now() - t0;
     if (i >= lastTenth) slowest = Math.max(slowest, dt);
   }
-  const reference = document.createElement('div');
-  reference.className = el.className;
+  const reference = box();
   reference.innerHTML = md.render(text);
   return { slowest, identical: el.innerHTML === reference.innerHTML && el.isEqualNode(reference) };
 }
