@@ -3,13 +3,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { configure } from '../backend/config.js';
 import { answerEntry, clearParsedHistories, questionEntry } from '../backend/service/chat/history.js';
 import { ChatService } from '../backend/service/chat/store.js';
 import { ChatIndex } from '../backend/service/chat/search_index.js';
-import { percentile, type Benchmark, type BenchResult } from './harness.js';
+import { collectGarbage, percentile, type Benchmark, type BenchResult } from './harness.js';
 
 // Conversation search over 5,000 conversations of 20 exchanges: query time against a plain scan of the
 // same texts, the start-up build against reading the files alone (with the language list's latency while it
@@ -137,8 +135,7 @@ function queries(): string[] {
   });
 }
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
+const gc = collectGarbage;
 
 function heap(): number {
   for (let i = 0; i < 3; i++) gc();

@@ -1,3 +1,6 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 /** One line of a benchmark's report: our figure, a baseline measured in the same run, and their ratio. */
 export interface BenchResult {
   name: string;
@@ -14,6 +17,10 @@ export interface Benchmark {
   name: string;
   run(): Promise<BenchResult[]>;
 }
+
+v8.setFlagsFromString('--expose-gc');
+/** A full collection of this process's heap, for measures that must not start with what came before. */
+export const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;

@@ -5,7 +5,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { ollamaClient } from '../backend/service/ollama/client.js';
 import { FrameDecoder, parseBody } from '../backend/service/share/frame.js';
 import { frame, makeTestCerts } from '../test/doubles/relay.js';
-import { percentile, type Benchmark, type BenchResult } from './harness.js';
+import { collectGarbage, percentile, type Benchmark, type BenchResult } from './harness.js';
 import { BENCH_MODEL, stampedOllama, startHelper, type Helper } from './helper_process.js';
 
 /** A small deterministic generator, so every run cuts the stream the same way. */
@@ -59,15 +59,24 @@ function framing(): BenchResult {
     ours();
     bare();
   }
+  // Each measured run starts from a collected heap, so that neither side pays for what earlier benchmarks
+  // of this process left behind, and the two sides alternate in the order ours, bare, bare, ours, so that
+  // a machine whose speed drifts gives both the same share.
   const a: number[] = [];
   const b: number[] = [];
-  for (let i = 0; i < 9; i++) {
-    a.push(ours());
-    b.push(bare());
+  const measure = (f: () => number, into: number[]) => {
+    collectGarbage();
+    into.push(f());
+  };
+  for (let i = 0; i < 5; i++) {
+    measure(ours, a);
+    measure(bare, b);
+    measure(bare, b);
+    measure(ours, a);
   }
   if (sink === 0) throw new Error('nothing decoded');
   return {
-    name: `decode ${count.toLocaleString('en')} relay messages in ${chunks.length.toLocaleString('en')} random chunks (median of 9)`,
+    name: `decode ${count.toLocaleString('en')} relay messages in ${chunks.length.toLocaleString('en')} random chunks (median of 10)`,
     ours: percentile(a, 50),
     baseline: percentile(b, 50),
     unit: 'ms',

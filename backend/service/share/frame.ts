@@ -55,6 +55,11 @@ export function writeFrame(sink: FrameSink, body: Buffer): void {
  */
 export type MessageHandler = (body: Buffer | string) => void;
 
+/** A header's length; `readUInt32BE` checks its arguments, which costs more than the read at this rate. */
+function readLength(b: Uint8Array, p: number): number {
+  return b[p] * 0x1000000 + ((b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]);
+}
+
 /** Below this many bytes a chunk's bodies are decoded one by one. */
 const WHOLE_CHUNK_MIN = 512;
 
@@ -95,17 +100,22 @@ export class FrameDecoder {
     if (this.partBytes > 0) {
       const need = this.pending < 0 ? HEADER_SIZE - this.partBytes : this.pending - this.partBytes;
       if (chunk.length < need) {
-        this.keep(chunk, false);
+        this.keep(chunk, 0);
         return;
       }
       // Complete the kept header or body with the start of this chunk.
-      this.parts.push(chunk.subarray(0, need));
-      const joined = Buffer.concat(this.parts, this.partBytes + need);
+      const joined = Buffer.allocUnsafe(this.partBytes + need);
+      let p = 0;
+      for (const part of this.parts) {
+        joined.set(part, p);
+        p += part.length;
+      }
+      chunk.copy(joined, p, 0, need);
       this.parts = [];
       this.partBytes = 0;
       at = need;
       if (this.pending < 0) {
-        this.pending = this.checkLength(joined.readUInt32BE(0));
+        this.pending = this.checkLength(readLength(joined, 0));
       } else {
         this.pending = -1;
         this.onMessage(joined);
@@ -117,7 +127,7 @@ export class FrameDecoder {
     for (;;) {
       if (this.pending < 0) {
         if (end - at < HEADER_SIZE) break;
-        this.pending = this.checkLength(buf.readUInt32BE(at));
+        this.pending = this.checkLength(readLength(buf, at));
         at += HEADER_SIZE;
       }
       if (end - at < this.pending) break;
@@ -129,7 +139,7 @@ export class FrameDecoder {
       this.pending = -1;
       this.onMessage(body);
     }
-    if (at < end) this.keep(at === 0 ? buf : buf.subarray(at), at > 0);
+    if (at < end) this.keep(buf, at);
   }
 
   /**
@@ -146,7 +156,7 @@ export class FrameDecoder {
     buf.copy(copy, 0, from);
     let p = pending < 0 ? 0 : pending;
     while (p + HEADER_SIZE <= copy.length) {
-      const n = copy.readUInt32BE(p);
+      const n = readLength(copy, p);
       copy[p] = copy[p + 1] = copy[p + 2] = copy[p + 3] = 0x20;
       p += HEADER_SIZE + n;
     }
@@ -154,9 +164,14 @@ export class FrameDecoder {
     return isAscii(copy) ? copy.toString('latin1') : undefined;
   }
 
-  /** Keeps bytes for the next chunk; a tail is copied so that it does not pin the whole chunk. */
-  private keep(part: Buffer, copy: boolean): void {
-    this.parts.push(copy ? Buffer.from(part) : part);
+  /** Keeps `chunk` from `from` on for the next chunk; a tail is copied so that it does not pin the chunk. */
+  private keep(chunk: Buffer, from: number): void {
+    let part = chunk;
+    if (from > 0) {
+      part = Buffer.allocUnsafe(chunk.length - from);
+      chunk.copy(part, 0, from);
+    }
+    this.parts.push(part);
     this.partBytes += part.length;
   }
 
