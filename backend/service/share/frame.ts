@@ -72,6 +72,11 @@ const WHOLE_CHUNK_MIN = 512;
 export class FrameDecoder {
   /** Bytes kept from earlier chunks: a partial header, or a partial body. */
   private parts: Buffer[] = [];
+  /**
+   * The start of a partial body as text, instead of `parts`, when it came at the end of an ASCII chunk: a
+   * view of that chunk's text, held until the next chunk, which saves copying and decoding it twice.
+   */
+  private tailText: string | undefined;
   private partBytes = 0;
   /** Length of the body being collected, or -1 while its header is not complete. */
   private pending = -1;
@@ -96,34 +101,44 @@ export class FrameDecoder {
   /** Feeds one chunk; calls `onMessage` for each completed body. Throws `FrameTooLargeError`. */
   push(chunk: Buffer): void {
     const buf = chunk;
+    const end = buf.length;
     let at = 0;
+    let text: string | undefined;
+    let decoded = false;
     if (this.partBytes > 0) {
       const need = this.pending < 0 ? HEADER_SIZE - this.partBytes : this.pending - this.partBytes;
-      if (chunk.length < need) {
-        this.keep(chunk, 0);
+      if (end < need) {
+        this.keepBytes();
+        this.keep(buf, 0);
         return;
       }
-      // Complete the kept header or body with the start of this chunk.
-      const joined = Buffer.allocUnsafe(this.partBytes + need);
-      let p = 0;
-      for (const part of this.parts) {
-        joined.set(part, p);
-        p += part.length;
-      }
-      chunk.copy(joined, p, 0, need);
-      this.parts = [];
-      this.partBytes = 0;
-      at = need;
       if (this.pending < 0) {
+        // A header cut apart: at most three of its bytes were kept.
+        const joined = this.joined(buf, need);
+        at = need;
         this.pending = this.checkLength(readLength(joined, 0));
       } else {
+        // The chunk's text, when it is all ASCII, serves the end of the kept body as well as what follows.
+        if (end >= WHOLE_CHUNK_MIN) text = this.asciiText(buf, 0, need);
+        decoded = true;
+        const body =
+          this.tailText !== undefined && text !== undefined
+            ? this.tailText + text.slice(0, need)
+            : this.joined(buf, need);
+        this.parts = [];
+        this.partBytes = 0;
+        this.tailText = undefined;
         this.pending = -1;
-        this.onMessage(joined);
+        at = need;
+        this.onMessage(body);
       }
     }
-    const end = buf.length;
-    const base = at;
-    const text = end - at >= WHOLE_CHUNK_MIN ? this.asciiText(buf, at, this.pending) : undefined;
+    // Where the text starts in the chunk.
+    let base = 0;
+    if (!decoded && end - at >= WHOLE_CHUNK_MIN) {
+      text = this.asciiText(buf, at, this.pending);
+      base = at;
+    }
     for (;;) {
       if (this.pending < 0) {
         if (end - at < HEADER_SIZE) break;
@@ -139,7 +154,35 @@ export class FrameDecoder {
       this.pending = -1;
       this.onMessage(body);
     }
-    if (at < end) this.keep(buf, at);
+    if (at === end) return;
+    if (text !== undefined && this.pending >= 0) {
+      this.tailText = text.slice(at - base);
+      this.partBytes = end - at;
+    } else {
+      this.keep(buf, at);
+    }
+  }
+
+  /** The kept bytes followed by the first `need` bytes of `chunk`, in one buffer; forgets what was kept. */
+  private joined(chunk: Buffer, need: number): Buffer {
+    this.keepBytes();
+    const joined = Buffer.allocUnsafe(this.partBytes + need);
+    let p = 0;
+    for (const part of this.parts) {
+      joined.set(part, p);
+      p += part.length;
+    }
+    chunk.copy(joined, p, 0, need);
+    this.parts = [];
+    this.partBytes = 0;
+    return joined;
+  }
+
+  /** Turns a kept text back into bytes, for a body that goes on in a chunk that has no text. */
+  private keepBytes(): void {
+    if (this.tailText === undefined) return;
+    this.parts = [Buffer.from(this.tailText, 'latin1')];
+    this.tailText = undefined;
   }
 
   /**
@@ -178,6 +221,7 @@ export class FrameDecoder {
   private checkLength(n: number): number {
     if (n > this.maxBytes) {
       this.parts = [];
+      this.tailText = undefined;
       this.partBytes = 0;
       this.pending = -1;
       throw new FrameTooLargeError(n, this.maxBytes);
