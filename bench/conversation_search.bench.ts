@@ -135,10 +135,8 @@ function queries(): string[] {
   });
 }
 
-const gc = collectGarbage;
-
 function heap(): number {
-  for (let i = 0; i < 3; i++) gc();
+  for (let i = 0; i < 3; i++) collectGarbage();
   return process.memoryUsage().heapUsed;
 }
 
