@@ -4,9 +4,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Benchmark, BenchResult } from './harness.js';
+import { startHelper, type Helper } from './helper_process.js';
 
 const CLIENTS = 32;
-const SECONDS = 1.5;
+// Processes that send the requests: with fewer, the senders and not the servers set the rate (one
+// process sends some 20,000 requests a second here, a bare server answers nearly twice as many).
+const LOADERS = 4;
+const SECONDS = 0.75;
 
 function startTarget(args: string[]): Promise<{ port: number; stop(): void }> {
   const child = spawn(
@@ -44,41 +48,44 @@ function post(agent: http.Agent, port: number): Promise<Buffer> {
   });
 }
 
-/** Requests per second with CLIENTS keep-alive connections, each sending its next request on the last reply. */
-async function load(port: number, seconds: number): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
-  let done = 0;
-  const end = Date.now() + seconds * 1000;
-  const client = async () => {
-    while (Date.now() < end) {
-      await post(agent, port);
-      done++;
-    }
-  };
-  const t0 = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: CLIENTS }, client));
-  const elapsed = Number(process.hrtime.bigint() - t0) / 1e9;
-  agent.destroy();
-  return done / elapsed;
+/**
+ * Requests per second from LOADERS processes at once, CLIENTS keep-alive connections in all, each
+ * sending its next request on the last reply.
+ */
+async function load(loaders: Helper[], port: number, seconds: number): Promise<number> {
+  const rounds = await Promise.all(
+    loaders.map((l) =>
+      l.ask<{ done: number; seconds: number; error?: string }>({
+        port,
+        connections: CLIENTS / loaders.length,
+        seconds,
+      }),
+    ),
+  );
+  const failed = rounds.find((r) => r.error);
+  if (failed) throw new Error(`load failed: ${failed.error}`);
+  return rounds.reduce((n, r) => n + r.done / r.seconds, 0);
 }
 
 const bench: Benchmark = {
-  name: 'local API: small POSTs, 32 keep-alive clients',
+  name: `local API: small POSTs, ${CLIENTS} keep-alive clients in ${LOADERS} processes`,
   async run(): Promise<BenchResult[]> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-http-'));
     const ours = await startTarget(['ours', dir]);
     const sample = await post(new http.Agent(), ours.port);
     const bare = await startTarget(['bare', dir, sample.toString('base64')]);
+    const loaders = Array.from({ length: LOADERS }, () => startHelper('http-load.ts', []));
     try {
-      await load(ours.port, 1); // warm-up
-      await load(bare.port, 1);
-      // Short rounds in the order ours, bare, bare, ours, twice over: a machine whose speed drifts
+      await Promise.all(loaders.map((l) => l.next()));
+      await load(loaders, ours.port, 1); // warm-up
+      await load(loaders, bare.port, 1);
+      // Short rounds in the order ours, bare, bare, ours, four times over: a machine whose speed drifts
       // during the run gives both sides the same share of its fast and its slow seconds.
       const oursRps: number[] = [];
       const bareRps: number[] = [];
-      for (const side of ['ours', 'bare', 'bare', 'ours', 'ours', 'bare', 'bare', 'ours'] as const) {
-        if (side === 'ours') oursRps.push(await load(ours.port, SECONDS));
-        else bareRps.push(await load(bare.port, SECONDS));
+      for (const side of Array.from({ length: 4 }, () => ['ours', 'bare', 'bare', 'ours'] as const).flat()) {
+        if (side === 'ours') oursRps.push(await load(loaders, ours.port, SECONDS));
+        else bareRps.push(await load(loaders, bare.port, SECONDS));
       }
       const avg = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
       return [
@@ -91,6 +98,7 @@ const bench: Benchmark = {
         },
       ];
     } finally {
+      await Promise.all(loaders.map((l) => l.stop()));
       ours.stop();
       bare.stop();
       fs.rmSync(dir, { recursive: true, force: true });
