@@ -29,7 +29,17 @@ export class StreamReply {
  * the server sends it as it is instead of serialising a value again.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  private encoded: Buffer | undefined;
+  constructor(private text: string) {}
+
+  /** The reply's bytes, encoded at its first sending and kept for the next ones (the text is let go). */
+  get bytes(): Buffer {
+    if (!this.encoded) {
+      this.encoded = Buffer.from(this.text, 'utf8');
+      this.text = '';
+    }
+    return this.encoded;
+  }
 }
 
 /**

@@ -39,8 +39,9 @@ export const MAX_CONNECTIONS = 128;
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
 
 function sendJson(res: ServerResponse, status: number, value: unknown, extra?: Record<string, string>): void {
-  const body = value instanceof JsonText ? value.text : JSON.stringify(value ?? null);
-  res.writeHead(status, { ...JSON_HEADERS, ...extra, 'Content-Length': Buffer.byteLength(body) });
+  const body = value instanceof JsonText ? value.bytes : JSON.stringify(value ?? null);
+  const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  res.writeHead(status, { ...JSON_HEADERS, ...extra, 'Content-Length': length });
   res.end(body);
 }
 
