@@ -61,7 +61,14 @@ export class RequestGuards {
 
 class BodyTooLarge extends Error {}
 
+const NO_BODY = Buffer.alloc(0);
+
 function readAtMost(req: IncomingMessage, limit: number): Promise<Buffer> {
+  // A request that declares no body (most of the page's) has nothing to wait for.
+  if (req.headers['content-length'] === '0' && req.headers['transfer-encoding'] === undefined) {
+    req.resume();
+    return Promise.resolve(NO_BODY);
+  }
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (declared > limit) return reject(new BodyTooLarge());
