@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Benchmark, BenchResult } from './harness.js';
@@ -26,26 +25,14 @@ function startTarget(args: string[]): Promise<{ port: number; stop(): void }> {
   });
 }
 
-function post(agent: http.Agent, port: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/index/get_languages',
-        headers: { Host: `127.0.0.1:${port}`, 'X-Csrf-Token': 'bench-token', 'Content-Length': 0 },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks)));
-      },
-    );
-    req.on('error', reject);
-    req.end();
+/** The reply of our server to the route, which the bare server then sends as it is. */
+async function sampleReply(port: number): Promise<Buffer> {
+  const res = await fetch(`http://127.0.0.1:${port}/index/get_languages`, {
+    method: 'POST',
+    headers: { 'X-Csrf-Token': 'bench-token' },
   });
+  if (!res.ok) throw new Error(`sample request: status ${res.status}`);
+  return Buffer.from(await res.arrayBuffer());
 }
 
 /**
@@ -72,7 +59,7 @@ const bench: Benchmark = {
   async run(): Promise<BenchResult[]> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-http-'));
     const ours = await startTarget(['ours', dir]);
-    const sample = await post(new http.Agent(), ours.port);
+    const sample = await sampleReply(ours.port);
     const bare = await startTarget(['bare', dir, sample.toString('base64')]);
     const loaders = Array.from({ length: LOADERS }, () => startHelper('http-load.ts', []));
     try {
