@@ -42,6 +42,11 @@ describe('local API against its own route table', () => {
       ran.push('boom');
       throw new Error('kaboom at /secret/path');
     }
+    async boomLater() {
+      ran.push('boomLater');
+      await Promise.resolve();
+      throw new Error('kaboom at /secret/path');
+    }
     async stream(_args: unknown, ctx: { setHeader(n: string, v: string): void }) {
       ctx.setHeader('Content-Type', 'text/event-stream;charset=utf-8');
       async function* pieces() {
@@ -69,7 +74,7 @@ describe('local API against its own route table', () => {
       '<html><head><title>Velkoran</title></head><body><div id="app"></div></body></html>',
     );
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
-    const routes = new RouteTable().register('probe', new Probe(), ['echo', 'boom', 'stream']);
+    const routes = new RouteTable().register('probe', new Probe(), ['echo', 'boom', 'boomLater', 'stream']);
     api = await startApiServer({ routes, token, port: 0, publicDir: dir, maxBodyBytes: 1024 });
   });
   afterAll(() => api.close());
@@ -176,14 +181,26 @@ describe('local API against its own route table', () => {
     expect(ran).toEqual([]);
   });
 
-  it('turns an unexpected error into a generic envelope and keeps serving', async () => {
-    ran = [];
-    const r = await request(api.port, { path: '/probe/boom', headers: base(), body: '{}' });
-    expect(r.status).toBe(500);
-    expect(r.body).not.toContain('kaboom');
-    expect(r.body).not.toContain('/secret/path');
-    expect((await request(api.port, { path: '/probe/echo', headers: base(), body: '{}' })).status).toBe(200);
-  });
+  it.each([
+    ['thrown', '/probe/boom', '{}'],
+    ['thrown, no body', '/probe/boom', ''],
+    ['rejected', '/probe/boomLater', '{}'],
+    ['rejected, no body', '/probe/boomLater', ''],
+  ])(
+    'turns an unexpected error (%s) into a generic envelope and keeps serving',
+    async (_name, route, body) => {
+      ran = [];
+      const headers = { ...base(), 'Content-Length': String(body.length) };
+      const r = await request(api.port, { path: route, headers, body });
+      expect(ran).toEqual([route.slice('/probe/'.length)]);
+      expect(r.status).toBe(500);
+      expect(r.body).not.toContain('kaboom');
+      expect(r.body).not.toContain('/secret/path');
+      expect((await request(api.port, { path: '/probe/echo', headers: base(), body: '{}' })).status).toBe(
+        200,
+      );
+    },
+  );
 
   it('streams the pieces of a streamed reply', async () => {
     const r = await request(api.port, { path: '/probe/stream', headers: base(), body: '{}' });

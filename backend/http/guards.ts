@@ -16,6 +16,9 @@ export class Refusal extends Error {
   }
 }
 
+/** The headers of a reply that needs none of its own (shared: never changed). */
+export const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+
 function tokenMatches(given: string | string[] | undefined, expected: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const g = Buffer.from(given);
@@ -46,7 +49,7 @@ export class RequestGuards {
   /** A request with an Origin must come from this server's own page; gives the CORS headers that answer it. */
   origin(req: IncomingMessage): Record<string, string> {
     const origin = req.headers.origin;
-    if (origin === undefined) return {};
+    if (origin === undefined) return NO_HEADERS;
     if (!this.origins.has(origin)) throw new Refusal(403, pub.return_error('Forbidden', 'unknown origin'));
     return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
   }
@@ -63,9 +66,13 @@ class BodyTooLarge extends Error {}
 
 const NO_BODY = Buffer.alloc(0);
 
+/** True when the request says it has no body: `Content-Length: 0` and no chunked encoding. */
+export function declaresNoBody(req: IncomingMessage): boolean {
+  return req.headers['content-length'] === '0' && req.headers['transfer-encoding'] === undefined;
+}
+
 function readAtMost(req: IncomingMessage, limit: number): Promise<Buffer> {
-  // A request that declares no body (most of the page's) has nothing to wait for.
-  if (req.headers['content-length'] === '0' && req.headers['transfer-encoding'] === undefined) {
+  if (declaresNoBody(req)) {
     req.resume();
     return Promise.resolve(NO_BODY);
   }

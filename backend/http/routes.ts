@@ -62,8 +62,9 @@ export class RouteTable {
     return this;
   }
 
-  get(controller: string, operation: string): Operation | undefined {
-    return this.routes.get(`${controller}/${operation}`);
+  /** The operation a request's path `/<controller>/<operation>` names, exactly (no other segments). */
+  at(pathname: string): Operation | undefined {
+    return this.routes.get(pathname.slice(1));
   }
 
   private limits = new Map<string, number>();
@@ -74,8 +75,9 @@ export class RouteTable {
     return this;
   }
 
-  bodyLimit(controller: string, operation: string): number | undefined {
-    return this.limits.get(`${controller}/${operation}`);
+  /** The body limit of the route at `pathname`, when it has one of its own. */
+  bodyLimitAt(pathname: string): number | undefined {
+    return this.limits.get(pathname.slice(1));
   }
 
   list(): string[] {

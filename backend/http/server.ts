@@ -3,8 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { APP_DEFAULTS } from '../config.js';
 import { coreLogger } from '../class/logger.js';
 import { pub } from '../class/public.js';
-import { readBody, Refusal, RequestGuards } from './guards.js';
-import { JsonText, StreamReply, type RouteArgs, type RouteContext, type RouteTable } from './routes.js';
+import { declaresNoBody, NO_HEADERS, readBody, Refusal, RequestGuards } from './guards.js';
+import {
+  JsonText,
+  StreamReply,
+  type Operation,
+  type RouteArgs,
+  type RouteContext,
+  type RouteTable,
+} from './routes.js';
 import { LaunchGate } from './launch.js';
 import { StaticSite } from './static.js';
 
@@ -36,12 +43,27 @@ const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 60_000;
 export const MAX_CONNECTIONS = 128;
 
-const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+type Headers = Record<string, string>;
 
-function sendJson(res: ServerResponse, status: number, value: unknown, extra?: Record<string, string>): void {
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Headers every JSON reply carries, set here and not by an operation. */
+const OWN_HEADERS = new Set(['Content-Type', 'Cache-Control', 'Content-Length']);
+
+function sendJson(res: ServerResponse, status: number, value: unknown, extra: Headers = NO_HEADERS): void {
   const body = value instanceof JsonText ? value.bytes : JSON.stringify(value ?? null);
   const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-  res.writeHead(status, { ...JSON_HEADERS, ...extra, 'Content-Length': length });
+  // Names and values in one flat list, the form node:http takes without an object built for it. The
+  // operation's own type or caching wins over the defaults; the length is always the body's.
+  const headers: (string | number)[] = [
+    'Content-Type',
+    extra['Content-Type'] ?? JSON_TYPE,
+    'Cache-Control',
+    extra['Cache-Control'] ?? 'no-store',
+    'Content-Length',
+    length,
+  ];
+  for (const name in extra) if (!OWN_HEADERS.has(name)) headers.push(name, extra[name]!);
+  res.writeHead(status, headers);
   res.end(body);
 }
 
@@ -69,13 +91,16 @@ async function pump(res: ServerResponse, reply: StreamReply): Promise<void> {
   if (!res.writableEnded && !res.destroyed) res.end();
 }
 
-type Headers = Record<string, string>;
-
-/** The path and the query of a request's target. */
-function splitTarget(url: string): { pathname: string; search: URLSearchParams } {
+/** The path of a request's target, without its query. */
+function pathOf(url: string): string {
   const query = url.indexOf('?');
-  if (query < 0) return { pathname: url, search: new URLSearchParams('') };
-  return { pathname: url.slice(0, query), search: new URLSearchParams(url.slice(query + 1)) };
+  return query < 0 ? url : url.slice(0, query);
+}
+
+/** The query of a request's target. */
+function queryOf(url: string): URLSearchParams {
+  const query = url.indexOf('?');
+  return new URLSearchParams(query < 0 ? '' : url.slice(query + 1));
 }
 
 function preflight(res: ServerResponse, cors: Headers): void {
@@ -88,63 +113,107 @@ function preflight(res: ServerResponse, cors: Headers): void {
   res.end();
 }
 
-function routeContext(req: IncomingMessage, res: ServerResponse, cors: Headers): RouteContext {
-  return {
-    req,
-    res,
-    status: 200,
-    headers: { ...cors },
-    setStatus(code) {
-      this.status = code;
-    },
-    setHeader(name, value) {
-      this.headers[name] = value;
-    },
-  };
+/** The exchange an operation sees: it may set the reply's status and headers before it answers. */
+class Exchange implements RouteContext {
+  status = 200;
+  readonly headers: Headers;
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    cors: Headers,
+  ) {
+    this.headers = { ...cors };
+  }
+  setStatus(code: number): void {
+    this.status = code;
+  }
+  setHeader(name: string, value: string): void {
+    this.headers[name] = value;
+  }
 }
 
-/**
- * Runs the operation `/<controller>/<operation>` of a request that passed the guards: its body read
- * within the route's limit and parsed as the arguments, its value (or stream) sent back as the reply.
- */
-async function dispatch(
-  routes: RouteTable,
-  limit: number,
-  req: IncomingMessage,
-  res: ServerResponse,
-  pathname: string,
-  cors: Headers,
-): Promise<void> {
-  const [, controller = '', operation = '', ...rest] = pathname.split('/');
-  const op = rest.length === 0 ? routes.get(controller, operation) : undefined;
-  if (!op) {
-    req.resume();
-    throw new Refusal(404, pub.return_error(pub.lang('接口不存在'), pathname), cors);
-  }
-  const body = await readBody(req, routes.bodyLimit(controller, operation) ?? limit, cors);
-  const parsed = parseArgs(body);
-  if (!parsed.ok)
-    throw new Refusal(400, pub.return_error(pub.lang('请求数据不是有效的 JSON 对象'), parsed.error), cors);
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
 
-  const ctx = routeContext(req, res, cors);
-  let value: unknown;
-  try {
-    value = await op(parsed.args, ctx);
-  } catch (e) {
-    coreLogger.error(`operation ${controller}/${operation} failed:`, e);
-    return sendJson(
-      res,
-      500,
-      pub.return_error(pub.lang('服务器内部错误'), (e as Error)?.name ?? 'Error'),
-      cors,
-    );
-  }
+/** Sends an operation's value: its JSON, or the pieces of its stream as they come. */
+function reply(res: ServerResponse, ctx: RouteContext, value: unknown): void | Promise<void> {
   if (value instanceof StreamReply) {
     res.writeHead(ctx.status, ctx.headers);
     res.flushHeaders();
     return pump(res, value);
   }
   sendJson(res, ctx.status, value, ctx.headers);
+}
+
+/**
+ * Runs an operation and sends its value. An operation that answers at once is answered in the same turn:
+ * most of the page's requests read a kept value, and a promise for each would cost more than the work.
+ */
+function run(
+  op: Operation,
+  args: RouteArgs,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  cors: Headers,
+): void | Promise<void> {
+  const ctx = new Exchange(req, res, cors);
+  let value: unknown;
+  try {
+    value = op(args, ctx);
+  } catch (e) {
+    return operationFailed(res, pathname, cors, e);
+  }
+  if (isThenable(value))
+    return Promise.resolve(value).then(
+      (v) => reply(res, ctx, v),
+      (e: unknown) => operationFailed(res, pathname, cors, e),
+    );
+  return reply(res, ctx, value);
+}
+
+function operationFailed(res: ServerResponse, pathname: string, cors: Headers, e: unknown): void {
+  coreLogger.error(`operation ${pathname.slice(1)} failed:`, e);
+  sendJson(res, 500, pub.return_error(pub.lang('服务器内部错误'), (e as Error)?.name ?? 'Error'), cors);
+}
+
+/** Answers a request whose handling threw or rejected: a refusal as it is, anything else as a 500. */
+function requestFailed(res: ServerResponse, e: unknown): void {
+  if (e instanceof Refusal) return sendJson(res, e.status, e.reply, e.headers);
+  coreLogger.error('request failed:', e);
+  if (!res.headersSent) sendJson(res, 500, pub.return_error('Internal error'));
+  else res.destroy();
+}
+
+/**
+ * Runs the operation `/<controller>/<operation>` of a request that passed the guards: its body read
+ * within the route's limit and parsed as the arguments, its value (or stream) sent back as the reply.
+ */
+function dispatch(
+  routes: RouteTable,
+  limit: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  cors: Headers,
+): void | Promise<void> {
+  const op = routes.at(pathname);
+  if (!op) {
+    req.resume();
+    throw new Refusal(404, pub.return_error(pub.lang('接口不存在'), pathname), cors);
+  }
+  // A request that declares no body (most of the page's) has nothing to wait for.
+  if (declaresNoBody(req)) {
+    req.resume();
+    return run(op, undefined, req, res, pathname, cors);
+  }
+  return readBody(req, routes.bodyLimitAt(pathname) ?? limit, cors).then((body) => {
+    const parsed = parseArgs(body);
+    if (!parsed.ok)
+      throw new Refusal(400, pub.return_error(pub.lang('请求数据不是有效的 JSON 对象'), parsed.error), cors);
+    return run(op, parsed.args, req, res, pathname, cors);
+  });
 }
 
 /**
@@ -161,14 +230,15 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
   let guards: RequestGuards;
   let gate: LaunchGate;
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void | Promise<void> => {
     guards.host(req);
     const cors = guards.origin(req);
-    const { pathname, search } = splitTarget(req.url ?? '/');
+    const url = req.url ?? '/';
+    const pathname = pathOf(url);
     if (req.method === 'OPTIONS') return preflight(res, cors);
     if (req.method === 'GET' || req.method === 'HEAD') {
       const headOnly = req.method === 'HEAD';
-      if (StaticSite.isPage(pathname) && gate.answered(req, res, search, headOnly)) return;
+      if (StaticSite.isPage(pathname) && gate.answered(req, res, queryOf(url), headOnly)) return;
       return site.serve(pathname, res, headOnly);
     }
     if (req.method !== 'POST')
@@ -194,12 +264,11 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
       connectionsCheckingInterval: 1_000,
     },
     (req, res) => {
-      handle(req, res).catch((e: unknown) => {
-        if (e instanceof Refusal) return sendJson(res, e.status, e.reply, e.headers);
-        coreLogger.error('request failed:', e);
-        if (!res.headersSent) sendJson(res, 500, pub.return_error('Internal error'));
-        else res.destroy();
-      });
+      try {
+        handle(req, res)?.catch((e: unknown) => requestFailed(res, e));
+      } catch (e) {
+        requestFailed(res, e);
+      }
     },
   );
   // Past this many connections new ones are closed at once (the page needs a handful).
