@@ -2,16 +2,18 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Benchmark, BenchResult } from './harness.js';
+import { percentile, type Benchmark, type BenchResult } from './harness.js';
 import { startHelper, type Helper } from './helper_process.js';
 
 const CLIENTS = 32;
 // Processes that send the requests: with fewer, the senders and not the servers set the rate (one
 // process sends some 20,000 requests a second here, a bare server answers nearly twice as many).
 const LOADERS = 4;
-const SECONDS = 0.75;
+const SECONDS = 0.4;
+const BLOCKS = 16;
 
-function startTarget(args: string[]): Promise<{ port: number; stop(): void }> {
+/** Starts a target process; it prints the port of each server it runs, one per line. */
+function startTarget(args: string[], servers = 1): Promise<{ ports: number[]; stop(): void }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(import.meta.dirname, 'servers', 'http-target.ts'), ...args],
@@ -20,7 +22,12 @@ function startTarget(args: string[]): Promise<{ port: number; stop(): void }> {
     },
   );
   return new Promise((resolve, reject) => {
-    child.stdout.once('data', (d) => resolve({ port: Number(String(d).trim()), stop: () => child.kill() }));
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += String(d);
+      const lines = out.split('\n').filter((l) => l.trim() !== '');
+      if (lines.length >= servers) resolve({ ports: lines.map(Number), stop: () => child.kill() });
+    });
     child.once('exit', (code) => reject(new Error(`target exited ${code}`)));
   });
 }
@@ -54,40 +61,54 @@ async function load(loaders: Helper[], port: number, seconds: number): Promise<n
   return rounds.reduce((n, r) => n + r.done / r.seconds, 0);
 }
 
+type Side = 'ours' | 'twin' | 'bare';
+
 const bench: Benchmark = {
   name: `local API: small POSTs, ${CLIENTS} keep-alive clients in ${LOADERS} processes`,
   async run(): Promise<BenchResult[]> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-http-'));
-    const ours = await startTarget(['ours', dir]);
-    const sample = await sampleReply(ours.port);
-    const bare = await startTarget(['bare', dir, sample.toString('base64')]);
+    // Our server with a bare twin in its process, and a bare server in a process of its own.
+    const app = await startTarget(['ours+bare', dir], 2);
+    const [oursPort, twinPort] = app.ports as [number, number];
+    const sample = await sampleReply(oursPort);
+    const alone = await startTarget(['bare', dir, sample.toString('base64')]);
+    const ports: Record<Side, number> = { ours: oursPort, twin: twinPort, bare: alone.ports[0]! };
     const loaders = Array.from({ length: LOADERS }, () => startHelper('http-load.ts', []));
     try {
       await Promise.all(loaders.map((l) => l.next()));
-      await load(loaders, ours.port, 1); // warm-up
-      await load(loaders, bare.port, 1);
-      // Short rounds in the order ours, bare, bare, ours, four times over: a machine whose speed drifts
-      // during the run gives both sides the same share of its fast and its slow seconds.
-      const oursRps: number[] = [];
-      const bareRps: number[] = [];
-      for (const side of Array.from({ length: 4 }, () => ['ours', 'bare', 'bare', 'ours'] as const).flat()) {
-        if (side === 'ours') oursRps.push(await load(loaders, ours.port, SECONDS));
-        else bareRps.push(await load(loaders, bare.port, SECONDS));
-      }
-      const avg = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
+      for (const port of Object.values(ports)) await load(loaders, port, 1); // warm-up
+      // Short rounds, the sides in one order and then in the reverse one, over and over: a machine whose
+      // speed drifts during the run gives every side the same share of its fast and its slow seconds.
+      // Each side's figure is the median of its rounds: this machine has stretches where a process runs
+      // at two thirds or one and a half its usual rate, and a mean follows whichever side met more of them.
+      const rps: Record<Side, number[]> = { ours: [], twin: [], bare: [] };
+      const order: Side[] = ['ours', 'twin', 'bare'];
+      for (let block = 0; block < BLOCKS; block++)
+        for (const side of block % 2 ? [...order].reverse() : order)
+          rps[side].push(await load(loaders, ports[side], SECONDS));
+      const median = (side: Side) => percentile(rps[side], 50);
+      const rounds = `median of ${BLOCKS} rounds`;
       return [
         {
-          name: '/index/get_languages',
-          ours: avg(oursRps),
-          baseline: avg(bareRps),
+          // The twin shares our process: its heap, its event loop, the processor it was given. The two
+          // differ only in what they do with a request, which is what this figure is about.
+          name: `/index/get_languages against a bare node:http server in the same process (${rounds})`,
+          ours: median('ours'),
+          baseline: median('twin'),
           unit: 'req/s',
           goal: '≥ 0.9',
+        },
+        {
+          name: `/index/get_languages against a bare node:http server in a process of its own (${rounds})`,
+          ours: median('ours'),
+          baseline: median('bare'),
+          unit: 'req/s',
         },
       ];
     } finally {
       await Promise.all(loaders.map((l) => l.stop()));
-      ours.stop();
-      bare.stop();
+      app.stop();
+      alone.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   },

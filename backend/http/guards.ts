@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { pub, type ReturnMsg } from '../class/public.js';
 
@@ -19,10 +18,17 @@ export class Refusal extends Error {
 /** The headers of a reply that needs none of its own (shared: never changed). */
 export const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
-function tokenMatches(given: string | string[] | undefined, expected: Buffer): boolean {
-  if (typeof given !== 'string') return false;
-  const g = Buffer.from(given);
-  return g.length === expected.length && crypto.timingSafeEqual(g, expected);
+/**
+ * Compares in constant time: every character is looked at whatever the first difference, so the time
+ * taken says nothing about how much of a guess was right. Only the token's length can show, which gives
+ * nothing of its characters. Done on the strings, as `timingSafeEqual` would be on their bytes, without
+ * encoding the header anew at every request.
+ */
+function tokenMatches(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== 'string' || given.length !== expected.length) return false;
+  let difference = 0;
+  for (let i = 0; i < expected.length; i++) difference |= given.charCodeAt(i) ^ expected.charCodeAt(i);
+  return difference === 0;
 }
 
 /**
@@ -32,12 +38,12 @@ function tokenMatches(given: string | string[] | undefined, expected: Buffer): b
 export class RequestGuards {
   private readonly hosts: Set<string>;
   private readonly origins: Set<string>;
-  private readonly expectedToken: Buffer;
+  private readonly expectedToken: string;
 
   constructor(port: number, token: string) {
     this.hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     this.origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
-    this.expectedToken = Buffer.from(token);
+    this.expectedToken = token;
   }
 
   /** The Host header must name this server: a page of another site that resolves to 127.0.0.1 (DNS rebinding) is refused. */

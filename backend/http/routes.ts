@@ -47,6 +47,7 @@ export class JsonText {
  * are reachable, so its internal helpers can never be called from outside.
  */
 export class RouteTable {
+  /** By path, `/<controller>/<operation>`: a request's path is looked up as it comes. */
   private routes = new Map<string, Operation>();
 
   register<T extends object>(
@@ -57,30 +58,31 @@ export class RouteTable {
     for (const op of operations) {
       const fn = instance[op];
       if (typeof fn !== 'function') throw new Error(`${controller}.${op} is not a method`);
-      this.routes.set(`${controller}/${op}`, (fn as Operation).bind(instance));
+      this.routes.set(`/${controller}/${op}`, (fn as Operation).bind(instance));
     }
     return this;
   }
 
   /** The operation a request's path `/<controller>/<operation>` names, exactly (no other segments). */
   at(pathname: string): Operation | undefined {
-    return this.routes.get(pathname.slice(1));
+    return this.routes.get(pathname);
   }
 
   private limits = new Map<string, number>();
 
   /** Lets one route take a larger body than the server's limit (a file's text, say). */
   setBodyLimit(controller: string, operation: string, bytes: number): this {
-    this.limits.set(`${controller}/${operation}`, bytes);
+    this.limits.set(`/${controller}/${operation}`, bytes);
     return this;
   }
 
   /** The body limit of the route at `pathname`, when it has one of its own. */
   bodyLimitAt(pathname: string): number | undefined {
-    return this.limits.get(pathname.slice(1));
+    return this.limits.get(pathname);
   }
 
+  /** The routes as `<controller>/<operation>`. */
   list(): string[] {
-    return [...this.routes.keys()];
+    return [...this.routes.keys()].map((path) => path.slice(1));
   }
 }

@@ -7,7 +7,7 @@ import { HeadlessShell } from '../../backend/shell/headless.js';
  * Starts the real back-end headless on an ephemeral port with its data under `dir`, no relay, statistics or
  * update checks, and prints its port on stdout (the benchmark reads it to connect).
  */
-export async function startHeadlessApp(dir: string, more: Partial<AppConfig> = {}): Promise<void> {
+export async function startHeadlessApp(dir: string, more: Partial<AppConfig> = {}): Promise<number> {
   configure({
     rootDir: dir,
     userDir: path.join(dir, 'user'),
@@ -21,4 +21,5 @@ export async function startHeadlessApp(dir: string, more: Partial<AppConfig> = {
   });
   const app = await startApp({ shell: new HeadlessShell() });
   process.stdout.write(`${app.api.port}\n`);
+  return app.api.port;
 }

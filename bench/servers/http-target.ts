@@ -1,5 +1,7 @@
 // A server for the HTTP benchmark, run in its own process: `ours` is the real back-end (headless), `bare`
-// is a plain node:http server answering the same JSON bytes for the same route.
+// is a plain node:http server answering the same JSON bytes for the same route. `ours+bare` runs both in
+// one process, the bare one on a second port: the two then share the process's heap, its event loop and
+// the processor it runs on, and only their handling of a request differs.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startHeadlessApp } from './headless-app.js';
@@ -7,10 +9,7 @@ import { startHeadlessApp } from './headless-app.js';
 const kind = process.argv[2];
 const dir = process.argv[3]!;
 
-if (kind === 'ours') {
-  await startHeadlessApp(dir);
-} else {
-  const body = Buffer.from(process.argv[4]!, 'base64');
+function startBare(body: Buffer): void {
   const server = http.createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
     req.resume();
     req.on('end', () => {
@@ -22,5 +21,19 @@ if (kind === 'ours') {
     });
   });
   server.listen(0, '127.0.0.1', () => process.stdout.write(`${(server.address() as AddressInfo).port}\n`));
+}
+
+if (kind === 'ours' || kind === 'ours+bare') {
+  const port = await startHeadlessApp(dir);
+  if (kind === 'ours+bare') {
+    const res = await fetch(`http://127.0.0.1:${port}/index/get_languages`, {
+      method: 'POST',
+      headers: { 'X-Csrf-Token': 'bench-token' },
+    });
+    if (!res.ok) throw new Error(`sample request: status ${res.status}`);
+    startBare(Buffer.from(await res.arrayBuffer()));
+  }
+} else {
+  startBare(Buffer.from(process.argv[4]!, 'base64'));
 }
 process.on('SIGTERM', () => process.exit(0));
