@@ -16,7 +16,16 @@ const TOKEN = 'bench-token';
 interface Target {
   port: number;
   child: ChildProcess;
-  stop(): void;
+  /** Ends the process and resolves once it has exited: its files can be removed then, not before. */
+  stop(): Promise<void>;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill();
+  });
 }
 
 function startTarget(script: string, args: string[]): Promise<Target> {
@@ -29,7 +38,7 @@ function startTarget(script: string, args: string[]): Promise<Target> {
   );
   return new Promise((resolve, reject) => {
     child.stdout!.once('data', (d) =>
-      resolve({ port: Number(String(d).trim()), child, stop: () => child.kill() }),
+      resolve({ port: Number(String(d).trim()), child, stop: () => stopChild(child) }),
     );
     child.once('exit', (code) => reject(new Error(`${script} exited ${code}`)));
   });
@@ -131,8 +140,7 @@ async function throughput(): Promise<BenchResult> {
       goal: '≤ 1.25',
     };
   } finally {
-    backend.stop();
-    double.stop();
+    await Promise.all([backend.stop(), double.stop()]);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
@@ -218,8 +226,7 @@ async function latency(): Promise<BenchResult[]> {
     };
     return [row(50), row(99)];
   } finally {
-    backend.stop();
-    double.stop();
+    await Promise.all([backend.stop(), double.stop()]);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
@@ -302,8 +309,7 @@ async function firstPiece(): Promise<BenchResult[]> {
     }
     return out;
   } finally {
-    backend.stop();
-    double.stop();
+    await Promise.all([backend.stop(), double.stop()]);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
@@ -379,7 +385,7 @@ async function listing(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    backend.stop();
+    await backend.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
@@ -418,8 +424,7 @@ async function memory(): Promise<BenchResult> {
       note: `RSS ${mb(before).toFixed(1)} → ${mb(peak).toFixed(1)} MB`,
     };
   } finally {
-    backend.stop();
-    double.stop();
+    await Promise.all([backend.stop(), double.stop()]);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -111,8 +111,7 @@ async function listing(): Promise<BenchResult[]> {
     ];
   } finally {
     agent.destroy();
-    backend.stop();
-    double.stop();
+    await Promise.all([backend.stop(), double.stop()]);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
