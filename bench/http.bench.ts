@@ -32,16 +32,6 @@ function startTarget(args: string[], servers = 1): Promise<{ ports: number[]; st
   });
 }
 
-/** The reply of our server to the route, which the bare server then sends as it is. */
-async function sampleReply(port: number): Promise<Buffer> {
-  const res = await fetch(`http://127.0.0.1:${port}/index/get_languages`, {
-    method: 'POST',
-    headers: { 'X-Csrf-Token': 'bench-token' },
-  });
-  if (!res.ok) throw new Error(`sample request: status ${res.status}`);
-  return Buffer.from(await res.arrayBuffer());
-}
-
 /**
  * Requests per second from LOADERS processes at once, CLIENTS keep-alive connections in all, each
  * sending its next request on the last reply.
@@ -70,8 +60,7 @@ const bench: Benchmark = {
     // Our server with a bare twin in its process, and a bare server in a process of its own.
     const app = await startTarget(['ours+bare', dir], 2);
     const [oursPort, twinPort] = app.ports as [number, number];
-    const sample = await sampleReply(oursPort);
-    const alone = await startTarget(['bare', dir, sample.toString('base64')]);
+    const alone = await startTarget(['bare', dir, String(oursPort)]);
     const ports: Record<Side, number> = { ours: oursPort, twin: twinPort, bare: alone.ports[0]! };
     const loaders = Array.from({ length: LOADERS }, () => startHelper('http-load.ts', []));
     try {

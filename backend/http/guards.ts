@@ -70,18 +70,12 @@ export class RequestGuards {
 
 class BodyTooLarge extends Error {}
 
-const NO_BODY = Buffer.alloc(0);
-
 /** True when the request says it has no body: `Content-Length: 0` and no chunked encoding. */
 export function declaresNoBody(req: IncomingMessage): boolean {
   return req.headers['content-length'] === '0' && req.headers['transfer-encoding'] === undefined;
 }
 
 function readAtMost(req: IncomingMessage, limit: number): Promise<Buffer> {
-  if (declaresNoBody(req)) {
-    req.resume();
-    return Promise.resolve(NO_BODY);
-  }
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (declared > limit) return reject(new BodyTooLarge());
