@@ -38,16 +38,20 @@ function framing(): BenchResult {
     at += size;
   }
   let sink = 0;
+  // One decoder serves every run, as one serves a link for as long as it is up. (A decoder and handler
+  // made for each run die before the collection that starts the next, and V8 throws away the compiled
+  // code that holds them: each run would then time the decoder being compiled again.)
+  let n = 0;
+  const decoder = new FrameDecoder((body) => {
+    sink += (parseBody(body) as { msgId: number }).msgId;
+    n++;
+  });
   const ours = () => {
-    let n = 0;
-    const decoder = new FrameDecoder((body) => {
-      sink += (parseBody(body) as { msgId: number }).msgId;
-      n++;
-    });
+    n = 0;
     const t0 = performance.now();
     for (const c of chunks) decoder.push(c);
     const ms = performance.now() - t0;
-    if (n !== count) throw new Error(`decoded ${n} of ${count} messages`);
+    if (n !== count || decoder.buffered !== 0) throw new Error(`decoded ${n} of ${count} messages`);
     return ms;
   };
   const bare = () => {
