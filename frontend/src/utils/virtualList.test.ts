@@ -6,7 +6,16 @@ describe('virtual list rows', () => {
   const offsets = rowOffsets(4, (i) => [100, 50, 200, 100][i]!);
 
   it('adds up the heights into start offsets', () => {
-    expect(offsets).toEqual([0, 100, 150, 350, 450]);
+    expect(Array.from(offsets)).toEqual([0, 100, 150, 350, 450]);
+  });
+
+  it('writes the offsets into the start of a longer buffer, again and again', () => {
+    const buffer = new Float64Array(8).fill(-1);
+    expect(Array.from(rowOffsets(2, () => 10, buffer))).toEqual([0, 10, 20]);
+    const again = rowOffsets(3, (i) => i, buffer);
+    expect(Array.from(again)).toEqual([0, 0, 1, 3]);
+    expect(again.buffer).toBe(buffer.buffer);
+    expect(buffer[4]).toBe(-1);
   });
 
   it.each([

@@ -33,7 +33,7 @@ export interface VirtualListOptions {
 }
 
 /** The first and one-past-last row to draw for the viewport [top, bottom) over rows starting at `offsets`. */
-export function rowsInView(offsets: readonly number[], top: number, bottom: number): [number, number] {
+export function rowsInView(offsets: ArrayLike<number>, top: number, bottom: number): [number, number] {
   const count = offsets.length - 1;
   if (count <= 0) return [0, 0];
   // the first row whose end is below `top`
@@ -50,9 +50,16 @@ export function rowsInView(offsets: readonly number[], top: number, bottom: numb
   return [start, Math.max(end, start + 1)];
 }
 
-/** Start offsets of `count` rows, with one more entry for the end of the last. */
-export function rowOffsets(count: number, heightAt: (index: number) => number): number[] {
-  const offsets = new Array<number>(count + 1);
+/**
+ * Start offsets of `count` rows, with one more entry for the end of the last: written into the start of
+ * `into` (at least `count + 1` long) and returned as a view of it.
+ */
+export function rowOffsets(
+  count: number,
+  heightAt: (index: number) => number,
+  into = new Float64Array(count + 1),
+): Float64Array {
+  const offsets = into.subarray(0, count + 1);
   offsets[0] = 0;
   for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + heightAt(i);
   return offsets;
@@ -91,10 +98,17 @@ export function useVirtualList(opts: VirtualListOptions) {
   const full = shallowReactive(new Set<string>());
   const spread = !whole && opts.spreadMs !== undefined;
 
+  // The offsets are written again into one buffer, kept for the list's life, and each time handed out as
+  // a new view of it (so that what reads them is computed again). Rows are measured a few at a time as
+  // they are drawn: a new array each time would leave thousands of numbers to the collector at every
+  // step of a scroll through thousands of rows.
+  let offsetBuffer = new Float64Array(64);
   const offsets = computed(() => {
     void measured.value;
     const n = opts.count();
-    return rowOffsets(n, (i) => heights.get(opts.keyAt(i)) ?? opts.estimate);
+    if (offsetBuffer.length < n + 1)
+      offsetBuffer = new Float64Array(Math.max(n + 1, 2 * offsetBuffer.length));
+    return rowOffsets(n, (i) => heights.get(opts.keyAt(i)) ?? opts.estimate, offsetBuffer);
   });
 
   /** The part of the list in view: [top, bottom) in px from the list's start. */
