@@ -68,31 +68,37 @@ const bench: Benchmark = {
       for (const port of Object.values(ports)) await load(loaders, port, 1); // warm-up
       // Short rounds, the sides in one order and then in the reverse one, over and over: a machine whose
       // speed drifts during the run gives every side the same share of its fast and its slow seconds.
-      // Each side's figure is the median of its rounds: this machine has stretches where a process runs
-      // at two thirds or one and a half its usual rate, and a mean follows whichever side met more of them.
       const rps: Record<Side, number[]> = { ours: [], twin: [], bare: [] };
       const order: Side[] = ['ours', 'twin', 'bare'];
       for (let block = 0; block < BLOCKS; block++)
         for (const side of block % 2 ? [...order].reverse() : order)
           rps[side].push(await load(loaders, ports[side], SECONDS));
-      const median = (side: Side) => percentile(rps[side], 50);
-      const rounds = `median of ${BLOCKS} rounds`;
+      // This machine has stretches of some seconds where a process runs at two thirds or one and a half
+      // its usual rate. The rounds of one block come within a second of each other, so the ratio of two
+      // sides in a block is little moved by them, where a median of each side's rounds on its own still
+      // meets them unevenly. The figure is the block whose ratio is the median (the lower of the two
+      // middle ones); the sides' own medians are printed beside it.
+      const pairs = `the median of ${BLOCKS} blocks of rounds side by side`;
+      const against = (base: Side, name: string, goal?: string): BenchResult => {
+        const blocks = rps.ours.map((ours, k) => ({ ours, base: rps[base][k]! }));
+        blocks.sort((a, b) => a.ours / a.base - b.ours / b.base);
+        const middle = blocks[Math.ceil(blocks.length / 2) - 1]!;
+        const ours = percentile(rps.ours, 50);
+        const other = percentile(rps[base], 50);
+        return {
+          name: `/index/get_languages against a bare node:http server ${name} (${pairs})`,
+          ours: middle.ours,
+          baseline: middle.base,
+          unit: 'req/s',
+          goal,
+          note: `each side's median of ${BLOCKS} rounds: ours ${ours.toFixed(0)}, bare ${other.toFixed(0)} req/s, ratio ${(ours / other).toFixed(3)}`,
+        };
+      };
       return [
-        {
-          // The twin shares our process: its heap, its event loop, the processor it was given. The two
-          // differ only in what they do with a request, which is what this figure is about.
-          name: `/index/get_languages against a bare node:http server in the same process (${rounds})`,
-          ours: median('ours'),
-          baseline: median('twin'),
-          unit: 'req/s',
-          goal: '≥ 0.9',
-        },
-        {
-          name: `/index/get_languages against a bare node:http server in a process of its own (${rounds})`,
-          ours: median('ours'),
-          baseline: median('bare'),
-          unit: 'req/s',
-        },
+        // The twin shares our process: its heap, its event loop, the processor it was given. The two
+        // differ only in what they do with a request, which is what this figure is about.
+        against('twin', 'in the same process', '≥ 0.9'),
+        against('bare', 'in a process of its own'),
       ];
     } finally {
       await Promise.all(loaders.map((l) => l.stop()));
