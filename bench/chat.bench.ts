@@ -9,6 +9,7 @@ import { ollamaClient } from '../backend/service/ollama/client.js';
 import type { OllamaDoubleOptions } from '../test/doubles/ollama.js';
 import { longHistory } from '../test/fixtures/long_history.js';
 import { percentile, type Benchmark, type BenchResult } from './harness.js';
+import { stopChild } from './helper_process.js';
 
 const MODEL = { name: 'bench:1b', size: 1_000_000_000, contextLength: 8192 };
 const TOKEN = 'bench-token';
@@ -18,14 +19,6 @@ interface Target {
   child: ChildProcess;
   /** Ends the process and resolves once it has exited: its files can be removed then, not before. */
   stop(): Promise<void>;
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill();
-  });
 }
 
 function startTarget(script: string, args: string[]): Promise<Target> {

@@ -14,6 +14,15 @@ export interface Helper {
   stop(): Promise<void>;
 }
 
+/** Ends a child process and resolves once it has exited: its files can be removed then, not before. */
+export function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill();
+  });
+}
+
 export function startHelper(script: string, args: string[], nodeFlags: string[] = []): Helper {
   const child = spawn(
     process.execPath,
@@ -35,12 +44,7 @@ export function startHelper(script: string, args: string[], nodeFlags: string[] 
   return {
     child,
     next,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill();
-      }),
+    stop: () => stopChild(child),
     ask<T>(message: unknown, accept?: (m: T) => boolean) {
       const reply = next(accept);
       child.send(message as never);
