@@ -36,19 +36,24 @@ function tokenMatches(given: string | string[] | undefined, expected: string): b
  * names, the page it comes from, the launch's token (operations only), and the size of its body.
  */
 export class RequestGuards {
-  private readonly hosts: Set<string>;
+  // The two names a Host header may carry, compared as they are: a header value is a new string at every
+  // request, and looking it up in a set would hash it first.
+  private readonly ipHost: string;
+  private readonly nameHost: string;
   private readonly origins: Set<string>;
   private readonly expectedToken: string;
 
   constructor(port: number, token: string) {
-    this.hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    this.ipHost = `127.0.0.1:${port}`;
+    this.nameHost = `localhost:${port}`;
     this.origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
     this.expectedToken = token;
   }
 
   /** The Host header must name this server: a page of another site that resolves to 127.0.0.1 (DNS rebinding) is refused. */
   host(req: IncomingMessage): void {
-    if (!this.hosts.has(req.headers.host ?? ''))
+    const host = req.headers.host;
+    if (host !== this.ipHost && host !== this.nameHost)
       throw new Refusal(403, pub.return_error('Forbidden', 'unknown host'));
   }
 

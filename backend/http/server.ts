@@ -122,7 +122,8 @@ class Exchange implements RouteContext {
     readonly res: ServerResponse,
     cors: Headers,
   ) {
-    this.headers = { ...cors };
+    // A request without an Origin (the page's own, most of them) has no CORS headers to copy.
+    this.headers = cors === NO_HEADERS ? {} : { ...cors };
   }
   setStatus(code: number): void {
     this.status = code;
