@@ -10,7 +10,9 @@ const CLIENTS = 32;
 // process sends some 20,000 requests a second here, a bare server answers nearly twice as many).
 const LOADERS = 4;
 const SECONDS = 0.4;
-const BLOCKS = 16;
+// The ratio of one block's two rounds ranges from about 0.7 to 1.4 on this machine: the median of 32
+// blocks moves from run to run by some 0.03, of 16 by some 0.04.
+const BLOCKS = 32;
 
 /** Starts a target process; it prints the port of each server it runs, one per line. */
 function startTarget(args: string[], servers = 1): Promise<{ ports: number[]; stop(): void }> {
