@@ -73,18 +73,24 @@ const PAGE_SCRIPT = `
   const woken = [];
   channel.port1.onmessage = () => woken.shift()();
   const task = () => new Promise((r) => { woken.push(r); channel.port2.postMessage(0); });
-  // Checks after every task, or every pauseMs (a wait that must leave the page's own tasks alone).
-  const until = async (ready, limitMs = 20000, pauseMs = 0) => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const pause = (ms) => () => new Promise((r) => setTimeout(r, ms));
+  // Checks after every task (a wait that is timed), or at each frame or pause (a wait that must leave the
+  // page's own tasks alone).
+  const until = async (ready, limitMs = 20000, next = task) => {
     const end = performance.now() + limitMs;
     while (!ready()) {
       if (performance.now() > end) throw new Error('timed out');
-      await (pauseMs ? new Promise((r) => setTimeout(r, pauseMs)) : task());
+      await next();
     }
   };
   const settled = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   // One scroll step: from moving the scroller until the page has drawn what it shows (script, the
   // list's update and layout). Rows the page draws over the following frames are waited for before the
-  // next step; the longest task on the main thread (measured outside) covers that work.
+  // next step, frame by frame as the page draws them; the longest task on the main thread (measured
+  // outside) covers that work. (Checked after every task instead, the wait would run some 500 tasks a
+  // step, and their garbage, 15 MB a pass through the conversation, would bring the page collections of
+  // its heap that a person scrolling never causes.)
   const step = async (el, y) => {
     const t0 = performance.now();
     el.scrollTop = y;
@@ -92,9 +98,9 @@ const PAGE_SCRIPT = `
     await task();
     void el.offsetHeight;
     const ms = performance.now() - t0;
-    await new Promise((r) => requestAnimationFrame(() => r()));
-    await until(() => !el.querySelector('[data-held]'));
-    await new Promise((r) => requestAnimationFrame(() => r()));
+    await frame();
+    await until(() => !el.querySelector('[data-held]'), 20000, frame);
+    await frame();
     return ms;
   };
   const b = (window.__bench = {});
@@ -117,7 +123,7 @@ const PAGE_SCRIPT = `
   // Until the sidebar and a conversation are shown. (A wait of the page's own: playwright's locators
   // would compile their script in the page while it draws what is measured.)
   b.loaded = () =>
-    until(() => document.querySelector('.chat-list .chat-item') && document.querySelector('.pair'), 60000, 50);
+    until(() => document.querySelector('.chat-list .chat-item') && document.querySelector('.pair'), 60000, pause(50));
   b.scrollSidebar = async () => {
     const el = document.querySelector('.chat-list');
     const out = [];
