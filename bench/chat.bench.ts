@@ -307,6 +307,8 @@ async function firstPiece(): Promise<BenchResult[]> {
   }
 }
 
+const ROUNDS = 15;
+
 /** `/chat/get_chat_list` over 5,000 conversations against a bare loop reading the same records. */
 async function listing(): Promise<BenchResult[]> {
   const root = tempRoot();
@@ -346,12 +348,25 @@ async function listing(): Promise<BenchResult[]> {
     };
     await ours();
     bare();
+    // The two sides in turns, in one order and then the other. This machine has stretches where a
+    // process runs at two thirds or one and a half its rate, a few rounds long: the two rounds of a pair
+    // come within a fifth of a second of each other, where each side's median on its own can come from
+    // different stretches. The figure is the pair whose ratio is the median (the lower middle one).
     const o: number[] = [];
     const b: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      o.push(await ours());
-      b.push(bare());
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2) {
+        b.push(bare());
+        o.push(await ours());
+      } else {
+        o.push(await ours());
+        b.push(bare());
+      }
     }
+    const pairs = o
+      .map((ms, i) => ({ ours: ms, bare: b[i]! }))
+      .sort((x, y) => x.ours / x.bare - y.ours / y.bare);
+    const middle = pairs[Math.ceil(pairs.length / 2) - 1]!;
     // The listing parses again only the records whose file changed: with every file touched before each
     // run, it parses all 5,000 again.
     const files = fs.readdirSync(context).map((name) => path.join(context, name, 'config.json'));
@@ -363,18 +378,19 @@ async function listing(): Promise<BenchResult[]> {
     }
     return [
       {
-        name: 'get_chat_list of 5,000 conversations (median of 7)',
-        ours: median(o),
-        baseline: median(b),
+        name: `get_chat_list of 5,000 conversations (the median of ${ROUNDS} pairs of rounds side by side)`,
+        ours: middle.ours,
+        baseline: middle.bare,
         unit: 'ms',
         goal: '≤ 1.25',
+        note: `each side's median of ${ROUNDS} rounds: ours ${median(o).toFixed(1)}, bare ${median(b).toFixed(1)} ms, ratio ${(median(o) / median(b)).toFixed(3)}`,
       },
       {
         name: 'get_chat_list of 5,000 conversations, every record changed (median of 7)',
         ours: median(all),
         baseline: median(b),
         unit: 'ms',
-        note: 'every record parsed again',
+        note: `every record parsed again; the bare loop's median of ${ROUNDS} rounds`,
       },
     ];
   } finally {
