@@ -8,7 +8,7 @@ import { configure } from '../backend/config.js';
 import { ollamaClient } from '../backend/service/ollama/client.js';
 import type { OllamaDoubleOptions } from '../test/doubles/ollama.js';
 import { longHistory } from '../test/fixtures/long_history.js';
-import { percentile, type Benchmark, type BenchResult } from './harness.js';
+import { medianPair, percentile, type Benchmark, type BenchResult } from './harness.js';
 import { stopChild } from './helper_process.js';
 
 const MODEL = { name: 'bench:1b', size: 1_000_000_000, contextLength: 8192 };
@@ -348,10 +348,8 @@ async function listing(): Promise<BenchResult[]> {
     };
     await ours();
     bare();
-    // The two sides in turns, in one order and then the other. This machine has stretches where a
-    // process runs at two thirds or one and a half its rate, a few rounds long: the two rounds of a pair
-    // come within a fifth of a second of each other, where each side's median on its own can come from
-    // different stretches. The figure is the pair whose ratio is the median (the lower middle one).
+    // The two sides in turns, in one order and then the other, the two rounds of a pair within a fifth
+    // of a second of each other: the figure is the pair whose ratio is the median.
     const o: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -363,10 +361,7 @@ async function listing(): Promise<BenchResult[]> {
         b.push(bare());
       }
     }
-    const pairs = o
-      .map((ms, i) => ({ ours: ms, bare: b[i]! }))
-      .sort((x, y) => x.ours / x.bare - y.ours / y.bare);
-    const middle = pairs[Math.ceil(pairs.length / 2) - 1]!;
+    const middle = medianPair(o, b);
     // The listing parses again only the records whose file changed: with every file touched before each
     // run, it parses all 5,000 again.
     const files = fs.readdirSync(context).map((name) => path.join(context, name, 'config.json'));
@@ -380,7 +375,7 @@ async function listing(): Promise<BenchResult[]> {
       {
         name: `get_chat_list of 5,000 conversations (the median of ${ROUNDS} pairs of rounds side by side)`,
         ours: middle.ours,
-        baseline: middle.bare,
+        baseline: middle.base,
         unit: 'ms',
         goal: '≤ 1.25',
         note: `each side's median of ${ROUNDS} rounds: ours ${median(o).toFixed(1)}, bare ${median(b).toFixed(1)} ms, ratio ${(median(o) / median(b)).toFixed(3)}`,

@@ -29,6 +29,18 @@ export function percentile(values: number[], p: number): number {
   return sorted[idx]!;
 }
 
+/**
+ * The pair of rounds (ours[i], base[i]), run side by side, whose ratio is the median of all pairs (the
+ * lower of the two middle ones). This machine has stretches of some seconds where a process runs at two
+ * thirds or one and a half its usual rate: two rounds side by side are little moved by them, where each
+ * side's median of its rounds on its own can come from different stretches.
+ */
+export function medianPair(ours: number[], base: number[]): { ours: number; base: number } {
+  const pairs = ours.map((o, i) => ({ ours: o, base: base[i]! }));
+  pairs.sort((a, b) => a.ours / a.base - b.ours / b.base);
+  return pairs[Math.ceil(pairs.length / 2) - 1]!;
+}
+
 export function formatResult(r: BenchResult): string {
   const ratio = r.baseline ? r.ours / r.baseline : NaN;
   const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));

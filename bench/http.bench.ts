@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { percentile, type Benchmark, type BenchResult } from './harness.js';
+import { medianPair, percentile, type Benchmark, type BenchResult } from './harness.js';
 import { startHelper, type Helper } from './helper_process.js';
 
 const CLIENTS = 32;
@@ -75,16 +75,11 @@ const bench: Benchmark = {
       for (let block = 0; block < BLOCKS; block++)
         for (const side of block % 2 ? [...order].reverse() : order)
           rps[side].push(await load(loaders, ports[side], SECONDS));
-      // This machine has stretches of some seconds where a process runs at two thirds or one and a half
-      // its usual rate. The rounds of one block come within a second of each other, so the ratio of two
-      // sides in a block is little moved by them, where a median of each side's rounds on its own still
-      // meets them unevenly. The figure is the block whose ratio is the median (the lower of the two
-      // middle ones); the sides' own medians are printed beside it.
+      // The rounds of one block come within a second of each other: the figure is the block whose ratio
+      // is the median; the sides' own medians are printed beside it.
       const pairs = `the median of ${BLOCKS} blocks of rounds side by side`;
       const against = (base: Side, name: string, goal?: string): BenchResult => {
-        const blocks = rps.ours.map((ours, k) => ({ ours, base: rps[base][k]! }));
-        blocks.sort((a, b) => a.ours / a.base - b.ours / b.base);
-        const middle = blocks[Math.ceil(blocks.length / 2) - 1]!;
+        const middle = medianPair(rps.ours, rps[base]);
         const ours = percentile(rps.ours, 50);
         const other = percentile(rps[base], 50);
         return {
