@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { cutTitle } from './text.js';
 
 describe('cutTitle', () => {
@@ -18,5 +20,18 @@ describe('cutTitle', () => {
     const out = cutTitle(title, 18);
     expect(out).toBe(cut);
     expect([...new Intl.Segmenter().segment(out)].length).toBeLessThanOrEqual(18);
+  });
+
+  it('cuts a pasted essay in a small heap (memory grows with the title, not the text)', () => {
+    // a 32 MB heap: the cut of 200,000 characters must look at its first few graphemes only
+    const module = fileURLToPath(new URL('./text.ts', import.meta.url));
+    const script = `const { cutTitle } = await import(${JSON.stringify(module)});
+      process.stdout.write(cutTitle('word '.repeat(40000), 18));`;
+    const out = execFileSync(
+      process.execPath,
+      ['--max-old-space-size=32', '--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8' },
+    );
+    expect(out).toBe('word word word…');
   });
 });

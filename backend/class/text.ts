@@ -38,9 +38,13 @@ export function sourceKey(text: string): string {
  * final third when there is one, else at `max`, and ends with an ellipsis.
  */
 export function cutTitle(text: string, max: number): string {
-  const graphemes = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map(
-    (s) => s.segment,
-  );
+  // Only the first max + 1 graphemes are ever looked at: the segmenter's iterator is lazy, while spreading
+  // all of its segments into an array keeps a record per grapheme (hundreds of MB for a pasted essay).
+  const graphemes: string[] = [];
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    graphemes.push(segment);
+    if (graphemes.length > max) break;
+  }
   if (graphemes.length <= max) return text;
   // the ellipsis takes the last place
   let end = max - 1;
