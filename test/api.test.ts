@@ -209,53 +209,51 @@ describe('local API against its own route table', () => {
     expect(r.body).toBe('ab');
   });
 
-  it('gives the page and its token only to a visitor that came with a launch code', async () => {
+  it('gives the token only for a launch code, once, and sets no cookie', async () => {
     const host = { Host: `127.0.0.1:${api.port}` };
-    const get = (p: string, headers: Record<string, string> = {}) =>
-      request(api.port, { method: 'GET', path: p, headers: { ...host, ...headers } });
+    const get = (p: string) => request(api.port, { method: 'GET', path: p, headers: host });
+    const trade = (body: string, headers: Record<string, string> = {}) =>
+      request(api.port, { path: '/launch/session', headers: { ...host, ...headers }, body });
 
-    // Another local program reading the page, with no code, a made-up one, or a cookie of its own making.
+    // The page is the same for anyone and holds no secret; it carries its policy and sets no cookie.
     const code = new URL(api.launchUrl()).searchParams.get('code')!;
-    for (const [p, headers] of [
-      ['/', {}],
-      ['/index.html', {}],
-      ['/?code=guess', {}],
-      [`/?code=${code}x`, {}],
-      ['/', { Cookie: `velkoran_session_${api.port}=guess` }],
-    ] as const) {
-      const r = await get(p, headers);
-      expect(r.status, p).toBe(403);
-      expect(r.body).toContain('Open Velkoran from its window');
-      expect(r.body).not.toContain(token);
+    for (const p of ['/', '/index.html', `/?code=${code}`]) {
+      const page = await get(p);
+      expect(page.status, p).toBe(200);
+      expect(page.body).toContain('<div id="app">');
+      expect(page.body).not.toContain(token);
+      expect(page.headers['set-cookie']).toBeUndefined();
+      expect(page.headers['content-security-policy']).toMatch(/script-src 'self';/);
+      expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
     }
 
-    // The window's visit: the code buys this launch's cookie once and leads to the bare address.
-    const entry = await get(`/?code=${code}`);
-    expect(entry.status).toBe(303);
-    expect(entry.headers.location).toBe('/');
-    const setCookie = entry.headers['set-cookie']![0]!;
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Strict/);
-    expect(setCookie).not.toMatch(/Max-Age|Expires/i);
-    const cookie = setCookie.split(';')[0]!;
-    const again = await get(`/?code=${code}`);
-    expect(again.status).toBe(403);
-    expect(again.headers['set-cookie']).toBeUndefined();
+    // Made-up codes, a near miss, a body that is not one: refused without the token.
+    for (const body of ['{"code":"guess"}', JSON.stringify({ code: code + 'x' }), '{}', 'nonsense', '']) {
+      const r = await trade(body);
+      expect(r.status, body).toBe(403);
+      expect(r.body).not.toContain(token);
+    }
+    // Another site's page cannot trade a code it got hold of.
+    expect((await trade(JSON.stringify({ code }), { Origin: 'http://evil.example' })).status).toBe(403);
 
-    const page = await get('/', { Cookie: cookie });
-    expect(page.status).toBe(200);
-    expect(page.body).toContain(`<meta name="velkoran-token" content="${token}">`);
-    expect(page.body).toContain('<div id="app">');
-    // Nothing outside the page folders, and the raw built page never carries the token.
+    // The window's trade: the token, once, never cached, no cookie.
+    const entry = await trade(JSON.stringify({ code }));
+    expect(entry.status).toBe(200);
+    expect(JSON.parse(entry.body)).toEqual({ token });
+    expect(entry.headers['cache-control']).toBe('no-store');
+    expect(entry.headers['set-cookie']).toBeUndefined();
+    expect((await trade(JSON.stringify({ code }))).status).toBe(403);
+
+    // Nothing outside the page folders.
     for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/dist/../../etc/passwd', '/%69ndex.html']) {
       const r = await get(p);
       expect(r.body).not.toContain('outside');
-      expect(r.body).not.toContain(token);
     }
     const foreign = await request(api.port, {
-      method: 'GET',
-      path: '/',
-      headers: { Host: 'evil.example', Cookie: cookie },
+      method: 'POST',
+      path: '/launch/session',
+      headers: { Host: 'evil.example' },
+      body: JSON.stringify({ code: new URL(api.launchUrl()).searchParams.get('code') }),
     });
     expect(foreign.status).toBe(403);
     expect(foreign.body).not.toContain(token);

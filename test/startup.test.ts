@@ -41,13 +41,10 @@ function start(env: Record<string, string>, args = ['--headless'], openFiles?: n
   return { child, exited, line, output: () => out };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
+/** The port a program started on port 0 bound, from the address it prints. */
+async function boundPort(run: ReturnType<typeof start>): Promise<number> {
+  const printed = /is running at (\S+)/.exec(await run.line(/is running at \S+\n/))![1]!;
+  return Number(new URL(printed).port);
 }
 
 afterEach(() => {
@@ -57,27 +54,32 @@ afterEach(() => {
 describe('start-up', () => {
   it('serves the page and the API, and a second start does not start a second back-end', async () => {
     const dir = makeTempDir();
-    const port = await freePort();
+    // Port 0: the program binds a free port itself and reports it (a port picked here and released
+    // could be taken by another suite before the program binds it).
     const env = {
       VELKORAN_USER_DIR: path.join(dir, 'user'),
       VELKORAN_ROOT_DIR: dir,
-      VELKORAN_PORT: String(port),
+      VELKORAN_PORT: '0',
     };
     // A write that an earlier run was killed in the middle of left its temporary file behind.
     const left = path.join(dir, 'data', '.config.json.999999.1.tmp');
     fs.mkdirSync(path.dirname(left), { recursive: true });
     fs.writeFileSync(left, '{"half":');
     const first = start(env);
-    // Headless, the printed address is the way in: its one-time code buys the session cookie.
+    // Headless, the printed address is the way in: the page trades its one-time code for the token.
     const printed = /is running at (\S+)/.exec(await first.line(/is running at \S+\n/))![1]!;
-    expect(printed).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?code=[\\w-]{20,}$`));
-    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(403);
-    const entry = await fetch(printed, { redirect: 'manual' });
-    const cookie = entry.headers.get('set-cookie')!.split(';')[0]!;
-    const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { Cookie: cookie } });
+    expect(printed).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?code=[\w-]{20,}$/);
+    const port = Number(new URL(printed).port);
+    expect(port).toBeGreaterThan(0);
+    const page = await fetch(printed);
     const html = await page.text();
-    const token = /name="velkoran-token" content="([^"]+)"/.exec(html)![1]!;
     expect(html).toContain('<title>Velkoran</title>');
+    expect(page.headers.get('set-cookie')).toBeNull();
+    const trade = await fetch(`http://127.0.0.1:${port}/launch/session`, {
+      method: 'POST',
+      body: JSON.stringify({ code: new URL(printed).searchParams.get('code') }),
+    });
+    const { token } = (await trade.json()) as { token: string };
     const r = await fetch(`http://127.0.0.1:${port}/index/get_languages`, {
       method: 'POST',
       headers: { 'X-Csrf-Token': token },
@@ -88,7 +90,7 @@ describe('start-up', () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toMatch(/already running/);
     // The first one still serves.
-    expect((await fetch(`http://127.0.0.1:${port}/`, { headers: { Cookie: cookie } })).status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
 
     expect(fs.existsSync(left)).toBe(false);
     const core = fs.readFileSync(path.join(dir, 'user', 'logs', 'core.log'), 'utf8');
@@ -103,12 +105,11 @@ describe('start-up', () => {
 
   it('keeps serving when idle connections pile up against a low open-file limit', async () => {
     const dir = makeTempDir();
-    const port = await freePort();
     const run = start(
       {
         VELKORAN_USER_DIR: path.join(dir, 'user'),
         VELKORAN_ROOT_DIR: dir,
-        VELKORAN_PORT: String(port),
+        VELKORAN_PORT: '0',
         VELKORAN_TOKEN: 'limit-token',
         // A relay that is never reached: the link's checks still read the settings every 5 seconds.
         VELKORAN_RELAY_HOST: '127.0.0.1',
@@ -117,7 +118,7 @@ describe('start-up', () => {
       ['--headless'],
       200,
     );
-    await run.line(/is running at/);
+    const port = await boundPort(run);
     let exited = false;
     void run.exited.then(() => (exited = true));
     const idle: net.Socket[] = [];
@@ -153,15 +154,14 @@ describe('start-up', () => {
       const dir = makeTempDir();
       fs.mkdirSync(path.join(dir, 'data'));
       fs.writeFileSync(path.join(dir, 'data', 'config.json'), '{"language":"zh"}');
-      const port = await freePort();
       const run = start({
         VELKORAN_USER_DIR: path.join(dir, 'user'),
         VELKORAN_ROOT_DIR: dir,
-        VELKORAN_PORT: String(port),
+        VELKORAN_PORT: '0',
         VELKORAN_TOKEN: 'quit-token',
         OLLAMA_HOST: ollama.url,
       });
-      await run.line(/is running at/);
+      const port = await boundPort(run);
       const post = (route: string, body: unknown) =>
         fetch(`http://127.0.0.1:${port}${route}`, {
           method: 'POST',

@@ -12,7 +12,7 @@ import {
   type RouteContext,
   type RouteTable,
 } from './routes.js';
-import { LaunchGate } from './launch.js';
+import { LaunchGate, SESSION_PATH } from './launch.js';
 import { StaticSite } from './static.js';
 
 export interface ApiServerOptions {
@@ -95,12 +95,6 @@ async function pump(res: ServerResponse, reply: StreamReply): Promise<void> {
 function pathOf(url: string): string {
   const query = url.indexOf('?');
   return query < 0 ? url : url.slice(0, query);
-}
-
-/** The query of a request's target. */
-function queryOf(url: string): URLSearchParams {
-  const query = url.indexOf('?');
-  return new URLSearchParams(query < 0 ? '' : url.slice(query + 1));
 }
 
 function preflight(res: ServerResponse, cors: Headers): void {
@@ -221,15 +215,15 @@ function dispatch(
  * The local HTTP API: POST /<controller>/<operation> with a JSON object, answered with the operation's
  * value as JSON (or a stream). Bound to 127.0.0.1 only; every request passes the guards first (the Host
  * header must name this server, which closes DNS rebinding; an Origin must be the page's own; every POST
- * must carry the start's token), then a page request goes to the launch gate and the static site and an
- * operation to `dispatch`.
+ * must carry the start's token, which the page gets from the launch gate), then a page request goes to the
+ * static site and an operation to `dispatch`.
  */
 export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
   const host = opts.host ?? APP_DEFAULTS.host;
   const limit = opts.maxBodyBytes ?? APP_DEFAULTS.maxBodyBytes;
-  const site = new StaticSite(opts.publicDir, () => opts.token);
+  const site = new StaticSite(opts.publicDir);
   let guards: RequestGuards;
-  let gate: LaunchGate;
+  const gate = new LaunchGate(opts.token);
 
   const handle = (req: IncomingMessage, res: ServerResponse): void | Promise<void> => {
     guards.host(req);
@@ -238,15 +232,15 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
     const pathname = pathOf(url);
     if (req.method === 'OPTIONS') return preflight(res, cors);
     if (req.method === 'GET' || req.method === 'HEAD') {
-      const headOnly = req.method === 'HEAD';
-      if (StaticSite.isPage(pathname) && gate.answered(req, res, queryOf(url), headOnly)) return;
-      return site.serve(pathname, res, headOnly);
+      return site.serve(pathname, res, req.method === 'HEAD');
     }
     if (req.method !== 'POST')
       throw new Refusal(405, pub.return_error('Method not allowed'), {
         ...cors,
         Allow: 'GET, POST, OPTIONS',
       });
+    // The one operation without the token: the page trading its launch code for it.
+    if (pathname === SESSION_PATH) return gate.exchange(req, res, cors);
     guards.token(req, cors);
     const pageLanguage = req.headers['x-velkoran-language'];
     if (typeof pageLanguage === 'string' && pageLanguage !== '') opts.onPageLanguage?.(pageLanguage);
@@ -281,7 +275,6 @@ export function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
       server.off('error', reject);
       const port = (server.address() as AddressInfo).port;
       guards = new RequestGuards(port, opts.token);
-      gate = new LaunchGate(port);
       const url = `http://127.0.0.1:${port}`;
       coreLogger.info(`local API listening on http://${host}:${port}`);
       resolve({

@@ -26,16 +26,24 @@ const PLACEHOLDER_PAGE =
   '<body><div id="app">The page has not been built yet: run <code>npm run build</code>.</div></body></html>';
 
 /**
- * Serves the built page from `public/dist` (and images from `public/`). The page gets the request token in
- * a meta tag, so the token never appears in a URL, a log or a file on disk.
+ * The page's own policy: scripts, styles, images and requests from this server only (inline styles for
+ * the component library's generated ones, `data:` images for icons), never framed. The page holds the
+ * request token: nothing injected into it may run or send it elsewhere.
+ */
+export const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "font-src 'self' data:; connect-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; " +
+  "form-action 'none'";
+
+/**
+ * Serves the built page from `public/dist` (and images from `public/`). The page holds no secret: it gets
+ * the request token by trading its launch code for it (`LaunchGate`), so the token never appears in a URL,
+ * a log, a file on disk or a reply that another program could read.
  */
 export class StaticSite {
   private indexCache: { mtime: number; html: string } | undefined;
 
-  constructor(
-    private publicDir: string,
-    private token: () => string,
-  ) {}
+  constructor(private publicDir: string) {}
 
   private get distDir(): string {
     return path.join(this.publicDir, 'dist');
@@ -69,10 +77,9 @@ export class StaticSite {
   }
 
   private serveIndex(res: ServerResponse, headOnly: boolean): void {
-    const html = this.indexHtml();
-    const meta = `<meta name="velkoran-token" content="${this.token()}">`;
-    const body = html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
+    const body = this.indexHtml();
     res.writeHead(200, {
+      'Content-Security-Policy': PAGE_CSP,
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',

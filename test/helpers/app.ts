@@ -15,8 +15,8 @@ export interface TestApp {
   app: App;
   url: string;
   /**
-   * The page's address with a fresh one-time launch code, as the window gets it: a browser that opens it
-   * receives this launch's session cookie and lands on `url + '/'`. Use one per browser context.
+   * The page's address with a fresh one-time launch code, as the window gets it: the page trades the code
+   * for the token and keeps it in its tab. Use one per tab.
    */
   pageUrl(): string;
   token: string;

@@ -13,13 +13,9 @@ export function configureClient(options: { base?: string; token?: string }): voi
   if (options.token !== undefined) token = options.token;
 }
 
-/** The request token that the back-end wrote into the served page; read once and kept for the page's life. */
+/** The launch's request token, set once the tab's session is open (`openSession`). */
 export function requestToken(): string {
-  if (token === undefined) {
-    const meta = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="velkoran-token"]');
-    token = meta?.content ?? '';
-  }
-  return token;
+  return token ?? '';
 }
 
 /** A reply outside 200 to 299; `body` holds the back-end's failure envelope when it sent one. */

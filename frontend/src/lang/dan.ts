@@ -212,4 +212,6 @@ export default {
   首词耗时: 'Tid til første token',
   提示词元速度: 'Prompthastighed (tokens)',
   上下文大小: 'Kontekststørrelse',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Åbn Velkoran fra dets vindue. Startet med --headless? Åbn adressen, der blev vist i terminalen.',
 } as const satisfies Record<string, string>;

@@ -215,4 +215,6 @@ export default {
   首词耗时: 'Zeit bis zum ersten Token',
   提示词元速度: 'Prompt-Tempo (Tokens)',
   上下文大小: 'Kontextgröße',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Öffne Velkoran über sein Fenster. Mit --headless gestartet? Öffne die Adresse, die es im Terminal ausgegeben hat.',
 } as const satisfies Record<string, string>;

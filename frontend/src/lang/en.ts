@@ -212,4 +212,6 @@ export default {
   首词耗时: 'Time to first token',
   提示词元速度: 'Prompt speed (tokens)',
   上下文大小: 'Context size',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Open Velkoran from its window. Started with --headless? Open the address it printed on its terminal.',
 } as const satisfies Record<string, string>;

@@ -212,4 +212,6 @@ export default {
   首词耗时: 'Aika ensimmäiseen tokeniin',
   提示词元速度: 'Kehotteen nopeus (tokenit)',
   上下文大小: 'Kontekstin koko',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Avaa Velkoran sen omasta ikkunasta. Käynnistetty --headless-valitsimella? Avaa päätteeseen tulostettu osoite.',
 } as const satisfies Record<string, string>;

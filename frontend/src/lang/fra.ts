@@ -213,4 +213,6 @@ export default {
   首词耗时: 'Délai du premier jeton',
   提示词元速度: 'Vitesse de la requête (jetons)',
   上下文大小: 'Taille du contexte',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Ouvrez Velkoran depuis sa fenêtre. Lancé avec --headless ? Ouvrez l’adresse affichée dans son terminal.',
 } as const satisfies Record<string, string>;

@@ -212,4 +212,6 @@ export default {
   首词耗时: 'Idő az első tokenig',
   提示词元速度: 'Prompt sebessége (tokenek)',
   上下文大小: 'Kontextus mérete',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Nyisd meg a Velkorant az ablakából. --headless kapcsolóval indítottad? Nyisd meg a terminálon kiírt címet.',
 } as const satisfies Record<string, string>;

@@ -213,4 +213,6 @@ export default {
   首词耗时: 'Tempo al primo token',
   提示词元速度: 'Velocità del prompt (token)',
   上下文大小: 'Dimensione del contesto',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Apri Velkoran dalla sua finestra. Avviato con --headless? Apri l’indirizzo che ha stampato nel terminale.',
 } as const satisfies Record<string, string>;

@@ -214,4 +214,6 @@ export default {
   首词耗时: '最初のトークンまで',
   提示词元速度: 'プロンプト処理速度（トークン）',
   上下文大小: 'コンテキストサイズ',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Velkoran はそのウィンドウから開いてください。--headless で起動した場合は、ターミナルに表示されたアドレスを開いてください。',
 } as const satisfies Record<string, string>;

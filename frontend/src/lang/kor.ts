@@ -212,4 +212,6 @@ export default {
   首词耗时: '첫 토큰까지 시간',
   提示词元速度: '프롬프트 속도(토큰)',
   上下文大小: '컨텍스트 크기',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Velkoran 창에서 여세요. --headless로 시작했다면 터미널에 출력된 주소를 여세요.',
 } as const satisfies Record<string, string>;

@@ -214,4 +214,6 @@ export default {
   首词耗时: 'Tijd tot eerste token',
   提示词元速度: 'Promptsnelheid (tokens)',
   上下文大小: 'Contextgrootte',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Open Velkoran vanuit zijn venster. Gestart met --headless? Open het adres dat het in de terminal toonde.',
 } as const satisfies Record<string, string>;

@@ -212,4 +212,6 @@ export default {
   首词耗时: 'Czas do pierwszego tokenu',
   提示词元速度: 'Szybkość promptu (tokeny)',
   上下文大小: 'Rozmiar kontekstu',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Otwórz Velkoran z jego okna. Uruchomiony z --headless? Otwórz adres wypisany w terminalu.',
 } as const satisfies Record<string, string>;

@@ -213,4 +213,6 @@ export default {
   首词耗时: 'Tempo até o primeiro token',
   提示词元速度: 'Velocidade do prompt (tokens)',
   上下文大小: 'Tamanho do contexto',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Abra o Velkoran pela sua janela. Iniciado com --headless? Abra o endereço que ele mostrou no terminal.',
 } as const satisfies Record<string, string>;

@@ -215,4 +215,6 @@ export default {
   首词耗时: 'Tiempo hasta el primer token',
   提示词元速度: 'Velocidad del prompt (tokens)',
   上下文大小: 'Tamaño del contexto',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Abre Velkoran desde su ventana. ¿Iniciado con --headless? Abre la dirección que mostró en su terminal.',
 } as const satisfies Record<string, string>;

@@ -211,4 +211,6 @@ export default {
   首词耗时: 'Tid till första token',
   提示词元速度: 'Prompthastighet (token)',
   上下文大小: 'Kontextstorlek',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Öppna Velkoran från dess fönster. Startat med --headless? Öppna adressen som skrevs ut i terminalen.',
 } as const satisfies Record<string, string>;

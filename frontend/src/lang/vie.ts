@@ -212,4 +212,6 @@ export default {
   首词耗时: 'Thời gian đến token đầu',
   提示词元速度: 'Tốc độ xử lý lời nhắc (token)',
   上下文大小: 'Kích thước ngữ cảnh',
+  '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
+    'Hãy mở Velkoran từ cửa sổ của nó. Khởi động với --headless? Hãy mở địa chỉ nó in ra trên terminal.',
 } as const satisfies Record<string, string>;
