@@ -74,7 +74,13 @@ describe('local API against its own route table', () => {
       '<html><head><title>Velkoran</title></head><body><div id="app"></div></body></html>',
     );
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
-    const routes = new RouteTable().register('probe', new Probe(), ['echo', 'boom', 'boomLater', 'stream']);
+    // a controller of the test's own, outside the declared routes: the dispatch is what is tested here
+    const routes = new RouteTable().register<string, never>('probe', new Probe(), [
+      'echo',
+      'boom',
+      'boomLater',
+      'stream',
+    ] as never[]);
     api = await startApiServer({ routes, token, port: 0, publicDir: dir, maxBodyBytes: 1024 });
   });
   afterAll(() => api.close());

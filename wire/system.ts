@@ -15,3 +15,12 @@ export interface ConfigurationInfo {
   os_version: string;
   recommend: string;
 }
+
+/** One mounted disk: sizes in bytes, `progress` the used share in percent. */
+export interface DiskInfo {
+  mountpoint: string;
+  total: number;
+  used: number;
+  free: number;
+  progress: number;
+}

@@ -1,12 +1,25 @@
 import { isSafeId, pub } from '../class/public.js';
 import type { ReturnMsg } from '../../wire/api.js';
-import type { RouteArgs } from '../http/routes.js';
+import type { ModelArgs } from '../../wire/routes.js';
+import type { Body } from '../http/routes.js';
 
 /** A route's argument that is missing or of the wrong kind; its text says which. */
 export class BadInput extends Error {}
 
-export function text(args: RouteArgs, name: string, required = true): string {
-  const value = args?.[name];
+// The readers take a body typed by its route's declaration (wire/routes.ts) and accept only the names it
+// declares with the kind they read: a reader cannot ask for a member the page does not send, nor read an
+// optional one as required.
+type Kind<A, V> = { [K in keyof A]-?: NonNullable<A[K]> extends V ? K : never }[keyof A] & string;
+type Needed<A> = { [K in keyof A]-?: object extends Pick<A, K> ? never : K }[keyof A] & string;
+
+const member = (args: object | undefined, name: string): unknown =>
+  (args as Record<string, unknown> | undefined)?.[name];
+
+/** A text argument; a required one that is missing fails, an optional one reads as "". */
+export function text<A>(args: Body<A>, name: Kind<A, string> & Needed<A>): string;
+export function text<A>(args: Body<A>, name: Kind<A, string>, required: false): string;
+export function text<A>(args: Body<A>, name: Kind<A, string>, required = true): string {
+  const value = member(args, name);
   if (value === undefined || value === null) {
     if (required) throw new BadInput(`${name} is required`);
     return '';
@@ -16,25 +29,28 @@ export function text(args: RouteArgs, name: string, required = true): string {
 }
 
 /** An optional true/false argument; undefined when absent. */
-export function flag(args: RouteArgs, name: string): boolean | undefined {
-  const value = args?.[name];
+export function flag<A>(args: Body<A>, name: Kind<A, boolean>): boolean | undefined {
+  const value = member(args, name);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'boolean') throw new BadInput(`${name} must be true or false`);
   return value;
 }
 
 /** The `context_id` argument; optional ones may be empty, and any other must name one folder. */
-export function contextId(args: RouteArgs, required = true): string {
-  const id = text(args, 'context_id', required);
+export function contextId<A extends { context_id: string }>(args: Body<A>): string;
+export function contextId<A extends { context_id?: string }>(args: Body<A>, required: false): string;
+export function contextId(args: Body<{ context_id?: string }>, required = true): string {
+  const id = text(args, 'context_id', false);
+  if (required && member(args, 'context_id') == null) throw new BadInput('context_id is required');
   if ((required || id !== '') && !isSafeId(id))
     throw new BadInput('context_id is not a valid conversation id');
   return id;
 }
 
 /** A model's identifier as its two halves, `model` and `parameters`, both non-empty texts. */
-export function modelArgs(args: RouteArgs): [model: string, parameters: string] {
-  const model = args?.model;
-  const parameters = args?.parameters;
+export function modelArgs(args: Body<ModelArgs>): [model: string, parameters: string] {
+  const model = member(args, 'model');
+  const parameters = member(args, 'parameters');
   if (typeof model !== 'string' || typeof parameters !== 'string' || model === '' || parameters === '')
     throw new BadInput('model and parameters must be texts');
   return [model, parameters];
@@ -69,7 +85,7 @@ export function changeChat(failMsg: () => string, okMsg: () => string, change: (
 }
 
 /** A text argument read leniently: "" when it is missing or not a text (the share routes read this way). */
-export function looseText(args: RouteArgs, name: string): string {
-  const value = args?.[name];
+export function looseText<A>(args: Body<A>, name: Kind<A, string>): string {
+  const value = member(args, name);
   return typeof value === 'string' ? value : '';
 }

@@ -1,7 +1,7 @@
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 import type { ReturnMsg } from '../../wire/api.js';
-import { JsonText, StreamReply, type RouteArgs, type RouteContext } from '../http/routes.js';
+import { JsonText, StreamReply, type In, type RouteContext } from '../http/routes.js';
 import { chatService, type ChatHistory } from '../service/chat/store.js';
 import {
   get_model_info,
@@ -66,7 +66,7 @@ export class ChatController {
     return reply;
   }
 
-  create_chat(args: RouteArgs) {
+  create_chat(args: In<'chat/create_chat'>) {
     return guard(
       () => pub.lang('对话创建失败'),
       () => {
@@ -85,7 +85,7 @@ export class ChatController {
     return get_model_list();
   }
 
-  get_chat_info(args: RouteArgs) {
+  get_chat_info(args: In<'chat/get_chat_info'>) {
     return guard(
       () => pub.lang('对话信息获取失败'),
       () => {
@@ -98,7 +98,7 @@ export class ChatController {
     );
   }
 
-  remove_chat(args: RouteArgs) {
+  remove_chat(args: In<'chat/remove_chat'>) {
     return guard(
       () => pub.lang('对话删除失败'),
       () => {
@@ -111,7 +111,7 @@ export class ChatController {
     );
   }
 
-  modify_chat_title(args: RouteArgs) {
+  modify_chat_title(args: In<'chat/modify_chat_title'>) {
     return changeChat(
       () => pub.lang('标题修改失败'),
       () => pub.lang('标题修改成功'),
@@ -119,7 +119,7 @@ export class ChatController {
     );
   }
 
-  delete_chat_history(args: RouteArgs) {
+  delete_chat_history(args: In<'chat/delete_chat_history'>) {
     return guard(
       () => pub.lang('对话历史删除失败'),
       () => {
@@ -129,7 +129,7 @@ export class ChatController {
     );
   }
 
-  stop_generate(args: RouteArgs) {
+  stop_generate(args: In<'chat/stop_generate'>) {
     return guard(
       () => pub.lang('停止生成失败'),
       () => {
@@ -139,7 +139,7 @@ export class ChatController {
     );
   }
 
-  get_last_chat_history(args: RouteArgs) {
+  get_last_chat_history(args: In<'chat/get_last_chat_history'>) {
     return guard(
       () => pub.lang('最后一条历史对话记录获取失败'),
       () => {
@@ -152,7 +152,7 @@ export class ChatController {
   }
 
   /** The context window a model's requests get, with where the model runs at it. */
-  async get_context_window(args: RouteArgs) {
+  async get_context_window(args: In<'chat/get_context_window'>) {
     let model: string;
     try {
       model = `${text(args, 'model')}:${text(args, 'parameters')}`;
@@ -168,7 +168,7 @@ export class ChatController {
    * The streamed answer. A failure before the first piece (bad input, no such conversation, the search or
    * Ollama failing) answers HTTP 500 with a failure envelope, so the page never shows an envelope as text.
    */
-  async chat(args: RouteArgs, ctx: RouteContext): Promise<StreamReply | ReturnMsg<unknown>> {
+  async chat(args: In<'chat/chat'>, ctx: RouteContext): Promise<StreamReply | ReturnMsg<unknown>> {
     const fail = (detail: string, msg = pub.lang('大模型对话失败')) => {
       ctx.setStatus(500);
       return pub.return_error(msg, detail);

@@ -1,6 +1,6 @@
 import { pub } from '../class/public.js';
 import type { ImportReply, InstructionsReply } from '../../wire/chat.js';
-import type { RouteArgs } from '../http/routes.js';
+import type { In } from '../http/routes.js';
 import { BadInput, changeChat, contextId, guard as guardArgs, text } from './args.js';
 import { chatService } from '../service/chat/store.js';
 import { chatIndex } from '../service/chat/search_index.js';
@@ -12,7 +12,9 @@ export const INSTRUCTIONS_MAX = 200_000;
 export const IMPORT_MAX_BYTES = 256 * 1024 * 1024;
 const DEFAULT_INSTRUCTIONS_KEY = 'defaultInstructions';
 
-function instructionsArg(args: RouteArgs): string {
+function instructionsArg(
+  args: In<'chat/set_chat_instructions'> | In<'chat/set_default_instructions'>,
+): string {
   const value = text(args, 'instructions', false);
   if (value.length > INSTRUCTIONS_MAX)
     throw new BadInput(pub.lang('指令过长，最多 {} 个字符', INSTRUCTIONS_MAX));
@@ -30,7 +32,7 @@ export function defaultInstructions(): string {
 
 /** The conversation tools of the `/chat/*` family: search, branching, instructions, pins, export, import. */
 export class ChatToolsController {
-  async search_chats(args: RouteArgs) {
+  async search_chats(args: In<'chat/search_chats'>) {
     const input = guard(
       () => pub.lang('获取失败'),
       () => ({
@@ -42,7 +44,7 @@ export class ChatToolsController {
     return pub.return_success(pub.lang('获取成功'), await chatIndex.search(input.query, input.limit));
   }
 
-  branch_chat(args: RouteArgs) {
+  branch_chat(args: In<'chat/branch_chat'>) {
     return guard(
       () => pub.lang('对话创建失败'),
       () => {
@@ -57,7 +59,7 @@ export class ChatToolsController {
     );
   }
 
-  set_chat_instructions(args: RouteArgs) {
+  set_chat_instructions(args: In<'chat/set_chat_instructions'>) {
     return changeChat(
       () => pub.lang('设置失败'),
       () => pub.lang('设置成功'),
@@ -70,7 +72,7 @@ export class ChatToolsController {
     return pub.return_success(pub.lang('获取成功'), reply);
   }
 
-  set_default_instructions(args: RouteArgs) {
+  set_default_instructions(args: In<'chat/set_default_instructions'>) {
     return guard(
       () => pub.lang('设置失败'),
       () => {
@@ -80,7 +82,7 @@ export class ChatToolsController {
     );
   }
 
-  pin_chat(args: RouteArgs) {
+  pin_chat(args: In<'chat/pin_chat'>) {
     return changeChat(
       () => pub.lang('设置失败'),
       () => pub.lang('设置成功'),
@@ -88,7 +90,7 @@ export class ChatToolsController {
     );
   }
 
-  export_chats(args: RouteArgs) {
+  export_chats(args: In<'chat/export_chats'>) {
     return guard(
       () => pub.lang('获取失败'),
       () => {
@@ -100,7 +102,7 @@ export class ChatToolsController {
     );
   }
 
-  import_chats(args: RouteArgs) {
+  import_chats(args: In<'chat/import_chats'>) {
     return guard(
       () => pub.lang('导入失败'),
       () => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { logger } from '../class/logger.js';
-import { JsonText } from '../http/routes.js';
+import { JsonText, type In } from '../http/routes.js';
 import { isSafeId, pub, type LanguageRecord } from '../class/public.js';
 import type { LanguageList } from '../../wire/api.js';
 
@@ -27,9 +27,9 @@ export class IndexController {
     }
   }
 
-  set_language(args: Record<string, unknown> = {}) {
+  set_language(args: In<'index/set_language'>) {
     try {
-      const language = args.language;
+      const language = args?.language;
       if (!pub.language_known(language)) throw new Error('language must be one of the offered languages');
       // The line is written in the language that was current before the change.
       const line = pub.lang('设置语言为: {}', language);

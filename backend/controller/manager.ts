@@ -1,6 +1,7 @@
 import { logger } from '../class/logger.js';
 import { pub, type ReturnMsg } from '../class/public.js';
-import type { RouteArgs } from '../http/routes.js';
+import type { Body, In } from '../http/routes.js';
+import type { ModelArgs } from '../../wire/routes.js';
 import { contextSetting, forgetContextWindows, setContextSetting } from '../service/chat/context_window.js';
 import { OllamaService } from '../service/ollama/index.js';
 import { SystemInfo } from '../service/system_info.js';
@@ -13,7 +14,10 @@ export interface ManagerDeps {
 }
 
 /** Runs `op` on the request's model, or answers that its name and parameters are not two texts. */
-function onModel<T>(args: RouteArgs, op: (model: string, parameters: string) => T): T | ReturnMsg<never> {
+function onModel<T>(
+  args: Body<ModelArgs>,
+  op: (model: string, parameters: string) => T,
+): T | ReturnMsg<never> {
   return guard(
     () => pub.lang('模型名称和参数必须是文本'),
     () => op(...modelArgs(args)),
@@ -64,7 +68,7 @@ export class ManagerController {
       : pub.return_error(pub.lang('Ollama 启动失败'), '');
   }
 
-  install_model(args: RouteArgs) {
+  install_model(args: In<'manager/install_model'>) {
     return onModel(args, async (model, parameters) => {
       const installed = await this.deps.ollama().models.install_model(model, parameters);
       // A model pulled again may be another size: its window is chosen afresh.
@@ -73,7 +77,7 @@ export class ManagerController {
     });
   }
 
-  cancel_model_install(args: RouteArgs) {
+  cancel_model_install(args: In<'manager/cancel_model_install'>) {
     return onModel(args, async (model, parameters) => {
       const cancelled = await this.deps.ollama().models.cancel_model_install(model, parameters);
       return cancelled
@@ -82,7 +86,7 @@ export class ManagerController {
     });
   }
 
-  get_model_install_progress(args: RouteArgs) {
+  get_model_install_progress(args: In<'manager/get_model_install_progress'>) {
     return onModel(args, (model, parameters) =>
       pub.return_success(
         pub.lang('获取安装进度成功'),
@@ -91,7 +95,7 @@ export class ManagerController {
     );
   }
 
-  remove_model(args: RouteArgs) {
+  remove_model(args: In<'manager/remove_model'>) {
     return onModel(args, async (model, parameters) => {
       const removed = await this.deps.ollama().models.delete_model(model, parameters);
       forgetContextWindows();
@@ -100,7 +104,7 @@ export class ManagerController {
     });
   }
 
-  async install_model_manager(args: RouteArgs) {
+  async install_model_manager(args: In<'manager/install_model_manager'>) {
     if (args?.manager_name !== 'ollama') return pub.return_error(pub.lang('不支持的管理器'), '');
     return pub.return_success(
       pub.lang('正在安装,请稍后...'),
@@ -108,7 +112,7 @@ export class ManagerController {
     );
   }
 
-  get_model_manager_install_progress(args: RouteArgs) {
+  get_model_manager_install_progress(args: In<'manager/get_model_manager_install_progress'>) {
     if (args?.manager_name !== 'ollama') return pub.return_error(pub.lang('不支持的管理器'), '');
     return pub.return_success(
       pub.lang('获取安装进度成功'),
@@ -129,7 +133,7 @@ export class ManagerController {
     return this.deps.system().disks();
   }
 
-  async set_ollama_model_save_path(args: RouteArgs) {
+  async set_ollama_model_save_path(args: In<'manager/set_ollama_model_save_path'>) {
     return pub.return_success(
       pub.lang('修改成功'),
       await this.deps.ollama().runtime.set_ollama_model_save_path(args?.save_path),
@@ -137,7 +141,7 @@ export class ManagerController {
   }
 
   /** The user's context length: 0 for automatic, or one of 2048 … 131072 tokens. */
-  set_context_length(args: RouteArgs) {
+  set_context_length(args: In<'manager/set_context_length'>) {
     if (!setContextSetting(args?.context_length))
       return pub.return_error(
         pub.lang('上下文长度无效'),

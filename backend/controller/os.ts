@@ -3,8 +3,7 @@ import path from 'node:path';
 import { logger } from '../class/logger.js';
 import { requireDesktop } from '../shell/current.js';
 import { windowService } from '../service/os/window.js';
-
-type Args = Record<string, unknown> | undefined;
+import type { In } from '../http/routes.js';
 
 /**
  * The `os` routes: desktop services with plain return values. A shell without a desktop makes each of
@@ -36,7 +35,7 @@ export class OsController {
     return (await requireDesktop('selectFolder').selectFolder()) ?? '';
   }
 
-  async openDirectory(args: Args) {
+  async openDirectory(args: In<'os/openDirectory'>) {
     const id = args?.id;
     if (typeof id !== 'string' || id === '') return false;
     const desktop = requireDesktop('openDirectory');
@@ -60,23 +59,23 @@ export class OsController {
     }
   }
 
-  createWindow(args: Args) {
+  createWindow(args: In<'os/createWindow'>) {
     return windowService.createWindow(requireDesktop('createWindow'), args ?? {});
   }
 
-  getWCid(args: Args) {
+  getWCid(args: In<'os/getWCid'>) {
     return windowService.getWCid(requireDesktop('getWCid'), args?.windowName);
   }
 
-  async window1ToWindow2(args: Args) {
+  async window1ToWindow2(args: In<'os/window1ToWindow2'>) {
     await windowService.communicate(requireDesktop('communicate'), args?.receiver, args?.content);
   }
 
-  async window2ToWindow1(args: Args) {
+  async window2ToWindow1(args: In<'os/window2ToWindow1'>) {
     await windowService.communicate(requireDesktop('communicate'), args?.receiver, args?.content);
   }
 
-  sendNotification(args: Args) {
+  sendNotification(args: In<'os/sendNotification'>) {
     const a = args ?? {};
     windowService.notify(requireDesktop('sendNotification'), {
       ...(typeof a.title === 'string' && { title: a.title }),

@@ -1,4 +1,5 @@
 import { RouteTable } from '../http/routes.js';
+import type { RouteName } from '../../wire/routes.js';
 import type { AnswerDeps } from '../service/chat/pipeline.js';
 import { CHAT_ROUTES, ChatController } from './chat.js';
 import { CHAT_TOOLS_ROUTES, chatToolsController, IMPORT_MAX_BYTES } from './chat_tools.js';
@@ -23,3 +24,16 @@ export function buildRouteTable(answers: AnswerDeps): RouteTable {
   table.register('manager', managerController, MANAGER_ROUTES);
   return table;
 }
+
+/** The routes the table serves, as the controllers list them. */
+type Served =
+  | `index/${(typeof INDEX_ROUTES)[number]}`
+  | `chat/${(typeof CHAT_ROUTES)[number] | (typeof CHAT_TOOLS_ROUTES)[number]}`
+  | `os/${(typeof OS_ROUTES)[number]}`
+  | `share/${(typeof SHARE_ROUTES)[number]}`
+  | `manager/${(typeof MANAGER_ROUTES)[number]}`;
+
+// Every declared route is served (a served one that is not declared already fails at `register`); the
+// test beside this file checks the same at run time.
+const everyRouteServed: [RouteName] extends [Served] ? true : { missing: Exclude<RouteName, Served> } = true;
+void everyRouteServed;

@@ -15,8 +15,7 @@ import {
   writeShareRecord,
 } from '../service/share/store.js';
 import { looseText as text } from './args.js';
-
-type Args = Record<string, unknown> | undefined;
+import type { In } from '../http/routes.js';
 
 /** A password counts as given only when it is non-empty text. */
 function givenPassword(v: unknown): string | undefined {
@@ -41,7 +40,7 @@ export class ShareController {
     return pub.return_success(pub.lang('分享列表获取成功'), newestFirst(list));
   }
 
-  create_share(args: Args = {}) {
+  create_share(args: In<'share/create_share'> = {}) {
     if (text(args, 'title').trim() === '') return failure(pub.lang('分享名称不能为空'));
     const password = givenPassword(args.password);
     const made = createShare({
@@ -57,7 +56,7 @@ export class ShareController {
     return pub.return_success(pub.lang('创建成功'), { url, password });
   }
 
-  modify_share(args: Args = {}) {
+  modify_share(args: In<'share/modify_share'> = {}) {
     const shareId = args.share_id;
     if (!shareService.existsShareId(shareId)) return failure(pub.lang('分享不存在'));
     const stored = readShareRecord(shareId);
@@ -73,12 +72,12 @@ export class ShareController {
     return done(pub.lang('修改成功'));
   }
 
-  remove_share(args: Args = {}) {
+  remove_share(args: In<'share/remove_share'> = {}) {
     removeShare(args.share_id);
     return done(pub.lang('删除成功'));
   }
 
-  get_share_chat_history(args: Args = {}) {
+  get_share_chat_history(args: In<'share/get_share_chat_history'> = {}) {
     return pub.return_success('获取成功', shareConversations(args.share_id));
   }
 
@@ -89,7 +88,7 @@ export class ShareController {
   }
 
   /** Stores the relay members given; the reconnect check uses them from its next attempt on. */
-  set_relay_settings(args: Args = {}) {
+  set_relay_settings(args: In<'share/set_relay_settings'> = {}) {
     const before = JSON.stringify(relaySettings());
     const fault = storeRelaySettings(args);
     if (fault) return pub.return_error(pub.lang('设置失败'), fault);
@@ -108,7 +107,7 @@ export class ShareController {
     return pub.return_success('获取成功', file ?? '');
   }
 
-  set_share_service_status(args: Args = {}) {
+  set_share_service_status(args: In<'share/set_share_service_status'> = {}) {
     pub.C('shareServiceStatus', args.status === 'true');
     return done('设置成功');
   }

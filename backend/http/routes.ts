@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ArgsOf, OperationOf, RouteName } from '../../wire/routes.js';
 
 /** What an operation can see of and set on its HTTP exchange. */
 export interface RouteContext {
@@ -11,9 +12,26 @@ export interface RouteContext {
   setHeader(name: string, value: string): void;
 }
 
+/** A request's JSON body as it arrives: any object, or undefined when there was no body. */
 export type RouteArgs = Record<string, unknown> | undefined;
 
+declare const declared: unique symbol;
+
+/**
+ * A body as an operation sees it: only the names its declaration in wire/routes.ts lists, each of unknown
+ * kind until a reader of controller/args.ts checks it against the declared kind.
+ */
+export type Body<A> = ({ readonly [K in keyof A]?: unknown } & { readonly [declared]?: A }) | undefined;
+
+/** The body of the route `R` (`In<'chat/create_chat'>`). */
+export type In<R extends RouteName> = Body<ArgsOf<R>>;
+
 export type Operation = (args: RouteArgs, ctx: RouteContext) => unknown;
+
+/** What a controller must have for the operations `O` it lists under `C`: each reads its route's body. */
+export type Operations<C extends string, O extends OperationOf<C>> = {
+  [K in O]: (args: In<`${C}/${K}` & RouteName>, ctx: RouteContext) => unknown;
+};
 
 /**
  * A streamed reply: the server writes each piece to the client the moment the source yields it. When the
@@ -50,10 +68,10 @@ export class RouteTable {
   /** By path, `/<controller>/<operation>`: a request's path is looked up as it comes. */
   private routes = new Map<string, Operation>();
 
-  register<T extends object>(
-    controller: string,
-    instance: T,
-    operations: readonly (keyof T & string)[],
+  register<C extends string, O extends OperationOf<C>>(
+    controller: C,
+    instance: Operations<C, O>,
+    operations: readonly O[],
   ): this {
     for (const op of operations) {
       const fn = instance[op];
@@ -71,7 +89,7 @@ export class RouteTable {
   private limits = new Map<string, number>();
 
   /** Lets one route take a larger body than the server's limit (a file's text, say). */
-  setBodyLimit(controller: string, operation: string, bytes: number): this {
+  setBodyLimit<C extends string>(controller: C, operation: OperationOf<C>, bytes: number): this {
     this.limits.set(`/${controller}/${operation}`, bytes);
     return this;
   }

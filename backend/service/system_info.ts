@@ -3,17 +3,9 @@ import { adviceLevel, type FitHardware } from '../class/model_fit.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 import type { CommandRunner } from '../class/runner.js';
-import type { ConfigurationInfo } from '../../wire/system.js';
+import type { ConfigurationInfo, DiskInfo } from '../../wire/system.js';
 
-export type { ConfigurationInfo };
-
-export interface DiskInfo {
-  mountpoint: string;
-  total: number;
-  used: number;
-  free: number;
-  progress: number;
-}
+export type { ConfigurationInfo, DiskInfo };
 
 /** Processor, memory and system facts as the operating system reports them. */
 export interface MachineFacts {

@@ -1,5 +1,6 @@
 import { activeLanguage } from '../lang';
 import type { ReturnMsg } from '../store/types';
+import type { ArgsOf, EnvelopeRoute, ModelArgs, None, ReplyOf, RouteName } from '../../../wire/routes';
 
 /**
  * The back-end serves this page from its own origin, so requests go to relative paths. Tests that run
@@ -45,8 +46,17 @@ export class HttpError extends Error {
   }
 }
 
-/** Sends one POST with the token; the caller reads the reply (JSON or a text stream). */
-export async function apiFetch(path: string, body?: unknown): Promise<Response> {
+/** A route's arguments: left out for a route that takes none, else exactly what wire/routes.ts declares. */
+export type ArgsParam<R extends RouteName> = [keyof ArgsOf<R>] extends [never]
+  ? [args?: None]
+  : [args: ArgsOf<R>];
+
+/** Sends one POST with the token to `/<route>`; the caller reads the reply (JSON or a text stream). */
+export function apiFetch<R extends RouteName>(route: R, ...[args]: ArgsParam<R>): Promise<Response> {
+  return send(`/${route}`, args);
+}
+
+async function send(path: string, body?: unknown): Promise<Response> {
   // the back-end answers in the page's language from the first request on
   const headers: Record<string, string> = {
     'X-Csrf-Token': requestToken(),
@@ -63,21 +73,33 @@ export async function apiFetch(path: string, body?: unknown): Promise<Response> 
   return res;
 }
 
-/** POSTs to the back-end and resolves to its `ReturnMsg`; transport failures and non-2xx statuses reject. */
-export async function postApi<T = unknown>(path: string, body?: unknown): Promise<ReturnMsg<T>> {
-  const res = await apiFetch(path, body);
-  return (await res.json()) as ReturnMsg<T>;
+/**
+ * POSTs a route's arguments and resolves to its `ReturnMsg`, whose payload is the route's declared reply;
+ * transport failures and non-2xx statuses reject.
+ */
+export async function postApi<R extends EnvelopeRoute>(
+  route: R,
+  ...[args]: ArgsParam<R>
+): Promise<ReturnMsg<ReplyOf<R>>> {
+  const res = await send(`/${route}`, args);
+  return (await res.json()) as ReturnMsg<ReplyOf<R>>;
 }
 
-/** Splits a model identifier at its first colon; `parameters` runs to the next colon or the end. */
-export function splitModel(identifier: string): { model: string; parameters?: string } {
+/**
+ * The page holds a model as its identifier, `<model>:<parameters>`; the routes take it as these two fields.
+ * Split at the first colon, `parameters` running to the next colon or the end. An identifier without a
+ * colon names no model: its request goes without `parameters`, and the back-end refuses it as it refuses
+ * any request that leaves a declared member out.
+ */
+export function modelFields(identifier: string): ModelArgs {
   const at = identifier.indexOf(':');
-  if (at < 0) return { model: identifier };
+  if (at < 0) return { model: identifier } as ModelArgs;
   const rest = identifier.slice(at + 1);
   const next = rest.indexOf(':');
   return { model: identifier.slice(0, at), parameters: next < 0 ? rest : rest.slice(0, next) };
 }
 
-export function joinModel(model: string, parameters: string | undefined): string {
-  return `${model}:${parameters ?? ''}`;
+/** The identifier of a model the back-end sent as its two fields (a conversation's record). */
+export function modelIdentifier(fields: ModelArgs): string {
+  return `${fields.model}:${fields.parameters}`;
 }

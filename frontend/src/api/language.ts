@@ -1,8 +1,7 @@
-import type { LanguageList } from '../../../wire/api';
 import { postApi } from './client';
 
 // The language routes of the back-end; the page's use of them is in composables/useLanguage.ts.
 
-export const getLanguages = () => postApi<LanguageList>('/index/get_languages');
+export const getLanguages = () => postApi('index/get_languages');
 
-export const setLanguage = (code: string) => postApi('/index/set_language', { language: code });
+export const setLanguage = (code: string) => postApi('index/set_language', { language: code });

@@ -1,9 +1,10 @@
 import { nextTick } from 'vue';
 import * as chatApi from '../api/chat';
-import { HttpError, joinModel, splitModel } from '../api/client';
+import { HttpError, modelFields, modelIdentifier } from '../api/client';
 import { t } from '../lang';
 import { indexStore } from '../store';
 import type { ChatConfig } from '../store/types';
+import type { ArgsOf } from '../../../wire/routes';
 import { answerOf, cutAfter, pairChatHistory, renameKey, sentKey } from '../utils/chat';
 import { eventBus } from '../utils/eventBus';
 import { notice } from '../utils/notice';
@@ -24,7 +25,7 @@ function selectChat(chat: ChatConfig): void {
   const store = indexStore();
   store.currentContextId = chat.context_id;
   store.currentChatTitle = chat.title;
-  store.currentModel = joinModel(chat.model, chat.parameters);
+  store.currentModel = modelIdentifier(chat);
 }
 
 function refreshChatList(): Promise<void | undefined> {
@@ -51,8 +52,7 @@ function refreshChatList(): Promise<void | undefined> {
 
 function createNewChat(): Promise<void | undefined> {
   const store = indexStore();
-  const { model, parameters } = splitModel(store.currentModel);
-  const request = chatApi.createChat({ model, parameters, title: store.questionContent });
+  const request = chatApi.createChat({ ...modelFields(store.currentModel), title: store.questionContent });
   return quietly(async () => {
     const reply = await request;
     store.currentContextId = reply.message.context_id;
@@ -125,7 +125,7 @@ function modifyChatTitle(record: { context_id: string; title: string }): Promise
 async function sendChat(req: { user_content: string; regenerate_id?: string }, key: string): Promise<void> {
   const store = indexStore();
   const run = ++streamRun;
-  const { model, parameters } = splitModel(store.currentModel);
+  const model = modelFields(store.currentModel);
   // sent only for a model that can think: others refuse the request
   const think = modelCanThink(store) ? thinkingOn(store, store.currentContextId) : undefined;
   try {
@@ -137,9 +137,8 @@ async function sendChat(req: { user_content: string; regenerate_id?: string }, k
     }
     store.currentTalkingChatId = store.currentContextId;
     const talking = store.currentContextId;
-    const body: Record<string, unknown> = {
-      model,
-      parameters,
+    const body: ArgsOf<'chat/chat'> = {
+      ...model,
       context_id: store.currentContextId,
       search: store.targetNet,
       user_content: req.user_content,

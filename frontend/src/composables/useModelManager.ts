@@ -1,8 +1,8 @@
 import * as managerApi from '../api/manager';
-import { splitModel } from '../api/client';
+import { modelFields } from '../api/client';
 import { t } from '../lang';
 import { emptyProgress, indexStore } from '../store';
-import type { DownloadProgress } from '../store/types';
+import type { DownloadProgress as InstallerProgress } from '../../../wire/models';
 import { notice } from '../utils/notice';
 import { quietly } from '../utils/quietly';
 
@@ -65,9 +65,9 @@ function loadConfigurationInfo(): Promise<void | undefined> {
 }
 
 /** A 1-second poll whose ticks do not wait for each other; `tick` answers true when the poll is finished. */
-function startPoll(
-  request: () => Promise<DownloadProgress>,
-  apply: (p: DownloadProgress) => boolean,
+function startPoll<P extends InstallerProgress>(
+  request: () => Promise<P>,
+  apply: (p: P) => boolean,
   giveUp: () => void,
 ): () => void {
   let failures = 0;
@@ -186,7 +186,7 @@ function removeModel(): Promise<void | undefined> {
   };
   return quietly(async () => {
     try {
-      const reply = await managerApi.removeModel(splitModel(store.modelForDel));
+      const reply = await managerApi.removeModel(modelFields(store.modelForDel));
       if (reply.code === 200) {
         notice.success(t('模型删除成功'));
         void refreshModelList();

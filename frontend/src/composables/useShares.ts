@@ -1,4 +1,4 @@
-import { splitModel } from '../api/client';
+import { modelFields } from '../api/client';
 import * as shareApi from '../api/share';
 import { t } from '../lang';
 import { indexStore } from '../store';
@@ -34,7 +34,7 @@ function createShare(title: string, modelIdentifier: string): Promise<void | und
       notice.warning(t('请输入名称'));
       return;
     }
-    const reply = await shareApi.createShare({ ...splitModel(modelIdentifier), title });
+    const reply = await shareApi.createShare({ ...modelFields(modelIdentifier), title });
     if (reply.status !== 0) {
       notice.error(reply.msg);
       return;
@@ -48,7 +48,7 @@ function createShare(title: string, modelIdentifier: string): Promise<void | und
 
 function modifyShare(shareId: string, modelIdentifier: string, title: string): Promise<void | undefined> {
   return quietly(async () => {
-    await shareApi.modifyShare({ share_id: shareId, ...splitModel(modelIdentifier), title });
+    await shareApi.modifyShare({ share_id: shareId, ...modelFields(modelIdentifier), title });
     await refreshShareList();
     notice.success(t('修改成功'));
     indexStore().modifyShareShow = false;

@@ -3,6 +3,7 @@ import { t } from '../lang';
 import { storedLanguage } from '../lang';
 import { storedTheme, themeColors } from '../theme';
 import { storedThinkingOff } from '../utils/thinking';
+import type { DownloadProgress as InstallerProgress } from '../../../wire/models';
 import type { ThemeMode } from '../theme';
 import type { ModelRow } from '../../../wire/models';
 import type { ShareListEntry } from '../../../wire/share';
@@ -72,7 +73,7 @@ export const indexStore = defineStore('index', {
     managerInstallConfirm: false,
     managerForInstall: 'ollama',
     modelManagerInstallProgresShow: false,
-    modelManagerInstallProgress: emptyProgress(),
+    modelManagerInstallProgress: emptyProgress() as InstallerProgress,
     modelManagerInstallNotice: '',
     modelNameForInstall: { model: '', parameters: '' } as ModelName,
     installShow: false,
