@@ -1,3 +1,4 @@
+import { modelId } from '../class/model_id.js';
 import { isSafeId, pub } from '../class/public.js';
 import type { ReturnMsg } from '../../wire/api.js';
 import type { ModelArgs } from '../../wire/routes.js';
@@ -47,13 +48,19 @@ export function contextId(args: Body<{ context_id?: string }>, required = true):
   return id;
 }
 
-/** A model's identifier as its two halves, `model` and `parameters`, both non-empty texts. */
-export function modelArgs(args: Body<ModelArgs>): [model: string, parameters: string] {
+/** The model of a request that names an installed one: both fields non-empty texts, as one identifier. */
+export function installedModel(args: Body<ModelArgs>): string {
   const model = member(args, 'model');
   const parameters = member(args, 'parameters');
   if (typeof model !== 'string' || typeof parameters !== 'string' || model === '' || parameters === '')
     throw new BadInput('model and parameters must be texts');
-  return [model, parameters];
+  return modelId({ model, parameters });
+}
+
+/** The model of a request whose two fields are required texts (either may be ""), as one identifier. */
+export function modelArg<A extends ModelArgs>(args: Body<A>): string {
+  const fields = args as Body<ModelArgs>;
+  return modelId({ model: text(fields, 'model'), parameters: text(fields, 'parameters') });
 }
 
 /**

@@ -15,7 +15,7 @@ import { AnswerFailure, startAnswer, type AnswerDeps } from '../service/chat/pip
 import { StreamSink } from '../service/chat/sink.js';
 import { contextWindowFor, modelWindow } from '../service/chat/context_window.js';
 import { canThink } from '../service/ollama/show.js';
-import { BadInput, changeChat, contextId, flag, guard, text } from './args.js';
+import { BadInput, changeChat, contextId, flag, guard, modelArg, text } from './args.js';
 import { defaultInstructions } from './chat_tools.js';
 import { OllamaService } from '../service/ollama/index.js';
 
@@ -155,7 +155,7 @@ export class ChatController {
   async get_context_window(args: In<'chat/get_context_window'>) {
     let model: string;
     try {
-      model = `${text(args, 'model')}:${text(args, 'parameters')}`;
+      model = modelArg(args);
     } catch (e) {
       if (e instanceof BadInput) return pub.return_error(pub.lang('上下文窗口获取失败'), e.message);
       throw e;
@@ -177,8 +177,7 @@ export class ChatController {
     try {
       req = {
         context_id: contextId(args),
-        model: text(args, 'model'),
-        parameters: text(args, 'parameters'),
+        model: modelArg(args),
         user_content: text(args, 'user_content'),
         search: text(args, 'search', false),
         regenerate_id: text(args, 'regenerate_id', false),
@@ -199,10 +198,9 @@ export class ChatController {
       controls.delete(control);
       if (controls.size === 0 && answerControls.get(id) === controls) answerControls.delete(id);
     };
-    const modelId = `${req.model}:${req.parameters}`;
-    const contextLength = await modelWindow(modelId);
+    const contextLength = await modelWindow(req.model);
     // `think` goes only to a model that can think: a server answers 400 to it for any other.
-    if (!canThink(get_model_info(modelId))) req.think = undefined;
+    if (!canThink(get_model_info(req.model))) req.think = undefined;
     const sink = new StreamSink();
     try {
       const running = await startAnswer(

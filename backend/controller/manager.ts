@@ -3,9 +3,10 @@ import { pub, type ReturnMsg } from '../class/public.js';
 import type { Body, In } from '../http/routes.js';
 import type { ModelArgs } from '../../wire/routes.js';
 import { contextSetting, forgetContextWindows, setContextSetting } from '../service/chat/context_window.js';
+import { modelId } from '../class/model_id.js';
 import { OllamaService } from '../service/ollama/index.js';
 import { SystemInfo } from '../service/system_info.js';
-import { guard, modelArgs } from './args.js';
+import { guard, installedModel } from './args.js';
 import type { ModelManagerReply } from '../../wire/models.js';
 
 export interface ManagerDeps {
@@ -14,13 +15,10 @@ export interface ManagerDeps {
 }
 
 /** Runs `op` on the request's model, or answers that its name and parameters are not two texts. */
-function onModel<T>(
-  args: Body<ModelArgs>,
-  op: (model: string, parameters: string) => T,
-): T | ReturnMsg<never> {
+function onModel<T>(args: Body<ModelArgs>, op: (model: string) => T): T | ReturnMsg<never> {
   return guard(
     () => pub.lang('模型名称和参数必须是文本'),
-    () => op(...modelArgs(args)),
+    () => op(installedModel(args)),
   );
 }
 
@@ -42,7 +40,7 @@ export class ManagerController {
     }
     const models = (await ollama.models.model_list()).map((m) => ({
       ...m,
-      downloading: ollama.models.is_downloading(m.model, m.parameters),
+      downloading: ollama.models.is_downloading(modelId(m)),
     }));
     const reply: ModelManagerReply = {
       manager_name: 'ollama',
@@ -69,8 +67,8 @@ export class ManagerController {
   }
 
   install_model(args: In<'manager/install_model'>) {
-    return onModel(args, async (model, parameters) => {
-      const installed = await this.deps.ollama().models.install_model(model, parameters);
+    return onModel(args, async (model) => {
+      const installed = await this.deps.ollama().models.install_model(model);
       // A model pulled again may be another size: its window is chosen afresh.
       forgetContextWindows();
       return pub.return_success(pub.lang('安装成功'), installed);
@@ -78,8 +76,8 @@ export class ManagerController {
   }
 
   cancel_model_install(args: In<'manager/cancel_model_install'>) {
-    return onModel(args, async (model, parameters) => {
-      const cancelled = await this.deps.ollama().models.cancel_model_install(model, parameters);
+    return onModel(args, async (model) => {
+      const cancelled = await this.deps.ollama().models.cancel_model_install(model);
       return cancelled
         ? pub.return_success(pub.lang('已取消下载'), true)
         : pub.return_error(pub.lang('没有正在进行的下载'), '');
@@ -87,17 +85,17 @@ export class ManagerController {
   }
 
   get_model_install_progress(args: In<'manager/get_model_install_progress'>) {
-    return onModel(args, (model, parameters) =>
+    return onModel(args, (model) =>
       pub.return_success(
         pub.lang('获取安装进度成功'),
-        this.deps.ollama().models.get_model_install_progress(model, parameters),
+        this.deps.ollama().models.get_model_install_progress(model),
       ),
     );
   }
 
   remove_model(args: In<'manager/remove_model'>) {
-    return onModel(args, async (model, parameters) => {
-      const removed = await this.deps.ollama().models.delete_model(model, parameters);
+    return onModel(args, async (model) => {
+      const removed = await this.deps.ollama().models.delete_model(model);
       forgetContextWindows();
       if (!removed.ok) return pub.return_error(pub.lang('删除失败'), removed.error);
       return pub.return_success(pub.lang('删除成功'), true);

@@ -1,6 +1,7 @@
 import { config } from '../../config.js';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
+import { modelFields } from '../../class/model_id.js';
 import { AnswerControl, trackAnswer } from './answer_control.js';
 import type { ChatStore } from './store.js';
 import {
@@ -68,10 +69,8 @@ export interface AnswerDeps {
 
 export interface AnswerRequest {
   context_id: string;
-  /** The model's name (before ":"). */
+  /** The model's identifier, `<name>:<parameters>`. */
   model: string;
-  /** The parameter tag (after ":"). */
-  parameters: string;
   user_content: string;
   /** The search type, or "" for none. */
   search: string;
@@ -168,9 +167,10 @@ export async function startAnswer(
   opts: AnswerOptions,
   sink: PieceSink,
 ): Promise<RunningAnswer> {
-  const modelId = `${req.model}:${req.parameters}`;
+  const modelId = req.model;
   const { store } = opts;
-  store.update_chat_model(req.context_id, req.model, req.parameters);
+  const fields = modelFields(modelId);
+  store.update_chat_model(req.context_id, fields.model, fields.parameters);
   const messages = store.build_chat_history(
     req.context_id,
     chatContext(req.user_content),
@@ -204,7 +204,7 @@ async function generate(
   omitted: number,
 ): Promise<RunningAnswer> {
   const client = opts.client ?? ollamaClient;
-  const modelId = `${req.model}:${req.parameters}`;
+  const modelId = req.model;
   if (req.search) {
     if (!opts.webSearch)
       throw await failure(pub.lang('联网搜索失败'), pub.lang('不支持的搜索类型: {}', req.search));
@@ -238,7 +238,7 @@ async function generate(
   try {
     // The same num_ctx on every request of a model: Ollama reloads the model when it changes.
     const options = {
-      ...(opts.optionsFor ? opts.optionsFor(modelId) : chatOptions(req.model)),
+      ...(opts.optionsFor ? opts.optionsFor(modelId) : chatOptions(modelFields(modelId).model)),
       num_ctx: opts.contextLength,
     };
     idle.arm();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../class/logger.js';
+import { modelId } from '../../class/model_id.js';
 import { isSafeId, pub } from '../../class/public.js';
 import { cutTitle } from '../../class/text.js';
 import {
@@ -87,7 +88,7 @@ export class ChatService implements ChatStore {
   }
 
   create_chat(model: string, parameters: string, title = '', instructions = ''): ChatConfig {
-    logger.info('create_chat', `${model}:${parameters}`);
+    logger.info('create_chat', modelId({ model, parameters }));
     const context_id = pub.uuid();
     const dir = path.join(this.root(), context_id);
     pub.mkdir(dir);

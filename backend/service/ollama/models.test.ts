@@ -210,7 +210,7 @@ describe('install_model', () => {
       steps: 2,
     };
     const { s, seen, windows } = recordingService();
-    expect(await s.install_model('m', '1b')).toBe(true);
+    expect(await s.install_model('m:1b')).toBe(true);
     const pick = (r?: ModelDownloadProgress) =>
       r && [
         r.digest.slice(7, 8),
@@ -232,7 +232,7 @@ describe('install_model', () => {
       ['b', 1, 83, 250, 500, 250, 1250, 1500],
     ]);
     expect(windows.at(-1)).toEqual([0, 500, 500, 0, 250]);
-    expect(s.get_model_install_progress('m', '1b')).toEqual({
+    expect(s.get_model_install_progress('m:1b')).toEqual({
       digest: '',
       status: 3,
       progress: 100,
@@ -260,7 +260,7 @@ describe('install_model', () => {
             ...stream,
             async *[Symbol.asyncIterator]() {
               for await (const m of stream) {
-                const r = s.get_model_install_progress('m', '1b');
+                const r = s.get_model_install_progress('m:1b');
                 statuses.push(r.status * 1000 + r.progress);
                 yield m;
               }
@@ -269,7 +269,7 @@ describe('install_model', () => {
         },
       }),
     });
-    expect(await watch.models.install_model('m', '1b')).toBe(true);
+    expect(await watch.models.install_model('m:1b')).toBe(true);
     // manifest, three layer reports, "verifying sha256 digest", "writing manifest", "success"
     expect(statuses.slice(-2)).toEqual([2100, 2100]);
   });
@@ -285,14 +285,14 @@ describe('install_model', () => {
       endShare: 0.97,
     };
     const { s, seen } = recordingService();
-    expect(await s.install_model('m', '1b')).toBe(true);
+    expect(await s.install_model('m:1b')).toBe(true);
     expect(ollama.requestsTo('/api/pull')).toHaveLength(1);
     expect(downloadState.ReconnectModelDownload).toBe(false);
     const progress = seen.filter((r) => r?.status === 1).map((r) => r!.progress);
     const projectorStart = seen.findIndex((r) => r?.digest === B);
     expect(seen[projectorStart]).toMatchObject({ progress: 79, completed: 0, model_completed: 9_500 });
     expect(Math.min(...progress.slice(progress.indexOf(79)))).toBe(79);
-    expect(s.get_model_install_progress('m', '1b').status).toBe(3);
+    expect(s.get_model_install_progress('m:1b').status).toBe(3);
   });
 
   it('restarts mid-layer, keeping the record, and resumes from what the server holds', async () => {
@@ -303,8 +303,8 @@ describe('install_model', () => {
       seen.push(downloadState.ModelDownloadSpeed.get('m:1b'));
       if (++ticks === 4) s.reconnect_model_download();
     });
-    expect(await s.install_model('m', '1b')).toBe(true);
-    await until(() => s.get_model_install_progress('m', '1b').status === 3);
+    expect(await s.install_model('m:1b')).toBe(true);
+    await until(() => s.get_model_install_progress('m:1b').status === 3);
     const pulls = ollama.requestsTo('/api/pull');
     expect(pulls).toHaveLength(2);
     // From its first record on, the model never lost its record across the restart.
@@ -327,13 +327,12 @@ describe('install_model', () => {
     service().reconnect_model_download();
     const seen: unknown[] = [];
     await service(() => seen.push(downloadState.ModelDownloadSpeed.get('m:1b')?.progress)).install_model(
-      'm',
-      '1b',
+      'm:1b',
     );
     expect(seen[0]).toBe(40);
     leaveOldRecord();
     const fresh: unknown[] = [];
-    await service(() => fresh.push(downloadState.ModelDownloadSpeed.get('m:1b'))).install_model('m', '1b');
+    await service(() => fresh.push(downloadState.ModelDownloadSpeed.get('m:1b'))).install_model('m:1b');
     expect(fresh[0]).toBeUndefined();
   });
 
@@ -356,8 +355,8 @@ describe('install_model', () => {
   ])('marks the record failed when %s', async (_what, script, expected) => {
     ollama.pull = { layers: [{ digest: A, total: 1000 }], ...script };
     const s = service();
-    expect(await s.install_model('m', '1b')).toBe(false);
-    expect(s.get_model_install_progress('m', '1b')).toMatchObject(expected);
+    expect(await s.install_model('m:1b')).toBe(false);
+    expect(s.get_model_install_progress('m:1b')).toMatchObject(expected);
   });
 });
 
@@ -516,9 +515,9 @@ describe('remove_model', () => {
       completed: 0,
     });
     const s = service();
-    expect(await s.remove_model('m', '1b')).toBeTruthy();
+    expect(await s.remove_model('m:1b')).toBeTruthy();
     expect(ollama.models).toEqual([]);
-    expect(s.get_model_install_progress('m', '1b').status).toBe(3);
-    expect(await s.remove_model('m', '1b')).toBeNull();
+    expect(s.get_model_install_progress('m:1b').status).toBe(3);
+    expect(await s.remove_model('m:1b')).toBeNull();
   });
 });

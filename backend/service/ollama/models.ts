@@ -208,8 +208,7 @@ export class OllamaModels {
   }
 
   /** Pulls a model through Ollama; a pull of a model already being pulled joins it. */
-  async install_model(model: string, parameters: string): Promise<boolean> {
-    const full = `${model}:${parameters}`;
+  async install_model(full: string): Promise<boolean> {
     const s = downloadState;
     const restart = s.ReconnectModelDownload;
     if (s.activePulls.has(full) && !restart) return true;
@@ -231,7 +230,7 @@ export class OllamaModels {
           if (s.ReconnectModelDownload) {
             cancel.abort();
             s.activePulls.delete(full);
-            void this.opts.sleep(RESTART_DELAY_MS).then(() => this.install_model(model, parameters));
+            void this.opts.sleep(RESTART_DELAY_MS).then(() => this.install_model(full));
             return true;
           }
         } else if (msg.status === 'success') {
@@ -259,16 +258,15 @@ export class OllamaModels {
   }
 
   /** True while a pull of the model runs (started from any page, before or after a reload). */
-  is_downloading(model: string, parameters: string): boolean {
-    return downloadState.activePulls.has(`${model}:${parameters}`);
+  is_downloading(full: string): boolean {
+    return downloadState.activePulls.has(full);
   }
 
   /**
    * Stops a running pull and forgets its progress. Ollama keeps no model from a pull that did not finish;
    * the delete removes one that finished meanwhile, and Ollama prunes the parts nothing refers to.
    */
-  async cancel_model_install(model: string, parameters: string): Promise<boolean> {
-    const full = `${model}:${parameters}`;
+  async cancel_model_install(full: string): Promise<boolean> {
     const s = downloadState;
     const pull = s.activePulls.get(full);
     if (!pull) return false;
@@ -283,18 +281,18 @@ export class OllamaModels {
     return true;
   }
 
-  get_model_install_progress(model: string, parameters: string): ModelDownloadProgress {
-    return downloadState.ModelDownloadSpeed.get(`${model}:${parameters}`) ?? freshModelProgress();
+  get_model_install_progress(full: string): ModelDownloadProgress {
+    return downloadState.ModelDownloadSpeed.get(full) ?? freshModelProgress();
   }
 
-  async remove_model(model: string, parameters: string): Promise<unknown> {
-    return (await this.delete_model(model, parameters)).ok ? true : null;
+  async remove_model(full: string): Promise<unknown> {
+    return (await this.delete_model(full)).ok ? true : null;
   }
 
   /** Deletes the model; a failure (a model that is not installed answers 404) comes with Ollama's reason. */
-  async delete_model(model: string, parameters: string): Promise<{ ok: boolean; error: string }> {
+  async delete_model(full: string): Promise<{ ok: boolean; error: string }> {
     try {
-      await this.opts.api().delete(`${model}:${parameters}`);
+      await this.opts.api().delete(full);
       return { ok: true, error: '' };
     } catch (e) {
       const error = (e as Error)?.message ?? String(e);

@@ -1,6 +1,7 @@
 import { failure } from '../../class/envelope.js';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
+import { modelId } from '../../class/model_id.js';
 import type { RemoteQuestion } from '../../../wire/share.js';
 import { startAnswer, type AnswerDeps } from '../chat/pipeline.js';
 import type { PieceSink } from '../chat/sink.js';
@@ -69,13 +70,12 @@ export async function runRemoteChat(
     // Only a link opened without the service's start-up step has none; the question then fails as a
     // failing answer does.
     if (!answers) throw new Error('the share service was started without its answer pipeline');
-    const modelId = `${share.model}:${share.parameters}`;
-    const contextLength = await modelWindow(modelId);
+    const model = modelId(share);
+    const contextLength = await modelWindow(model);
     const running = await startAnswer(
       {
         context_id: request.contextId,
-        model: share.model,
-        parameters: share.parameters,
+        model,
         user_content: text(request.content),
         search: text(request.search),
         regenerate_id: text(request.regenerate_id),
