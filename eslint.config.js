@@ -46,6 +46,35 @@ const notAService = {
   regex: '(^|/)service/',
   message: 'search_engines/ is a leaf: it imports no service.',
 };
+const notStartUp = {
+  regex: '(^|/)\\.\\./(app|main|lifecycle)\\.js$',
+  message: 'Start-up (app.ts, main.ts, lifecycle.ts) builds the layers below it; none of them imports it.',
+};
+const controllerOwn = [
+  notStartUp,
+  {
+    regex: '(^|/)http/(?!routes\\.js$)',
+    message: 'Controllers reach http/ only for the route types (http/routes.ts); the server calls them.',
+  },
+  {
+    regex: '(^|/)shell/(?!current\\.js$|port\\.js$)',
+    message: 'Controllers reach the desktop through shell/current.ts, never a shell adapter.',
+  },
+];
+const httpOwn = [
+  {
+    regex: '(^|/)(controller|service|shell|search_engines)/|(^|/)\\.\\./(app|main|lifecycle)\\.js$',
+    message:
+      'http/ is the transport: it is handed the route table and imports no controller, service, shell or start-up.',
+  },
+];
+const shellOwn = [
+  {
+    regex: '(^|/)(controller|http|service|search_engines)/|(^|/)\\.\\./(app|main)\\.js$',
+    message:
+      'The shell adapters drive the desktop only: they import no controller, http/, service or start-up.',
+  },
+];
 const layer = (files, ...patterns) => ({
   files,
   ignores: ['**/*.test.ts'],
@@ -78,6 +107,9 @@ export default tseslint.config(
   layer(['backend/class/**/*.ts'], notThePage, belowEverything),
   layer(['backend/service/**/*.ts'], notThePage, ...notAboveServices),
   layer(['backend/search_engines/**/*.ts'], notThePage, notAService),
+  layer(['backend/controller/**/*.ts'], notThePage, ...controllerOwn),
+  layer(['backend/http/**/*.ts'], notThePage, ...httpOwn),
+  layer(['backend/shell/**/*.ts'], notThePage, ...shellOwn),
   {
     // The components are linted too: Vue's parser reads the file and hands its scripts to TypeScript's.
     files: ['frontend/**/*.vue'],

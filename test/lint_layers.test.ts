@@ -53,6 +53,21 @@ describe('layer rules', () => {
     ['wire/fixture.ts', "import type { x } from 'vue';", /imports nothing but wire/],
     ['relay/fixture.ts', "import { x } from '../backend/service/share/service.js';", /relay uses only/],
     ['relay/fixture.ts', "import { x } from '../frontend/src/theme.js';", /never imports the page/],
+    ['backend/controller/fixture.ts', "import { x } from '../app.js';", /Start-up .* none of them imports/],
+    ['backend/controller/fixture.ts', "import { x } from '../http/server.js';", /only for the route types/],
+    ['backend/controller/fixture.ts', "import { x } from '../shell/browser.js';", /never a shell adapter/],
+    ['backend/http/fixture.ts', "import { x } from '../controller/registry.js';", /http\/ is the transport/],
+    ['backend/http/fixture.ts', "import { x } from '../service/chat/store.js';", /http\/ is the transport/],
+    ['backend/http/fixture.ts', "import { x } from '../shell/current.js';", /http\/ is the transport/],
+    ['backend/http/fixture.ts', "import { x } from '../app.js';", /http\/ is the transport/],
+    ['backend/shell/fixture.ts', "import { x } from '../service/os/window.js';", /shell adapters drive/],
+    ['backend/shell/fixture.ts', "import { x } from '../http/server.js';", /shell adapters drive/],
+    ['backend/shell/fixture.ts', "import { x } from '../controller/os.js';", /shell adapters drive/],
+    [
+      'backend/shell/fixture.ts',
+      "import { x } from '../../frontend/src/theme.js';",
+      /never imports the page/,
+    ],
   ])('refuses in %s: %s', async (file, line, message) => {
     expect(await layerErrors(file, line)).toEqual([expect.stringMatching(message)]);
   });
@@ -61,6 +76,11 @@ describe('layer rules', () => {
     ['backend/class/fixture.ts', "import { x } from '../config.js';"],
     ['backend/service/os/fixture.ts', "import type { x } from '../../shell/port.js';"],
     ['backend/controller/fixture.ts', "import { x } from '../shell/current.js';"],
+    ['backend/controller/fixture.ts', "import { x } from '../http/routes.js';"],
+    ['backend/http/fixture.ts', "import type { x } from '../../wire/routes.js';"],
+    ['backend/http/fixture.ts', "import { x } from '../class/logger.js';"],
+    ['backend/shell/fixture.ts', "import { x } from '../lifecycle.js';"],
+    ['backend/shell/fixture.ts', "import { x } from '../class/menu.js';"],
     ['backend/class/fixture.test.ts', "import { x } from '../../test/helpers/app.js';"],
     ['backend/class/fixture.ts', "import type { x } from '../../wire/api.js';"],
     ['wire/fixture.ts', "import type { x } from './api.js';"],
