@@ -23,9 +23,13 @@ const onlyWire = {
   message: 'wire/ holds the records that cross the API: it imports nothing but wire/ itself.',
 };
 const relayOwn = {
-  regex: '(^|/)backend/(?!class/|service/share/frame\\.js$)',
+  regex: '(^|/)backend/(?!class/)',
+  message: "The relay uses only the back-end's class/ helpers and the link's framing (link/).",
+};
+const linkOwn = {
+  regex: '^\\.\\./|^\\./\\.\\.',
   message:
-    "The relay uses only the back-end's class/ helpers and the link's framing (service/share/frame.ts).",
+    'link/ is shared by the back-end and the relay: it imports nothing of theirs, only link/ and Node.',
 };
 const notAboveServices = [
   {
@@ -123,6 +127,7 @@ export default tseslint.config(
   layer(['frontend/**/*.ts', 'frontend/**/*.vue'], notTheBackend),
   layer(['relay/**/*.ts'], notThePage, relayOwn),
   layer(['wire/**/*.ts'], onlyWire),
+  layer(['link/**/*.ts'], linkOwn),
   {
     files: ['test/**/*.ts', '**/*.test.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -7,6 +7,7 @@ export default defineConfig({
     include: [
       'backend/**/*.test.ts',
       'relay/**/*.test.ts',
+      'link/**/*.test.ts',
       'test/**/*.test.ts',
       'frontend/src/**/*.test.ts',
       'scripts/**/*.test.ts',

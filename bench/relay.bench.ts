@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { v1 as uuidv1 } from 'uuid';
 import { ollamaClient } from '../backend/service/ollama/client.js';
-import { FrameDecoder, parseBody } from '../backend/service/share/frame.js';
+import { FrameDecoder, parseBody } from '../link/frame.js';
 import { frame, makeTestCerts } from '../test/doubles/relay.js';
 import { collectGarbage, percentile, type Benchmark, type BenchResult } from './harness.js';
 import { BENCH_MODEL, stampedOllama, startHelper, type Helper } from './helper_process.js';

@@ -1,5 +1,5 @@
 import type { TLSSocket } from 'node:tls';
-import { encodeBody, parseBody, writeFrame } from '../backend/service/share/frame.js';
+import { encodeBody, parseBody, writeFrame } from '../link/frame.js';
 import type { RelayLog } from './log.js';
 
 /** A JSON message from the desktop: an envelope or an answer piece, with the `msgId` of its request. */

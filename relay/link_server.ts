@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import tls, { type TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { publicKeyFingerprint } from '../backend/class/x509.js';
-import { FrameDecoder, FrameTooLargeError, encodeBody, writeFrame } from '../backend/service/share/frame.js';
+import { FrameDecoder, FrameTooLargeError, encodeBody, writeFrame } from '../link/frame.js';
 import type { PrefixDirectory } from './directory.js';
 import { DesktopLink } from './link.js';
 import type { RelayLog } from './log.js';

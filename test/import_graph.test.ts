@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 /** The trees whose relative imports must form no loop (a missing one, such as a folder not made yet, is skipped). */
-const TREES = ['backend', 'wire', 'relay', 'frontend/src'];
+const TREES = ['backend', 'wire', 'link', 'relay', 'frontend/src'];
 
 function sourceFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];

@@ -52,6 +52,8 @@ describe('layer rules', () => {
     ['wire/fixture.ts', "import type { x } from '../backend/class/public.js';", /imports nothing but wire/],
     ['wire/fixture.ts', "import type { x } from 'vue';", /imports nothing but wire/],
     ['relay/fixture.ts', "import { x } from '../backend/service/share/service.js';", /relay uses only/],
+    ['link/fixture.ts', "import { x } from '../backend/class/public.js';", /link\/ is shared/],
+    ['link/fixture.ts', "import { x } from '../relay/link.js';", /link\/ is shared/],
     ['relay/fixture.ts', "import { x } from '../frontend/src/theme.js';", /never imports the page/],
     ['backend/controller/fixture.ts', "import { x } from '../app.js';", /Start-up .* none of them imports/],
     ['backend/controller/fixture.ts', "import { x } from '../http/server.js';", /only for the route types/],
@@ -85,7 +87,8 @@ describe('layer rules', () => {
     ['backend/class/fixture.ts', "import type { x } from '../../wire/api.js';"],
     ['wire/fixture.ts', "import type { x } from './api.js';"],
     ['relay/fixture.ts', "import { x } from '../backend/class/files.js';"],
-    ['relay/fixture.ts', "import { x } from '../backend/service/share/frame.js';"],
+    ['relay/fixture.ts', "import { x } from '../link/frame.js';"],
+    ['backend/service/share/fixture.ts', "import { x } from '../../../link/frame.js';"],
     ['frontend/src/fixture.ts', "import type { x } from '../../wire/chat.js';"],
     ['frontend/src/views/Fixture.vue', "import { x } from '../store';"],
   ])('allows in %s: %s', async (file, line) => {

@@ -4,7 +4,7 @@
 // ("@<ms since the epoch>|x"), then the piece with done. argv: link port, pieces, gap in ms.
 import crypto from 'node:crypto';
 import tls from 'node:tls';
-import { FrameDecoder, encodeBody, parseBody, writeFrame } from '../../backend/service/share/frame.js';
+import { FrameDecoder, encodeBody, parseBody, writeFrame } from '../../link/frame.js';
 
 const [port, pieces, gapMs] = process.argv.slice(2).map(Number) as [number, number, number];
 const clock = () => performance.timeOrigin + performance.now();

@@ -15,7 +15,7 @@ import {
   parseBody,
   writeFrame,
   type FrameSink,
-} from './frame.js';
+} from '../../../link/frame.js';
 import { listNames, shareRoot, ShareStore } from './store.js';
 import { runRemoteChat, type ReplyLink } from './remote_chat.js';
 import { linkIdentity, relaySettings, relayTrust } from './relay_config.js';
