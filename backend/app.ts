@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { config } from './config.js';
 import { coreLogger } from './class/logger.js';
-import { remove_stale_temp_files } from './class/files.js';
+import { make_owner_only, remove_stale_temp_files } from './class/files.js';
+import { recoverImports, removeUnfinishedFolders } from './service/chat/import_stage.js';
 import { safely } from './class/last_resort.js';
 import { pub } from './class/public.js';
 import { buildRouteTable } from './controller/registry.js';
@@ -65,6 +66,24 @@ export async function startApp(opts: AppOptions): Promise<App> {
     (n) => n > 0 && coreLogger.info(`removed ${n} temporary files left by an earlier run`),
     (e: unknown) => coreLogger.error('could not remove temporary files left by an earlier run:', e),
   );
+
+  // An import cut short by a crash or a kill: finished when it had been committed, else removed.
+  const contexts = pub.get_context_path();
+  const recovered = await recoverImports(contexts);
+  if (recovered.finished + recovered.removed > 0)
+    coreLogger.info(
+      `imports cut short: ${recovered.finished} conversations moved in, ${recovered.removed} unfinished imports removed`,
+    );
+  void removeUnfinishedFolders(contexts).then(
+    (n) => n > 0 && coreLogger.info(`removed ${n} conversation folders an unfinished import left`),
+    (e: unknown) => coreLogger.error('could not remove what unfinished imports left:', e),
+  );
+  // Folders and files of earlier versions were readable by every local user.
+  void (async () => {
+    let n = 0;
+    for (const dir of [pub.get_data_path(), config.userDir]) n += await make_owner_only(dir);
+    if (n > 0) coreLogger.info(`made ${n} folders and files owner-only`);
+  })().catch((e: unknown) => coreLogger.error('could not make the data folders owner-only:', e));
 
   const relayTimer = setTimeout(
     () =>

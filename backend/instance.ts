@@ -25,7 +25,7 @@ export async function acquireInstanceLock(
   userDir: string,
   onFocus: () => void,
 ): Promise<InstanceLock | undefined> {
-  fs.mkdirSync(userDir, { recursive: true });
+  fs.mkdirSync(userDir, { recursive: true, mode: 0o700 });
   const socketPath = instanceSocketPath(userDir);
   for (let attempt = 0; attempt < 2; attempt++) {
     const server = net.createServer((conn) => {

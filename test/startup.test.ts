@@ -65,6 +65,13 @@ describe('start-up', () => {
     const left = path.join(dir, 'data', '.config.json.999999.1.tmp');
     fs.mkdirSync(path.dirname(left), { recursive: true });
     fs.writeFileSync(left, '{"half":');
+    // A conversation an earlier version wrote readable by every local user.
+    const old = path.join(dir, 'data', 'context', 'old');
+    fs.mkdirSync(old, { recursive: true });
+    fs.writeFileSync(path.join(old, 'config.json'), '{"title":"t","context_id":"old"}');
+    fs.writeFileSync(path.join(old, 'history.json'), '[]');
+    for (const p of [path.join(dir, 'data'), path.join(dir, 'data', 'context'), old]) fs.chmodSync(p, 0o755);
+    for (const f of ['config.json', 'history.json']) fs.chmodSync(path.join(old, f), 0o644);
     const first = start(env);
     // Headless, the printed address is the way in: the page trades its one-time code for the token.
     const printed = /is running at (\S+)/.exec(await first.line(/is running at \S+\n/))![1]!;
@@ -93,6 +100,14 @@ describe('start-up', () => {
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
 
     expect(fs.existsSync(left)).toBe(false);
+    // Owner-only, what earlier versions made as well as what this one writes (its logs).
+    const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+    await expect.poll(() => modeOf(path.join(dir, 'data'))).toBe(0o700);
+    for (const p of [path.join(dir, 'data', 'context'), old, path.join(dir, 'user', 'logs')])
+      expect(modeOf(p), p).toBe(0o700);
+    for (const p of [path.join(old, 'config.json'), path.join(old, 'history.json')])
+      expect(modeOf(p), p).toBe(0o600);
+    expect(modeOf(path.join(dir, 'user', 'logs', 'core.log'))).toBe(0o600);
     const core = fs.readFileSync(path.join(dir, 'user', 'logs', 'core.log'), 'utf8');
     const info = fs.readFileSync(path.join(dir, 'user', 'logs', 'info.log'), 'utf8');
     expect(core).toMatch(/\[info\] local API listening/);
@@ -190,6 +205,71 @@ describe('start-up', () => {
       await ollama.close();
     }
   }, 30_000);
+
+  it('answers other requests during a large import, and a kill -9 midway leaves all of it or none', async () => {
+    const dir = makeTempDir();
+    const env = {
+      VELKORAN_USER_DIR: path.join(dir, 'user'),
+      VELKORAN_ROOT_DIR: dir,
+      VELKORAN_PORT: '0',
+      VELKORAN_TOKEN: 'import-token',
+    };
+    const count = 3000;
+    const file = JSON.stringify({
+      format: 'velkoran.conversations',
+      version: 1,
+      conversations: Array.from({ length: count }, (_, i) => ({
+        title: `c${i}`,
+        model: 'qwen3',
+        parameters: '8b',
+        create_time: 1700000000 + i,
+        history: [
+          { role: 'user', content: `question ${i}` },
+          { role: 'assistant', content: `answer ${i}` },
+        ],
+      })),
+    });
+    const post = async (port: number, route: string, body?: unknown) =>
+      (await (
+        await fetch(`http://127.0.0.1:${port}${route}`, {
+          method: 'POST',
+          headers: { 'X-Csrf-Token': 'import-token', 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+      ).json()) as { code: number; message: any };
+    const listed = (port: number) =>
+      post(port, '/chat/get_chat_list').then((r) => (r.message as unknown[]).length);
+
+    const first = start(env);
+    const port = await boundPort(first);
+    // An earlier version's import cut short: entries written, never its record.
+    const leftover = path.join(dir, 'data', 'context', 'leftover');
+    fs.mkdirSync(leftover, { recursive: true });
+    fs.writeFileSync(path.join(leftover, 'history.json'), '[]');
+    const importing = post(port, '/chat/import_chats', { text: file }).catch(() => undefined);
+    // The import shows its progress, and the other routes answer while it runs.
+    let progress: { done: number; total: number } | null = null;
+    while (!progress || progress.done === 0) progress = (await post(port, '/chat/import_progress')).message;
+    expect(progress.total).toBe(count);
+    expect(await listed(port)).toBe(0);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    void importing;
+
+    const second = start(env);
+    const again = await boundPort(second);
+    const seen = await listed(again);
+    expect([0, count]).toContain(seen);
+    const names = fs.readdirSync(path.join(dir, 'data', 'context'));
+    expect(names.filter((n) => n.startsWith('.'))).toEqual([]);
+    await expect.poll(() => fs.existsSync(leftover)).toBe(false);
+    expect(names.length).toBe(seen + (names.includes('leftover') ? 1 : 0));
+
+    // Uninterrupted, the whole file comes in.
+    const done = await post(again, '/chat/import_chats', { text: file });
+    expect(done.code).toBe(200);
+    expect(await listed(again)).toBe(seen + count);
+  }, 60_000);
 
   it('names the port and the variable when the port is taken by another program', async () => {
     const dir = makeTempDir();

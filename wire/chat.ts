@@ -125,6 +125,12 @@ export interface ImportReply {
   chats: ChatConfig[];
 }
 
+/** An import under way: conversations written so far of the file's total. */
+export interface ImportProgress {
+  done: number;
+  total: number;
+}
+
 /** The standing instructions new conversations start with. */
 export interface InstructionsReply {
   instructions: string;

@@ -4,6 +4,7 @@ import type {
   ChatHistory,
   ContextWindow,
   ExportedFile,
+  ImportProgress,
   ImportReply,
   InstructionsReply,
   SearchReply,
@@ -62,6 +63,8 @@ export interface Routes {
   /** One conversation, or with no `context_id` all of them. */
   'chat/export_chats': Route<{ format?: 'markdown' | 'json'; context_id?: string }, ExportedFile>;
   'chat/import_chats': Route<{ text: string }, ImportReply>;
+  /** The import under way, or null when none runs. */
+  'chat/import_progress': Route<None, ImportProgress | null>;
 
   'manager/get_model_manager': Route<None, ModelManagerReply>;
   'manager/start_model_manager': Route<None, true>;

@@ -24,6 +24,10 @@ export function read_file(p: string): string {
   }
 }
 
+/** Everything Velkoran writes is its user's alone (where the system has modes). */
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
 let tmpCounter = 0;
 
 /** A temporary file beside `p`, unique to this process and write. */
@@ -102,7 +106,7 @@ export async function remove_stale_temp_files(root: string): Promise<number> {
  * one and the folder flushed. A crash, a power cut or a full disk leaves either the old content or the new,
  * never half of it.
  */
-export function write_file(p: string, text: string | Uint8Array, mode = 0o644): void {
+export function write_file(p: string, text: string | Uint8Array, mode = FILE_MODE): void {
   const tmp = tempFor(p);
   const fd = fs.openSync(tmp, 'w', mode);
   try {
@@ -129,7 +133,7 @@ export function write_file(p: string, text: string | Uint8Array, mode = 0o644): 
  */
 export async function write_file_async(p: string, text: string | Uint8Array): Promise<void> {
   const tmp = tempFor(p);
-  const file = await fs.promises.open(tmp, 'w', 0o644);
+  const file = await fs.promises.open(tmp, 'w', FILE_MODE);
   try {
     await file.writeFile(text);
     await file.sync();
@@ -169,7 +173,48 @@ export function delete_file(p: string): void {
 }
 
 export function mkdir(p: string): void {
-  fs.mkdirSync(p, { recursive: true });
+  fs.mkdirSync(p, { recursive: true, mode: DIR_MODE });
+}
+
+/**
+ * Makes everything under `root` (and `root` itself, last) owner-only: folders 0700, files 0600. Earlier
+ * versions made them 0755 and 0644, readable by every local user. `root` is tightened last, so a walk cut
+ * short is done again at the next start; a root already owner-only is taken as done. Never raises.
+ */
+export async function make_owner_only(root: string): Promise<number> {
+  if (process.platform === 'win32') return 0;
+  let changed = 0;
+  const tighten = async (p: string, mode: number, current: number): Promise<void> => {
+    if ((current & 0o077) === 0) return;
+    await fs.promises.chmod(p, mode).then(
+      () => changed++,
+      () => {},
+    );
+  };
+  const walk = async (dir: string): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      // links are left alone: chmod would change what they point to
+      if (!e.isDirectory() && !e.isFile()) continue;
+      const st = await fs.promises.lstat(full).catch(() => undefined);
+      if (!st) continue;
+      if (e.isDirectory()) {
+        await walk(full);
+        await tighten(full, DIR_MODE, st.mode);
+      } else await tighten(full, FILE_MODE, st.mode);
+    }
+  };
+  const top = await fs.promises.lstat(root).catch(() => undefined);
+  if (!top?.isDirectory() || (top.mode & 0o077) === 0) return 0;
+  await walk(root);
+  await tighten(root, DIR_MODE, top.mode);
+  return changed;
 }
 
 /**

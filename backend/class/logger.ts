@@ -38,10 +38,11 @@ function append(file: string, line: string): void {
   const dir = path.join(config.userDir, 'logs');
   try {
     if (readyDir !== dir) {
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       readyDir = dir;
     }
-    fs.appendFileSync(path.join(dir, file), line, 'utf8');
+    // the logs name conversations and models: for this user only
+    fs.appendFileSync(path.join(dir, file), line, { encoding: 'utf8', mode: 0o600 });
   } catch {
     // A log that cannot be written must never take the back-end down with it.
   }

@@ -1,5 +1,5 @@
 import { pub } from '../class/public.js';
-import type { ImportReply, InstructionsReply } from '../../wire/chat.js';
+import type { ImportProgress, ImportReply, InstructionsReply } from '../../wire/chat.js';
 import type { In } from '../http/routes.js';
 import { BadInput, changeChat, contextId, guard as guardArgs, text } from './args.js';
 import { chatService } from '../service/chat/store.js';
@@ -102,15 +102,26 @@ export class ChatToolsController {
     );
   }
 
-  import_chats(args: In<'chat/import_chats'>) {
-    return guard(
+  async import_chats(args: In<'chat/import_chats'>) {
+    const input = guard(
       () => pub.lang('导入失败'),
-      () => {
-        const { format, chats } = chatTools.import_chats(text(args, 'text'));
-        const reply: ImportReply = { format, count: chats.length, chats };
-        return pub.return_success(pub.lang('导入成功'), reply);
-      },
+      () => text(args, 'text'),
     );
+    if (typeof input !== 'string') return input;
+    try {
+      const { format, chats } = await chatTools.import_chats(input);
+      const reply: ImportReply = { format, count: chats.length, chats };
+      return pub.return_success(pub.lang('导入成功'), reply);
+    } catch (e) {
+      if (e instanceof UnreadableFile) return pub.return_error(pub.lang('导入失败'), e.message);
+      throw e;
+    }
+  }
+
+  /** How far the import under way is, for the page's progress (null when none runs). */
+  import_progress() {
+    const reply: ImportProgress | null = chatTools.progress ? { ...chatTools.progress } : null;
+    return pub.return_success(pub.lang('获取成功'), reply);
   }
 }
 
@@ -125,4 +136,5 @@ export const CHAT_TOOLS_ROUTES = [
   'pin_chat',
   'export_chats',
   'import_chats',
+  'import_progress',
 ] as const;

@@ -254,6 +254,7 @@ interface FileIdentity {
 /** Drops every parsed history kept (memory measurements start from none). */
 export function clearParsedHistories(): void {
   parsed.clear();
+  parsedBytes = 0;
 }
 
 function identityOf(file: string): FileIdentity | undefined {
@@ -268,13 +269,28 @@ function identityOf(file: string): FileIdentity | undefined {
 const sameIdentity = (a: FileIdentity, b: FileIdentity) =>
   a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.size === b.size;
 
-function remember(file: string, id: FileIdentity, entries: ChatHistory[]): void {
+/** The sum of the file sizes of the histories in `parsed`. */
+let parsedBytes = 0;
+
+function forget(file: string): void {
+  const known = parsed.get(file);
+  if (!known) return;
+  parsedBytes -= known.id.size;
   parsed.delete(file);
+}
+
+/**
+ * Keeps a parsed history as the newest in the cache and drops the oldest ones past the budget. Constant
+ * work per call (the map keeps its insertion order, oldest first): an import or a search index reading
+ * thousands of conversations in a row must not go through the whole cache at each one.
+ */
+function remember(file: string, id: FileIdentity, entries: ChatHistory[]): void {
+  forget(file);
   parsed.set(file, { id, entries });
-  let bytes = 0;
-  for (const [name, known] of [...parsed].reverse()) {
-    bytes += known.id.size;
-    if (bytes > PARSED_BUDGET && name !== file) parsed.delete(name);
+  parsedBytes += id.size;
+  for (const [name] of parsed) {
+    if (parsedBytes <= PARSED_BUDGET || name === file) break;
+    forget(name);
   }
 }
 
@@ -282,7 +298,7 @@ function remember(file: string, id: FileIdentity, entries: ChatHistory[]): void 
 function settled(file: string, value: unknown, written: boolean): void {
   const id = written && historyValues.has(value as ChatHistory[]) ? identityOf(file) : undefined;
   if (id) remember(file, id, value as ChatHistory[]);
-  else parsed.delete(file);
+  else forget(file);
 }
 
 /** History lists handed to a write (immutable from then on), so that their file need not be parsed again. */
@@ -305,7 +321,7 @@ export function readHistoryAt(dir: string): ChatHistory[] {
   }
   const id = identityOf(file);
   if (!id) {
-    parsed.delete(file);
+    forget(file);
     return [];
   }
   const known = parsed.get(file);
@@ -324,7 +340,7 @@ export function saveHistoryAt(dir: string, entries: ChatHistory[]): void {
   if (writing.has(file)) return void historyValues.add(entries);
   const id = identityOf(file);
   if (id) remember(file, id, entries);
-  else parsed.delete(file);
+  else forget(file);
 }
 
 /** Stores the entries off the event thread (see `saveJsonFileAsync`); the list must not change afterwards. */

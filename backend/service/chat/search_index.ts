@@ -21,6 +21,8 @@ export { indexTerms, snippet, tokenize } from './search_terms.js';
 
 /** How long after a write its conversation is taken into the index. */
 const INDEX_DELAY_MS = 50;
+/** The longest the index takes in noted conversations in one turn of the event loop. */
+const FLUSH_SLICE_MS = 8;
 /**
  * The full-text index of every conversation: titles, questions and answers, one document per exchange (a
  * question and the answer after it) and one per title. The index holds no text of its own: snippets are
@@ -249,15 +251,24 @@ export class ChatIndex {
     return this;
   }
 
-  private flush(): void {
+  /**
+   * Takes in the noted conversations: all of them before a search, else a slice of a few milliseconds per
+   * turn, so that thousands noted at once (an import) never hold up the other requests.
+   */
+  private flush(whole = false): void {
     this.flushing = false;
-    const ids = [...this.pending];
-    this.pending.clear();
-    for (const id of ids) {
+    const started = performance.now();
+    for (const id of this.pending) {
+      this.pending.delete(id);
       try {
         this.refresh(id);
       } catch (e) {
         logger.warn('search index could not take in a conversation:', e);
+      }
+      if (!whole && this.pending.size > 0 && performance.now() - started > FLUSH_SLICE_MS) {
+        this.flushing = true;
+        setImmediate(() => this.flush());
+        break;
       }
     }
     this.post();
@@ -373,7 +384,7 @@ export class ChatIndex {
    * start of a longer word.
    */
   async search(query: string, limit = 20): Promise<SearchReply> {
-    if (this.pending.size) this.flush();
+    if (this.pending.size) this.flush(true);
     await this.handedOn();
     const terms = indexTerms(query.slice(0, MAX_QUERY_CHARS)).slice(0, MAX_QUERY_TERMS);
     if (terms.length === 0 || this.shards.length === 0) return { building: this.building, results: [] };

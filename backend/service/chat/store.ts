@@ -116,6 +116,17 @@ export class ChatService implements ChatStore {
   private sorted: ChatConfig[] = [];
   private version = 0;
 
+  /** Folders being moved in by an import: listed once all of them are in. */
+  private readonly hidden = new Set<string>();
+
+  hide(context_ids: readonly string[]): void {
+    for (const id of context_ids) this.hidden.add(id);
+  }
+
+  unhide(context_ids: readonly string[]): void {
+    for (const id of context_ids) this.hidden.delete(id);
+  }
+
   /** Every conversation with a record, newest first (equal times keep the directory order). */
   get_chat_list(): ChatConfig[] {
     return this.listing().list.map((chat) => ({ ...chat }));
@@ -136,6 +147,7 @@ export class ChatService implements ChatStore {
     const listed = new Map<string, ListedRecord>();
     let changed = false;
     for (const name of names) {
+      if (this.hidden.has(name)) continue;
       const file = path.join(root, name, CONFIG_FILE);
       const known = this.listedRecord(file);
       if (!known) continue;

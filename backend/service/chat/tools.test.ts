@@ -149,24 +149,27 @@ describe('export and import', () => {
     conversation('Second', [[hostile[2]!, '']]);
   }
 
-  it.each(['json', 'markdown'] as const)('%s export then import gives the same conversations', (format) => {
-    library();
-    const before = allPortable();
-    const file = tools.export_chats(format)!;
-    for (const c of store.get_chat_list()) store.delete_chat(c.context_id);
+  it.each(['json', 'markdown'] as const)(
+    '%s export then import gives the same conversations',
+    async (format) => {
+      library();
+      const before = allPortable();
+      const file = tools.export_chats(format)!;
+      for (const c of store.get_chat_list()) store.delete_chat(c.context_id);
 
-    const { chats } = tools.import_chats(file.text);
-    expect(chats).toHaveLength(2);
-    expect(allPortable()).toEqual(before);
-  });
+      const { chats } = await tools.import_chats(file.text);
+      expect(chats).toHaveLength(2);
+      expect(allPortable()).toEqual(before);
+    },
+  );
 
-  it('imports under new ids, beside what is there, even when the file repeats ids', () => {
+  it('imports under new ids, beside what is there, even when the file repeats ids', async () => {
     const chat = conversation('Kept', [['q', 'a']]);
     const file = tools.export_chats('json', chat.context_id)!;
     const doubled = JSON.parse(file.text);
     doubled.conversations.push(doubled.conversations[0]);
     doubled.conversations[0].history[1].id = doubled.conversations[0].history[0].id;
-    const { chats } = tools.import_chats(JSON.stringify(doubled));
+    const { chats } = await tools.import_chats(JSON.stringify(doubled));
 
     expect(store.get_chat_list()).toHaveLength(3);
     const ids = [chat, ...chats].map((c) => c.context_id);
@@ -176,7 +179,7 @@ describe('export and import', () => {
     expect(portable(chat.context_id).history.map((e) => e.content)).toEqual(['q', 'a']);
   });
 
-  it('reads the thread the user saw from a ChatGPT conversations.json', () => {
+  it('reads the thread the user saw from a ChatGPT conversations.json', async () => {
     const node = (id: string, parent: string | null, children: string[], message: unknown) => ({
       id,
       parent,
@@ -217,7 +220,7 @@ describe('export and import', () => {
         },
       },
     ];
-    const { format, chats } = tools.import_chats(JSON.stringify(fixture));
+    const { format, chats } = await tools.import_chats(JSON.stringify(fixture));
     expect(format).toBe('chatgpt');
     const { record, history } = portable(chats[0]!.context_id);
     expect(record).toMatchObject({ title: 'Edited question', model: 'gpt-4o-mini', create_time: 1700000001 });
@@ -247,11 +250,11 @@ describe('export and import', () => {
       'one bad conversation among good ones',
       (t: string) => t.replace(/\]\}$/, ',{"title":"bad","history":7}]}'),
     ],
-  ])('refuses %s with a reason and changes nothing', (_name, make) => {
+  ])('refuses %s with a reason and changes nothing', async (_name, make) => {
     library();
     const before = allPortable();
     const file = make(tools.export_chats('json')!.text);
-    expect(() => tools.import_chats(file)).toThrow(UnreadableFile);
+    await expect(tools.import_chats(file)).rejects.toThrow(UnreadableFile);
     expect(allPortable()).toEqual(before);
   });
 
@@ -369,7 +372,7 @@ describe('search index', () => {
     store.delete_chat(ids.en);
     expect(await find('okapi')).toEqual([]);
 
-    const { chats } = tools.import_chats(tools.export_chats('json', ids.zh)!.text);
+    const { chats } = await tools.import_chats(tools.export_chats('json', ids.zh)!.text);
     expect((await find('故宫')).sort()).toEqual([ids.zh, chats[0]!.context_id].sort());
   });
 });

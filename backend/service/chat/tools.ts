@@ -3,7 +3,8 @@ import path from 'node:path';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import { chatService, type ChatConfig, type ChatService } from './store.js';
-import type { ChatHistory } from './history.js';
+import { CONFIG_FILE, HISTORY_FILE, type ChatHistory } from './history.js';
+import { ImportStage } from './import_stage.js';
 import type { ExportedFile } from '../../../wire/chat.js';
 import {
   fileNameOf,
@@ -67,23 +68,68 @@ export class ChatTools {
       : { name: fileNameOf(name, 'md'), mime: 'text/markdown', text: toMarkdown(chats) };
   }
 
+  /** The import under way: conversations written of the file's total (undefined when none runs). */
+  progress: { done: number; total: number } | undefined;
+
   /**
    * Imports every conversation of a file under new ids, never touching the ones already there. The whole
-   * file is read before anything is written, and a failure while writing removes what this import wrote:
-   * a file is imported whole or not at all. Throws `UnreadableFile` with the reason.
+   * file is read before anything is written; the conversations are staged off the event thread and appear
+   * in one step (see `ImportStage`): a file is imported whole or not at all, a kill midway included. The
+   * other requests go on being answered meanwhile, and `progress` tells how far it is. Throws
+   * `UnreadableFile` with the reason.
    */
-  import_chats(text: string): { format: ImportFormat; chats: ChatConfig[] } {
+  async import_chats(text: string): Promise<{ format: ImportFormat; chats: ChatConfig[] }> {
     const { format, chats } = parseImport(text);
     if (chats.length === 0) throw new UnreadableFile(pub.lang('文件中没有对话'));
-    const written: ChatConfig[] = [];
+    const root = this.store.root_path();
+    const stage = new ImportStage(root);
+    const prepared = chats.map((chat) => this.prepare(chat, root));
+    const progress = { done: 0, total: prepared.length };
+    this.progress = progress;
     try {
-      for (const chat of chats) written.push(this.write(chat));
+      await stage.begin();
+      await stage.add(
+        prepared.map(({ record, files }) => ({ name: record.context_id, files })),
+        (n) => (progress.done = n),
+      );
+      await stage.commit();
     } catch (e) {
       logger.error(pub.lang('导入对话时出错:'), e);
-      for (const c of written) this.store.delete_chat(c.context_id);
+      await stage.abandon().catch(() => {});
       throw new UnreadableFile(pub.lang('导入对话时出错:') + ' ' + ((e as Error)?.message ?? String(e)));
+    } finally {
+      if (this.progress === progress) this.progress = undefined;
     }
-    return { format, chats: written };
+    const ids = prepared.map((p) => p.record.context_id);
+    // Moved in one by one, shown all at once.
+    this.store.hide(ids);
+    try {
+      await stage.publish();
+    } finally {
+      this.store.unhide(ids);
+    }
+    for (const id of ids) this.store.notify_changed(id);
+    return { format, chats: prepared.map((p) => p.record) };
+  }
+
+  /** The record and files of a conversation to import, under a new id, every entry with a new id too. */
+  private prepare(chat: PortableChat, root: string): { record: ChatConfig; files: Record<string, string> } {
+    const context_id = pub.uuid();
+    const record: ChatConfig = {
+      model: chat.model,
+      title: chat.title,
+      parameters: chat.parameters,
+      contextPath: path.resolve(root, context_id),
+      context_id,
+      create_time: chat.create_time,
+    };
+    if (chat.instructions) record.instructions = chat.instructions;
+    if (chat.pinned) record.pinned = true;
+    const history: ChatHistory[] = chat.history.map((e) => ({ ...e, id: pub.uuid() }));
+    return {
+      record,
+      files: { [HISTORY_FILE]: JSON.stringify(history), [CONFIG_FILE]: JSON.stringify(record) },
+    };
   }
 
   /**
@@ -105,7 +151,7 @@ export class ChatTools {
     if (chat.pinned) record.pinned = true;
     const history: ChatHistory[] = chat.history.map((e) => ({ ...e, id: pub.uuid() }));
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       pub.write_json(path.join(dir, 'history.json'), history);
       pub.write_json(path.join(dir, 'config.json'), record);
     } catch (e) {

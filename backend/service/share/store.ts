@@ -102,7 +102,7 @@ export function createShare(fields: Omit<ShareRecord, 'share_id' | 'create_time'
   const shareId = pub.uuid();
   const dir = shareDir(shareId)!;
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (e) {
     logger.error(pub.lang('创建分享目录 {} 时出错:', dir), e);
     return undefined;
@@ -187,7 +187,7 @@ export class ShareStore {
     if (!share) return undefined;
     const contextId = pub.uuid();
     const dir = remoteChatDir(shareId, contextId)!;
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const now = pub.time();
     const record: RemoteChatRecord = {
       title,

@@ -61,5 +61,6 @@ export const exportChats = (format: 'markdown' | 'json', contextId = '') =>
   postApi('chat/export_chats', { format, ...(contextId ? { context_id: contextId } : {}) });
 
 export const importChats = (text: string) => postApi('chat/import_chats', { text });
+export const importProgress = () => postApi('chat/import_progress');
 
 export type { ChatConfig };

@@ -11,6 +11,7 @@ import { useConversation } from './useConversation';
 /** The largest file the back-end takes for import. */
 const IMPORT_MAX_MB = 256;
 const SEARCH_LIMIT = 30;
+const IMPORT_POLL_MS = 400;
 
 const { refreshChatList } = useConversation();
 
@@ -101,7 +102,17 @@ async function importChats(file: File): Promise<void> {
     notice.error(t('导入失败：') + (e as Error).message);
     return;
   }
-  const reply = await quietly(() => chatApi.importChats(text));
+  // A large file takes a while: the back-end tells how far it is.
+  const store = indexStore();
+  const poll = setInterval(() => {
+    void quietly(() => chatApi.importProgress()).then((r) => {
+      if (r?.code === 200 && r.message) store.importProgress = r.message;
+    });
+  }, IMPORT_POLL_MS);
+  const reply = await quietly(() => chatApi.importChats(text)).finally(() => {
+    clearInterval(poll);
+    store.importProgress = null;
+  });
   if (!reply) {
     notice.error(t('导入失败：') + t('无法连接到后台服务'));
     return;

@@ -209,4 +209,5 @@ export default {
   上下文大小: '上下文大小',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     '請從 Velkoran 的視窗開啟它。以 --headless 啟動時，請開啟它在終端機上印出的位址。',
+  '正在导入对话：{0} / {1}': '正在匯入對話：{0} / {1}',
 } as const satisfies Record<string, string>;

@@ -214,4 +214,5 @@ export default {
   上下文大小: 'Kontekststørrelse',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Åbn Velkoran fra dets vindue. Startet med --headless? Åbn adressen, der blev vist i terminalen.',
+  '正在导入对话：{0} / {1}': 'Importerer samtaler: {0} / {1}',
 } as const satisfies Record<string, string>;

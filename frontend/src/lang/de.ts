@@ -217,4 +217,5 @@ export default {
   上下文大小: 'Kontextgröße',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Öffne Velkoran über sein Fenster. Mit --headless gestartet? Öffne die Adresse, die es im Terminal ausgegeben hat.',
+  '正在导入对话：{0} / {1}': 'Unterhaltungen werden importiert: {0} / {1}',
 } as const satisfies Record<string, string>;

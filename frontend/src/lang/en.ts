@@ -214,4 +214,5 @@ export default {
   上下文大小: 'Context size',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Open Velkoran from its window. Started with --headless? Open the address it printed on its terminal.',
+  '正在导入对话：{0} / {1}': 'Importing conversations: {0} / {1}',
 } as const satisfies Record<string, string>;

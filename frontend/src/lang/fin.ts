@@ -214,4 +214,5 @@ export default {
   上下文大小: 'Kontekstin koko',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Avaa Velkoran sen omasta ikkunasta. Käynnistetty --headless-valitsimella? Avaa päätteeseen tulostettu osoite.',
+  '正在导入对话：{0} / {1}': 'Tuodaan keskusteluja: {0} / {1}',
 } as const satisfies Record<string, string>;

@@ -215,4 +215,5 @@ export default {
   上下文大小: 'Taille du contexte',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Ouvrez Velkoran depuis sa fenêtre. Lancé avec --headless ? Ouvrez l’adresse affichée dans son terminal.',
+  '正在导入对话：{0} / {1}': 'Importation des conversations : {0} / {1}',
 } as const satisfies Record<string, string>;

@@ -214,4 +214,5 @@ export default {
   上下文大小: 'Kontextus mérete',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Nyisd meg a Velkorant az ablakából. --headless kapcsolóval indítottad? Nyisd meg a terminálon kiírt címet.',
+  '正在导入对话：{0} / {1}': 'Beszélgetések importálása: {0} / {1}',
 } as const satisfies Record<string, string>;

@@ -215,4 +215,5 @@ export default {
   上下文大小: 'Dimensione del contesto',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Apri Velkoran dalla sua finestra. Avviato con --headless? Apri l’indirizzo che ha stampato nel terminale.',
+  '正在导入对话：{0} / {1}': 'Importazione delle conversazioni: {0} / {1}',
 } as const satisfies Record<string, string>;

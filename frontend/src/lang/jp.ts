@@ -216,4 +216,5 @@ export default {
   上下文大小: 'コンテキストサイズ',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Velkoran はそのウィンドウから開いてください。--headless で起動した場合は、ターミナルに表示されたアドレスを開いてください。',
+  '正在导入对话：{0} / {1}': '会話をインポート中：{0} / {1}',
 } as const satisfies Record<string, string>;

@@ -207,6 +207,7 @@ export const KEYS = [
   '提示词元速度',
   '上下文大小',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。',
+  '正在导入对话：{0} / {1}',
 ] as const;
 
 export type CatalogueKey = (typeof KEYS)[number];

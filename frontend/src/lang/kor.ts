@@ -214,4 +214,5 @@ export default {
   上下文大小: '컨텍스트 크기',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Velkoran 창에서 여세요. --headless로 시작했다면 터미널에 출력된 주소를 여세요.',
+  '正在导入对话：{0} / {1}': '대화 가져오는 중: {0} / {1}',
 } as const satisfies Record<string, string>;

@@ -216,4 +216,5 @@ export default {
   上下文大小: 'Contextgrootte',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Open Velkoran vanuit zijn venster. Gestart met --headless? Open het adres dat het in de terminal toonde.',
+  '正在导入对话：{0} / {1}': 'Gesprekken importeren: {0} / {1}',
 } as const satisfies Record<string, string>;

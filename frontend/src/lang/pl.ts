@@ -214,4 +214,5 @@ export default {
   上下文大小: 'Rozmiar kontekstu',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Otwórz Velkoran z jego okna. Uruchomiony z --headless? Otwórz adres wypisany w terminalu.',
+  '正在导入对话：{0} / {1}': 'Importowanie rozmów: {0} / {1}',
 } as const satisfies Record<string, string>;

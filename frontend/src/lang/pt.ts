@@ -215,4 +215,5 @@ export default {
   上下文大小: 'Tamanho do contexto',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Abra o Velkoran pela sua janela. Iniciado com --headless? Abra o endereço que ele mostrou no terminal.',
+  '正在导入对话：{0} / {1}': 'Importando conversas: {0} / {1}',
 } as const satisfies Record<string, string>;

@@ -217,4 +217,5 @@ export default {
   上下文大小: 'Tamaño del contexto',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Abre Velkoran desde su ventana. ¿Iniciado con --headless? Abre la dirección que mostró en su terminal.',
+  '正在导入对话：{0} / {1}': 'Importando conversaciones: {0} / {1}',
 } as const satisfies Record<string, string>;

@@ -213,4 +213,5 @@ export default {
   上下文大小: 'Kontextstorlek',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Öppna Velkoran från dess fönster. Startat med --headless? Öppna adressen som skrevs ut i terminalen.',
+  '正在导入对话：{0} / {1}': 'Importerar konversationer: {0} / {1}',
 } as const satisfies Record<string, string>;

@@ -214,4 +214,5 @@ export default {
   上下文大小: 'Kích thước ngữ cảnh',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Hãy mở Velkoran từ cửa sổ của nó. Khởi động với --headless? Hãy mở địa chỉ nó in ra trên terminal.',
+  '正在导入对话：{0} / {1}': 'Đang nhập cuộc trò chuyện: {0} / {1}',
 } as const satisfies Record<string, string>;

@@ -54,6 +54,8 @@ export const indexStore = defineStore('index', {
 
     // conversation tools: search, instructions, branching, shortcuts
     searchShow: false,
+    /** The import under way, as the back-end last told it; null when none runs. */
+    importProgress: null as { done: number; total: number } | null,
     instructionsShow: false,
     /** The conversation whose instructions the dialog edits; empty: the default for new conversations. */
     instructionsContextId: '',
