@@ -3,7 +3,7 @@
 import { perFrame } from '../../frontend/src/render/frame';
 import { IncrementalRenderer } from '../../frontend/src/render/incremental';
 import { createMarkdown } from '../../frontend/src/render/markdown';
-import { pieces, sampleAnswer } from '../../frontend/src/render/sample';
+import { pieces, sampleAnswer } from '../../frontend/test/sample';
 
 export interface Figures {
   bytes: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { configureClient, modelFields, modelIdentifier, postApi } from './client';
-import { ok, standInBackend } from './standIn';
+import { ok, standInBackend } from '../../test/standIn';
 
 const backend = standInBackend();
 

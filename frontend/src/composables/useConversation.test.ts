@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { failed, ok, standInBackend, until } from '../api/standIn';
+import { failed, ok, standInBackend, until } from '../../test/standIn';
 import { indexStore } from '../store';
 import { eventBus } from '../utils/eventBus';
 import { setThinking, thinkingOn } from '../utils/thinking';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, standInBackend } from '../api/standIn';
+import { ok, standInBackend } from '../../test/standIn';
 import { indexStore } from '../store';
 import { useLanguage } from './useLanguage';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { configureClient } from '../api/client';
-import { failed, ok, standInBackend, until } from '../api/standIn';
+import { failed, ok, standInBackend, until } from '../../test/standIn';
 import { indexStore } from '../store';
 import { useModelManager } from './useModelManager';
 

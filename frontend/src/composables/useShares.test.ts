@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failed, ok, standInBackend } from '../api/standIn';
+import { failed, ok, standInBackend } from '../../test/standIn';
 import { indexStore } from '../store';
 import { useShares } from './useShares';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { IncrementalRenderer } from './incremental';
 import { createMarkdown } from './markdown';
-import { pieces, sampleAnswer } from './sample';
+import { pieces, sampleAnswer } from '../../test/sample';
 
 const labels = () => ({ copy: '复制', quote: '引用' });
 

@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { setActiveLanguage } from '../lang';
-import { setNoticeSink } from '../utils/notice';
-import { configureClient } from './client';
+import { setActiveLanguage } from '../src/lang';
+import { setNoticeSink } from '../src/utils/notice';
+import { configureClient } from '../src/api/client';
 
 // For tests of the request functions and the composables over them: a stand-in back-end on 127.0.0.1
 // with scripted replies per path, every request recorded, and the notices the page showed.

@@ -1,6 +1,6 @@
 /**
  * A long model answer with prose, lists, a table, quotes, links and five fenced code blocks, cut into many
- * small pieces the way a streamed answer arrives. Used by the renderer's tests and its benchmark.
+ * small pieces the way a streamed answer arrives. Used by the renderer's tests and its benchmark (a test-side file: the page never loads it).
  */
 const PROSE = [
   'Local models answer "quickly" -- and with care... The *first* step is to check the **context length**, ',
