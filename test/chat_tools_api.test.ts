@@ -109,7 +109,7 @@ describe('import and search', () => {
 
     const refused = await t.post('/chat/import_chats', { text: text.slice(0, 5000) });
     expect(refused.body).toMatchObject({ code: 500, msg: 'Import failed' });
-    expect(refused.body.error_msg).toMatch(/^The file is not complete JSON/);
+    expect(refused.body.error_msg).toMatch(/^The file ends part way through/);
     expect((await t.post('/chat/get_chat_list')).body.message.length).toBe(before + 800);
   });
 });

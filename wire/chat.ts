@@ -12,6 +12,13 @@ export interface ChatConfig {
   instructions?: string;
   /** Pinned conversations head the page's list. */
   pinned?: boolean;
+  /**
+   * How the title came about when the user did not give it: true, cut from the first question (the model
+   * may name the conversation after its first answer); "model", named by the model. Absent: the user's.
+   */
+  auto_title?: true | 'model';
+  /** The conversation this one was branched from. */
+  branch_of?: string;
 }
 
 /** Statistics of one answer; durations as stored: total/eval in seconds, load/prompt-eval in ms. */
@@ -68,7 +75,20 @@ export interface ChatHistory {
   failure?: { reason: string; detail: string };
   /** Only in replies, never stored: the answer is still being generated and `content` is what came so far. */
   generating?: boolean;
+  /**
+   * On answers that were regenerated: the answer's other versions, in the order they were made. The
+   * entry's own members are the version shown, number `version` (from 0) of them all; an entry without
+   * `versions` is its only version.
+   */
+  versions?: AnswerVersion[];
+  version?: number;
 }
+
+/**
+ * One other version of an answer: an answer entry (without versions of its own) with the entries that
+ * followed it while it was the one shown, so that going back to it brings its exchanges back too.
+ */
+export type AnswerVersion = Omit<ChatHistory, 'versions' | 'version'> & { after?: ChatHistory[] };
 
 /** One match of a conversation search. */
 export interface SearchHit {
@@ -123,6 +143,15 @@ export interface ImportReply {
   format: ImportFormat;
   count: number;
   chats: ChatConfig[];
+  /** Conversations of the file that are here already (with "ask", nothing was imported when > 0). */
+  duplicates?: number;
+  /** Conversations in the file. */
+  total?: number;
+}
+
+/** What naming a conversation answers: its new title, or "" when it kept its title. */
+export interface NameReply {
+  title: string;
 }
 
 /** An import under way: conversations written so far of the file's total. */

@@ -7,6 +7,7 @@ import type {
   ImportProgress,
   ImportReply,
   InstructionsReply,
+  NameReply,
   SearchReply,
 } from './chat.js';
 import type { DownloadProgress, ModelDownloadProgress, ModelInfo, ModelManagerReply } from './models.js';
@@ -30,7 +31,8 @@ export interface Routes {
   'index/get_server_language': Route<None, null>;
 
   'chat/get_chat_list': Route<None, ChatConfig[]>;
-  'chat/create_chat': Route<ModelArgs & { title?: string }, ChatConfig>;
+  /** `auto_title`: the title is only the start of the first question; the model may name it later. */
+  'chat/create_chat': Route<ModelArgs & { title?: string; auto_title?: boolean }, ChatConfig>;
   'chat/get_model_list': Route<None, ModelInfo[]>;
   /** The reply is the answer's text stream (its question's id in `X-Question-Id`), or a failure envelope. */
   'chat/chat': Route<
@@ -53,6 +55,8 @@ export interface Routes {
   /** The last stored entry, or `{}` for a conversation without one. */
   'chat/get_last_chat_history': Route<{ context_id: string }, ChatHistory | Record<string, never>>;
   'chat/get_context_window': Route<ModelArgs, ContextWindow>;
+  /** Shows version `version` (from 0) of the answer `id` in its place. */
+  'chat/select_answer_version': Route<{ context_id: string; id: string; version: number }, null>;
   'chat/search_chats': Route<{ query: string; limit?: number }, SearchReply>;
   /** Branches before the question at `index`, or (index absent) before the answer `answer_id`. */
   'chat/branch_chat': Route<{ context_id: string; index?: number; answer_id?: string }, ChatConfig>;
@@ -62,7 +66,12 @@ export interface Routes {
   'chat/pin_chat': Route<{ context_id: string; pinned: boolean }, null>;
   /** One conversation, or with no `context_id` all of them. */
   'chat/export_chats': Route<{ format?: 'markdown' | 'json'; context_id?: string }, ExportedFile>;
-  'chat/import_chats': Route<{ text: string }, ImportReply>;
+  /** `duplicates`: what to do with conversations already here ("ask", the default, imports none of them). */
+  'chat/import_chats': Route<{ text: string; duplicates?: 'ask' | 'skip' | 'copy' }, ImportReply>;
+  /** Names the conversation after its first answer, when its title was only cut from the question. */
+  'chat/name_chat': Route<{ context_id: string }, NameReply>;
+  'chat/get_auto_title': Route<None, { on: boolean }>;
+  'chat/set_auto_title': Route<{ on: boolean }, null>;
   /** The import under way, or null when none runs. */
   'chat/import_progress': Route<None, ImportProgress | null>;
 

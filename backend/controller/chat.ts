@@ -2,7 +2,7 @@ import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 import type { ReturnMsg } from '../../wire/api.js';
 import { JsonText, StreamReply, type In, type RouteContext } from '../http/routes.js';
-import { chatService, type ChatHistory } from '../service/chat/store.js';
+import { chatService, UnwritableFolder, type ChatHistory } from '../service/chat/store.js';
 import {
   get_model_info,
   get_model_list,
@@ -75,8 +75,30 @@ export class ChatController {
           text(args, 'parameters'),
           text(args, 'title', false),
           defaultInstructions(),
+          // the page sends its question as the title: the model may name the conversation instead
+          flag(args, 'auto_title') === true,
         );
         return pub.return_success(pub.lang('对话创建成功'), record);
+      },
+      [UnwritableFolder],
+    );
+  }
+
+  /** Shows another version (`version`, from 0) of the answer `id`. */
+  select_answer_version(args: In<'chat/select_answer_version'>) {
+    return guard(
+      () => pub.lang('切换回答版本失败'),
+      () => {
+        const version = args?.version;
+        if (typeof version !== 'number') throw new BadInput('version must be a number');
+        const id = contextId(args);
+        const answerId = text(args, 'id');
+        // the answer being written must stay where its final storing looks for it
+        if (RunningAnswers.get(id)?.id === answerId)
+          return pub.return_error(pub.lang('切换回答版本失败'), pub.lang('回答生成期间无法切换版本'));
+        if (!chatService.select_answer_version(id, answerId, version))
+          return pub.return_error(pub.lang('切换回答版本失败'), pub.lang('指定的回答版本不存在'));
+        return pub.return_success(pub.lang('切换回答版本成功'), null);
       },
     );
   }
@@ -257,6 +279,7 @@ export const CHAT_ROUTES = [
   'stop_generate',
   'get_last_chat_history',
   'get_context_window',
+  'select_answer_version',
 ] as const;
 
 export type { ChatHistory };

@@ -1,10 +1,15 @@
 import { pub } from '../class/public.js';
-import type { ImportProgress, ImportReply, InstructionsReply } from '../../wire/chat.js';
+import type { ImportProgress, ImportReply, InstructionsReply, NameReply } from '../../wire/chat.js';
 import type { In } from '../http/routes.js';
-import { BadInput, changeChat, contextId, guard as guardArgs, text } from './args.js';
+import { AUTO_TITLE_KEY, autoTitleOn, nameChat } from '../service/chat/auto_title.js';
+import { modelWindow } from '../service/chat/context_window.js';
+import { get_model_info } from '../service/chat/models.js';
+import { ollamaClient } from '../service/ollama/client.js';
+import { canThink } from '../service/ollama/show.js';
+import { BadInput, changeChat, contextId, flag, guard as guardArgs, text } from './args.js';
 import { chatService } from '../service/chat/store.js';
 import { chatIndex } from '../service/chat/search_index.js';
-import { chatTools, UnreadableFile } from '../service/chat/tools.js';
+import { chatTools, UnreadableFile, type DuplicateChoice } from '../service/chat/tools.js';
 
 /** Longest standing instructions accepted, in UTF-16 code units. */
 export const INSTRUCTIONS_MAX = 200_000;
@@ -102,15 +107,25 @@ export class ChatToolsController {
     );
   }
 
+  /**
+   * Imports a file. `duplicates` says what to do with conversations that are here already: "ask" (the
+   * default) imports nothing when there are some and answers how many, "skip" leaves them out, "copy"
+   * imports them again beside the ones here.
+   */
   async import_chats(args: In<'chat/import_chats'>) {
     const input = guard(
       () => pub.lang('导入失败'),
-      () => text(args, 'text'),
+      () => {
+        const choice = text(args, 'duplicates', false) || 'ask';
+        if (choice !== 'ask' && choice !== 'skip' && choice !== 'copy')
+          throw new BadInput('duplicates must be "ask", "skip" or "copy"');
+        return { text: text(args, 'text'), choice: choice as DuplicateChoice };
+      },
     );
-    if (typeof input !== 'string') return input;
+    if ('status' in input) return input;
     try {
-      const { format, chats } = await chatTools.import_chats(input);
-      const reply: ImportReply = { format, count: chats.length, chats };
+      const { format, chats, duplicates, total } = await chatTools.import_chats(input.text, input.choice);
+      const reply: ImportReply = { format, count: chats.length, chats, duplicates, total };
       return pub.return_success(pub.lang('导入成功'), reply);
     } catch (e) {
       if (e instanceof UnreadableFile) return pub.return_error(pub.lang('导入失败'), e.message);
@@ -122,6 +137,40 @@ export class ChatToolsController {
   import_progress() {
     const reply: ImportProgress | null = chatTools.progress ? { ...chatTools.progress } : null;
     return pub.return_success(pub.lang('获取成功'), reply);
+  }
+
+  /** Names a conversation after its first answer, when its title was only cut from the question. */
+  async name_chat(args: In<'chat/name_chat'>) {
+    const id = guard(
+      () => pub.lang('获取失败'),
+      () => contextId(args),
+    );
+    if (typeof id !== 'string') return id;
+    const record = chatService.read_chat(id);
+    if (Array.isArray(record)) return pub.return_error(pub.lang('获取失败'), pub.lang('指定对话不可用'));
+    const model = `${record.model}:${record.parameters}`;
+    const title = await nameChat(chatService, ollamaClient, id, {
+      num_ctx: await modelWindow(model).catch(() => 0),
+      canThink: canThink(get_model_info(model)),
+    });
+    const reply: NameReply = { title };
+    return pub.return_success(pub.lang('获取成功'), reply);
+  }
+
+  get_auto_title() {
+    return pub.return_success(pub.lang('获取成功'), { on: autoTitleOn() });
+  }
+
+  set_auto_title(args: In<'chat/set_auto_title'>) {
+    return guard(
+      () => pub.lang('设置失败'),
+      () => {
+        const on = flag(args, 'on');
+        if (on === undefined) throw new BadInput('on is required');
+        pub.C(AUTO_TITLE_KEY, on);
+        return pub.return_success(pub.lang('设置成功'), null);
+      },
+    );
   }
 }
 
@@ -137,4 +186,7 @@ export const CHAT_TOOLS_ROUTES = [
   'export_chats',
   'import_chats',
   'import_progress',
+  'name_chat',
+  'get_auto_title',
+  'set_auto_title',
 ] as const;

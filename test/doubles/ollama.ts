@@ -96,6 +96,17 @@ export interface ChatScript {
   raw?: string | Buffer;
 }
 
+/**
+ * How /api/generate answers (`stream: false`, as the title request sends it). Unset, the route answers
+ * 404 like an unknown path, so that tests not about it see no conversation renamed.
+ */
+export interface GenerateScript {
+  response?: string;
+  /** Answer with this HTTP status and `{"error": error}` instead. */
+  status?: number;
+  error?: string;
+}
+
 /** How /api/pull answers. */
 export interface PullScript {
   /** Layers to "download"; default one layer of 1000 bytes. */
@@ -156,6 +167,8 @@ export class OllamaDouble {
   /** Per-request chat script (gets the request body); falls back to `chat` when it returns undefined. */
   onChat?: (body: any) => ChatScript | undefined;
   pull: PullScript;
+  /** How /api/generate answers; unset: 404. */
+  generate?: GenerateScript;
   errorStyle: ErrorStyle;
   version: string;
   /** Routes that fail outright: path ("/api/tags") → status and error text. */
@@ -265,6 +278,27 @@ export class OllamaDouble {
         return this.serveChat(body, record, res);
       case 'POST /api/pull':
         return this.servePull(body, record, res);
+      case 'POST /api/generate': {
+        const script = this.generate;
+        if (!script) break;
+        if (script.status) return sendJson(res, script.status, { error: script.error ?? 'error' });
+        if (!this.find(body?.model)) return sendJson(res, 404, { error: this.notFound(String(body?.model)) });
+        // a non-streamed reply as the server writes it: the whole text, then the final chunk's members
+        return sendJson(res, 200, {
+          model: body.model,
+          created_at: new Date().toISOString(),
+          response: script.response ?? '',
+          done: true,
+          done_reason: 'stop',
+          context: [1, 2, 3],
+          total_duration: 120_000_000,
+          load_duration: 1_000_000,
+          prompt_eval_count: 40,
+          prompt_eval_duration: 10_000_000,
+          eval_count: 6,
+          eval_duration: 100_000_000,
+        });
+      }
       case 'DELETE /api/delete': {
         const name = body?.model ?? body?.name;
         const m = this.find(name);
@@ -282,8 +316,9 @@ export class OllamaDouble {
         res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Ollama is running');
         return;
       default:
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('404 page not found');
+        break;
     }
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('404 page not found');
   }
 
   /**

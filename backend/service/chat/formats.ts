@@ -1,5 +1,5 @@
 import { pub } from '../../class/public.js';
-import { emptyStat, type ChatHistory } from './history.js';
+import { emptyStat, type AnswerVersion, type ChatHistory } from './history.js';
 import type { ImportFormat } from '../../../wire/chat.js';
 
 /**
@@ -16,6 +16,8 @@ export interface PortableChat {
   create_time: number;
   instructions?: string;
   pinned?: boolean;
+  /** The conversation this one was branched from (only a branch made here). */
+  branch_of?: string;
   history: ChatHistory[];
 }
 
@@ -43,8 +45,16 @@ export function shapeEntry(raw: Record<string, unknown>, now: number): ChatHisto
   const role = str(raw.role) === 'assistant' ? 'assistant' : 'user';
   const stat = isObject(raw.stat) ? (raw.stat as unknown as ChatHistory['stat']) : {};
   const content = str(raw.content);
+  const { versions: rawVersions, version: _version, ...rest } = raw;
+  const versions = role === 'assistant' && Array.isArray(rawVersions) ? shapeVersions(rawVersions, now) : [];
   return {
-    ...raw,
+    ...rest,
+    ...(versions.length
+      ? {
+          versions,
+          version: Math.min(Math.max(0, Math.trunc(num(raw.version, versions.length))), versions.length),
+        }
+      : {}),
     id: '',
     role,
     reasoning: str(raw.reasoning),
@@ -59,6 +69,18 @@ export function shapeEntry(raw: Record<string, unknown>, now: number): ChatHisto
     search_type: str(raw.search_type),
     search_query: str(raw.search_query),
   };
+}
+
+/** An answer's other versions, each an answer with the entries that followed it. */
+function shapeVersions(raw: unknown[], now: number): AnswerVersion[] {
+  return raw.filter(isObject).map((v) => {
+    const shaped: AnswerVersion = shapeEntry({ ...v, role: 'assistant', versions: undefined }, now);
+    delete (shaped as ChatHistory).versions;
+    delete (shaped as ChatHistory).version;
+    delete shaped.after;
+    const follows = Array.isArray(v.after) ? v.after.filter(isObject).map((e) => shapeEntry(e, now)) : [];
+    return follows.length ? { ...shaped, after: follows } : shaped;
+  });
 }
 
 function shapeChat(raw: Record<string, unknown>, history: unknown, now: number): PortableChat {
@@ -132,6 +154,8 @@ function answerSection(e: ChatHistory): string {
     search_query: e.search_query,
     search_result: e.search_result,
   };
+  // the other versions of a regenerated answer come back with it; the text shows the one in view
+  if (e.versions?.length) Object.assign(meta, { versions: e.versions, version: e.version ?? 0 });
   let body = `### ${pub.lang('回答')}\n\n`;
   if (e.search_result.length > 0) {
     body += `**${pub.lang('搜索结果')}**\n\n`;
@@ -350,7 +374,7 @@ export function parseImport(text: string, now = pub.time()): { format: ImportFor
     try {
       value = JSON.parse(text);
     } catch (e) {
-      throw new UnreadableFile(pub.lang('文件不是完整的 JSON：{}', (e as Error).message));
+      throw new UnreadableFile(jsonFault(text, (e as Error).message));
     }
     if (isObject(value) && value.format === JSON_FORMAT)
       return { format: 'velkoran-json', chats: fromJson(value, now) };
@@ -361,6 +385,24 @@ export function parseImport(text: string, now = pub.time()): { format: ImportFor
   if (/^<!-- velkoran:conversation /m.test(text))
     return { format: 'velkoran-markdown', chats: fromMarkdown(text, now) };
   throw new UnreadableFile(pub.lang('无法识别的文件格式'));
+}
+
+/**
+ * What is wrong with a file that is not JSON, in words: it stops early (cut off while it was saved or
+ * downloaded), or where the first thing that cannot be read is. The parser's own message only says where.
+ */
+export function jsonFault(text: string, parserMessage: string): string {
+  const at = /at position (\d+)/.exec(parserMessage);
+  const position = at ? Number(at[1]) : -1;
+  if (/end of JSON input/i.test(parserMessage) || position >= text.trimEnd().length)
+    return pub.lang('文件在中途结束：它可能没有完整保存或下载。');
+  if (position >= 0) {
+    const before = text.slice(0, position);
+    const line = before.split('\n').length;
+    const column = position - before.lastIndexOf('\n');
+    return pub.lang('文件第 {} 行第 {} 个字符处有无法读取的内容：它可能被修改过。', line, column);
+  }
+  return pub.lang('文件不是有效的 JSON：它可能被修改过。');
 }
 
 /** A file name made of the title: no folders, no characters that a file system refuses. */

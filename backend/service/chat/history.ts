@@ -3,9 +3,9 @@ import path from 'node:path';
 import { historyBudget, messageTokens } from '../../class/context_budget.js';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
-import type { ChatHistory, ChatStat } from '../../../wire/chat.js';
+import type { AnswerVersion, ChatHistory, ChatStat } from '../../../wire/chat.js';
 
-export type { ChatHistory, ChatStat };
+export type { AnswerVersion, ChatHistory, ChatStat };
 
 /**
  * The entry format of a conversation and the history algorithms over one conversation's directory. They
@@ -417,7 +417,8 @@ function entriesBefore(entries: ChatHistory[], regenerate_id: string): ChatHisto
   const at = entries.findIndex((e) => e.id === regenerate_id);
   if (at < 0) return entries;
   const kept = entries.slice(0, at);
-  if (kept.at(-1)?.role === 'user') kept.pop();
+  // an answer's question goes again as the new question; an unanswered question named itself is cut here
+  if (entries[at]!.role !== 'user' && kept.at(-1)?.role === 'user') kept.pop();
   return kept;
 }
 
@@ -441,13 +442,19 @@ export function saveChatHistoryAt(
   const limit = historyBudget(window);
   let total = messageTokens(question.content);
   answer.content = pub.lang('意外中断');
-  if (regenerate_id) {
-    const at = entries.findIndex((e) => e.id === regenerate_id);
-    if (at >= 0) entries.splice(at);
+  const at = regenerate_id ? entries.findIndex((e) => e.id === regenerate_id) : -1;
+  if (at >= 0 && entries[at]!.role === 'user') {
+    // a question that has no answer yet (an import may end with one) gets its answer after it
+    entries.splice(at + 1, 0, stored(answer));
+  } else if (at >= 0) {
+    // the earlier versions stay with the new one, each with the exchanges that followed it
+    const versions = versionsOf(entries[at]!, entries.slice(at + 1));
+    entries.splice(at);
+    entries.push({ ...stored(answer), versions, version: versions.length });
   } else {
-    entries.push(stored(question));
+    if (!regenerate_id) entries.push(stored(question));
+    entries.push(stored(answer));
   }
-  entries.push(stored(answer));
   let first = 0;
   while (total > limit && first < entries.length) total -= storedTokensOf(entries[first++]!);
   void saveHistoryAsync(dir, first ? entries.slice(first) : entries, QUESTION_WRITE_DELAY_MS);
@@ -462,8 +469,53 @@ export function setChatHistoryAt(dir: string, id: string, entry: ChatHistory): P
   if (!fs.existsSync(dir)) return Promise.resolve();
   const entries = readHistoryAt(dir);
   const at = entries.findIndex((e) => e.id === id);
-  if (at >= 0) entries[at] = stored(entry);
+  if (at >= 0) entries[at] = withVersionsOf(entries[at]!, stored(entry));
   return saveHistoryAsync(dir, entries, 0);
+}
+
+/** The entry with the stored entry's other versions, which the one answering does not carry. */
+function withVersionsOf(old: ChatHistory, entry: ChatHistory): ChatHistory {
+  if (entry.versions || !old.versions) return entry;
+  return { ...entry, versions: old.versions, version: old.version };
+}
+
+/** Every version of an answer entry, in order, the one stored in place as it is. */
+export function allVersions(entry: ChatHistory): AnswerVersion[] {
+  const { versions, version, ...shown } = entry;
+  if (!Array.isArray(versions) || versions.length === 0) return [shown];
+  const at = Math.min(Math.max(0, Math.trunc(Number(version) || 0)), versions.length);
+  return [...versions.slice(0, at), shown, ...versions.slice(at)];
+}
+
+/** The versions of an answer that gives way to a new one: all of them, the shown one with what followed it. */
+function versionsOf(entry: ChatHistory, after: ChatHistory[]): AnswerVersion[] {
+  const shown = Math.min(Math.max(0, Math.trunc(Number(entry.version) || 0)), entry.versions?.length ?? 0);
+  return allVersions(entry).map((v, i) => (i === shown && after.length ? { ...v, after } : v));
+}
+
+/**
+ * Shows version `version` (from 0) of the answer `id`: the shown version takes the entries after it along
+ * into its place among the versions, and the chosen one brings back its own. False when there is no such
+ * answer or version.
+ */
+export function selectVersionAt(dir: string, id: string, version: number): boolean {
+  if (!fs.existsSync(dir)) return false;
+  const entries = readHistoryAt(dir);
+  const at = entries.findIndex((e) => e.id === id && e.role === 'assistant');
+  if (at < 0) return false;
+  const versions = versionsOf(entries[at]!, entries.slice(at + 1));
+  const chosen = versions[version];
+  if (!Number.isInteger(version) || !chosen) return false;
+  if (versions.length === 1) return true;
+  const { after, ...answer } = chosen;
+  const others = versions.filter((_, i) => i !== version);
+  const next = [
+    ...entries.slice(0, at),
+    { ...answer, versions: others, version } as ChatHistory,
+    ...(Array.isArray(after) ? after : []),
+  ];
+  saveHistoryAt(dir, next);
+  return true;
 }
 
 export function deleteChatHistoryAt(dir: string, id: string): void {

@@ -15,6 +15,7 @@ import {
   saveChatHistoryAt,
   saveHistoryAt,
   saveRecordAt,
+  selectVersionAt,
   setChatHistoryAt,
   type ChatContext,
   type ChatHistory,
@@ -87,11 +88,21 @@ export class ChatService implements ChatStore {
     return isSafeId(context_id) ? path.join(this.root(), context_id) : '';
   }
 
-  create_chat(model: string, parameters: string, title = '', instructions = ''): ChatConfig {
+  /**
+   * Creates a conversation. `autoTitle`: the title is only the start of the first question, so the
+   * conversation may be named after its first answer. Throws `UnwritableFolder` when the folder or its
+   * record cannot be written: a conversation that is not on disk must not be reported as created.
+   */
+  create_chat(
+    model: string,
+    parameters: string,
+    title = '',
+    instructions = '',
+    autoTitle = false,
+  ): ChatConfig {
     logger.info('create_chat', modelId({ model, parameters }));
     const context_id = pub.uuid();
     const dir = path.join(this.root(), context_id);
-    pub.mkdir(dir);
     const record: ChatConfig = {
       model,
       title: cutTitle(title, TITLE_MAX),
@@ -101,7 +112,15 @@ export class ChatService implements ChatStore {
       create_time: pub.time(),
     };
     if (instructions) record.instructions = instructions;
-    saveRecordAt(dir, record);
+    if (autoTitle) record.auto_title = true;
+    try {
+      pub.mkdir(dir);
+      pub.write_json(path.join(dir, CONFIG_FILE), record);
+    } catch (e) {
+      logger.error('create_chat', e);
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw new UnwritableFolder(this.root(), e);
+    }
     this.notify_changed(context_id);
     return record;
   }
@@ -218,11 +237,27 @@ export class ChatService implements ChatStore {
     });
   }
 
-  /** Renames; unlike creation, the title is kept whole. */
+  /** Renames; unlike creation, the title is kept whole. A title the user gave is never replaced. */
   update_chat_title(context_id: string, title: string): boolean {
     return this.update(context_id, (r) => {
       r.title = title;
+      delete r.auto_title;
     });
+  }
+
+  /**
+   * Puts a title made by the model in place of one cut from the first question; false (nothing written)
+   * when the user has named the conversation meanwhile, or it is gone.
+   */
+  set_auto_title(context_id: string, title: string): boolean {
+    let done = false;
+    this.update(context_id, (r) => {
+      if (r.auto_title !== true) return false;
+      r.title = title;
+      r.auto_title = 'model';
+      done = true;
+    });
+    return done;
   }
 
   /** Sets or clears the standing instructions (empty text clears them). */
@@ -305,11 +340,36 @@ export class ChatService implements ChatStore {
     return done;
   }
 
+  /** Shows version `version` of the answer `id` in its place; false when there is no such version. */
+  select_answer_version(context_id: string, id: string, version: number): boolean {
+    const dir = this.dir_of(context_id);
+    if (!dir || !selectVersionAt(dir, id, version)) return false;
+    this.notify_changed(context_id);
+    return true;
+  }
+
   delete_chat_history(context_id: string, id: string): void {
     const dir = this.dir_of(context_id);
     if (!dir) return;
     deleteChatHistoryAt(dir, id);
     this.notify_changed(context_id);
+  }
+}
+
+/** Why a conversation could not be written, in the user's words; the system's error is logged. */
+export class UnwritableFolder extends Error {
+  constructor(folder: string, cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException)?.code ?? '';
+    const why =
+      code === 'ENOSPC' || code === 'EDQUOT'
+        ? pub.lang('磁盘已满')
+        : code === 'EROFS'
+          ? pub.lang('该位置只读')
+          : code === 'EACCES' || code === 'EPERM'
+            ? pub.lang('没有写入权限')
+            : pub.lang('无法在其中创建文件') + (code ? ` (${code})` : '');
+    super(pub.lang('无法写入数据文件夹 {}：{}。请检查该文件夹后重试。', folder, why));
+    this.name = 'UnwritableFolder';
   }
 }
 

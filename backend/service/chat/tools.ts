@@ -48,6 +48,7 @@ export class ChatTools {
       create_time: pub.time(),
       instructions: record.instructions,
       history: entries.slice(0, cut),
+      branch_of: context_id,
     });
   }
 
@@ -78,9 +79,16 @@ export class ChatTools {
    * other requests go on being answered meanwhile, and `progress` tells how far it is. Throws
    * `UnreadableFile` with the reason.
    */
-  async import_chats(text: string): Promise<{ format: ImportFormat; chats: ChatConfig[] }> {
-    const { format, chats } = parseImport(text);
-    if (chats.length === 0) throw new UnreadableFile(pub.lang('文件中没有对话'));
+  async import_chats(
+    text: string,
+    duplicates: DuplicateChoice = 'copy',
+  ): Promise<{ format: ImportFormat; chats: ChatConfig[]; duplicates: number; total: number }> {
+    const { format, chats: all } = parseImport(text);
+    if (all.length === 0) throw new UnreadableFile(pub.lang('文件中没有对话'));
+    const already = this.alreadyHere(all);
+    if (already.size > 0 && duplicates === 'ask')
+      return { format, chats: [], duplicates: already.size, total: all.length };
+    const chats = duplicates === 'skip' ? all.filter((c) => !already.has(c)) : all;
     const root = this.store.root_path();
     const stage = new ImportStage(root);
     const prepared = chats.map((chat) => this.prepare(chat, root));
@@ -109,7 +117,32 @@ export class ChatTools {
       this.store.unhide(ids);
     }
     for (const id of ids) this.store.notify_changed(id);
-    return { format, chats: prepared.map((p) => p.record) };
+    return {
+      format,
+      chats: prepared.map((p) => p.record),
+      duplicates: already.size,
+      total: all.length,
+    };
+  }
+
+  /**
+   * The conversations of a file that are here already, unchanged: the same title, time of creation and
+   * exchanges (an export of ours read back). Only conversations with the same title and time are read.
+   */
+  private alreadyHere(chats: PortableChat[]): Set<PortableChat> {
+    const here = new Map<string, ChatConfig[]>();
+    for (const c of this.store.get_chat_list()) {
+      const key = `${c.create_time}\u0000${c.title}`;
+      here.set(key, [...(here.get(key) ?? []), c]);
+    }
+    const found = new Set<PortableChat>();
+    for (const chat of chats) {
+      const same = here.get(`${chat.create_time}\u0000${chat.title}`);
+      if (!same) continue;
+      const print = fingerprint(chat.history);
+      if (same.some((c) => fingerprint(this.store.read_history(c.context_id)) === print)) found.add(chat);
+    }
+    return found;
   }
 
   /** The record and files of a conversation to import, under a new id, every entry with a new id too. */
@@ -125,7 +158,8 @@ export class ChatTools {
     };
     if (chat.instructions) record.instructions = chat.instructions;
     if (chat.pinned) record.pinned = true;
-    const history: ChatHistory[] = chat.history.map((e) => ({ ...e, id: pub.uuid() }));
+    if (chat.branch_of) record.branch_of = chat.branch_of;
+    const history: ChatHistory[] = chat.history.map(withNewIds);
     return {
       record,
       files: { [HISTORY_FILE]: JSON.stringify(history), [CONFIG_FILE]: JSON.stringify(record) },
@@ -149,7 +183,8 @@ export class ChatTools {
     };
     if (chat.instructions) record.instructions = chat.instructions;
     if (chat.pinned) record.pinned = true;
-    const history: ChatHistory[] = chat.history.map((e) => ({ ...e, id: pub.uuid() }));
+    const history: ChatHistory[] = chat.history.map(withNewIds);
+    if (chat.branch_of) record.branch_of = chat.branch_of;
     try {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       pub.write_json(path.join(dir, 'history.json'), history);
@@ -161,6 +196,26 @@ export class ChatTools {
     this.store.notify_changed(context_id);
     return record;
   }
+}
+
+/** What an import does with conversations that are here already: ask first, skip them, or copy them. */
+export type DuplicateChoice = 'ask' | 'skip' | 'copy';
+
+/** An entry with a new id, and so each of its other versions and the entries that followed them. */
+function withNewIds(e: ChatHistory): ChatHistory {
+  const entry: ChatHistory = { ...e, id: pub.uuid() };
+  if (Array.isArray(e.versions))
+    entry.versions = e.versions.map((v) => ({
+      ...v,
+      id: pub.uuid(),
+      ...(Array.isArray(v.after) ? { after: v.after.map(withNewIds) } : {}),
+    }));
+  return entry;
+}
+
+/** The exchanges of a conversation as one text to compare: who said what, in order. */
+function fingerprint(history: ChatHistory[]): string {
+  return JSON.stringify(history.map((e) => [e.role, e.reasoning ?? '', e.content]));
 }
 
 export const chatTools = new ChatTools();

@@ -324,6 +324,21 @@ export const ollamaClient = {
     return openStream<ChatChunk>('/api/chat', body, signal);
   },
 
+  /**
+   * `POST /api/generate` without streaming: the whole `response` text. `think` is sent only when it is a
+   * boolean (a model that cannot think refuses it).
+   */
+  async generate(
+    req: { model: string; prompt: string; options?: Record<string, unknown>; think?: boolean },
+    signal?: AbortSignal,
+  ): Promise<string> {
+    const body: Record<string, unknown> = { model: req.model, prompt: req.prompt, stream: false };
+    if (req.options && Object.keys(req.options).length > 0) body.options = req.options;
+    if (typeof req.think === 'boolean') body.think = req.think;
+    const reply = await json<{ response?: unknown }>('POST', '/api/generate', body, signal);
+    return typeof reply.response === 'string' ? reply.response : '';
+  },
+
   /** `POST /api/pull` streamed: progress messages ending with `status` "success". */
   pull(model: string, signal?: AbortSignal): Promise<OllamaStream<PullProgress>> {
     return openStream<PullProgress>('/api/pull', { model, name: model, stream: true }, signal);
