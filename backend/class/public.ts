@@ -213,6 +213,10 @@ export class Public {
 
   // ---- identifiers, time, digests --------------------------------------------------------------------
 
+  /**
+   * A time-based (version 1) UUID: the form the stored conversation and entry ids have, which older files
+   * and their readers share. An id that is only a name of the moment comes from `crypto.randomUUID()`.
+   */
   uuid(): string {
     return uuidv1();
   }
@@ -306,7 +310,7 @@ export class Public {
 
   get_device_id(): string {
     const mac = this.get_mac_address();
-    return this.md5(mac || this.uuid());
+    return this.md5(mac || crypto.randomUUID());
   }
 
   client_id(): string {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -271,7 +272,7 @@ export class BrowserShell implements Shell {
           selectionText: typeof m.selection === 'string' ? m.selection : '',
           clipboardHasText: m.clip === true,
         }) ?? [];
-      const token = pub.uuid();
+      const token = crypto.randomUUID();
       this.menu = { token, items };
       const show = { x: Number(m.x) || 0, y: Number(m.y) || 0, token, items: items.map((i) => i.label) };
       void this.evaluate(`window.__velkoranMenu && window.__velkoranMenu.show(${JSON.stringify(show)})`);

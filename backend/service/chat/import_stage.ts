@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DIR_MODE, FILE_MODE, write_file_async } from '../../class/files.js';
-import { pub } from '../../class/public.js';
+import crypto from 'node:crypto';
 import { CONFIG_FILE } from './history.js';
 
 /**
@@ -32,7 +32,7 @@ export class ImportStage {
   private readonly names: string[] = [];
 
   constructor(private readonly root: string) {
-    this.dir = path.join(root, STAGE_PREFIX + pub.uuid());
+    this.dir = path.join(root, STAGE_PREFIX + crypto.randomUUID());
   }
 
   async begin(): Promise<void> {

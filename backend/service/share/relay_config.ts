@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { config, RELAY_KEYS, type RelayKey } from '../../config.js';
@@ -79,7 +80,7 @@ export function linkIdentity(): PemPair {
     // missing or unreadable: make a new pair below
   }
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const made = makeSelfSignedClient(`Velkoran ${pub.uuid()}`);
+  const made = makeSelfSignedClient(`Velkoran ${crypto.randomUUID()}`);
   write_file(keyFile, made.key, 0o600);
   write_file(certFile, made.cert, 0o600);
   logger.info('Made the key pair that identifies this computer to the relay');
