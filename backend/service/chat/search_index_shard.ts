@@ -2,7 +2,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Index } from 'flexsearch';
-import { indexTerms, MAX_TERM, termShard, UNSPACED_CHAR } from './search_terms.js';
+import { INDEX_OPTIONS, indexTerms, MAX_TERM, termShard, UNSPACED_CHAR } from './search_terms.js';
 
 /**
  * One shard of the conversation index, in a worker thread. It keeps only the terms that fall to it
@@ -51,20 +51,13 @@ export interface ShardOptions {
 const { shard, shards } = workerData as ShardOptions;
 const mine = (term: string) => termShard(term, shards) === shard;
 
-/** Options for both of a thread's indexes: they are given terms, as are their queries. */
-const options = {
-  tokenize: 'strict',
-  encode: (terms: string) => terms.split(' '),
-  resolution: 1,
-  cache: false,
-} as const;
 /**
  * The documents of the start-up build: its lists are trimmed to size once it is done, and nothing is
  * added to them after, so they never grow spare room again. It removes nothing either (the library
  * removes a document from such an index by walking all of it): the thread that asks leaves out the
  * documents gone since.
  */
-const built = new Index({ ...options, fastupdate: false });
+const built = new Index({ ...INDEX_OPTIONS, fastupdate: false });
 /**
  * The documents taken in after the build: few, and removed when they are gone, at once, through the
  * library's register of each document's lists (`fastupdate`, which costs a list entry for each entry).
@@ -173,7 +166,7 @@ function seal(): void {
   // its register of documents serves adding and removing them, which it does no more
   const register = (built as unknown as { reg?: unknown }).reg;
   if (register instanceof Set) register.clear();
-  later ??= new Index({ ...options, fastupdate: true });
+  later ??= new Index({ ...INDEX_OPTIONS, fastupdate: true });
 }
 
 let gc: (() => void) | undefined;

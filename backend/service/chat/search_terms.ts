@@ -103,3 +103,15 @@ export function snippet(full: string, terms: string[]): { snippet: string; marks
     marks: merged.map(([a, b]) => [a + prefix.length, b + prefix.length]),
   };
 }
+
+/**
+ * Options for both of a shard's FlexSearch indexes: they are given terms, as are their queries. The shard
+ * also reads three of the library's internals (its `map` of terms, its `reg` of documents with and without
+ * `fastupdate`); `search_index_library.test.ts` checks them against the pinned version.
+ */
+export const INDEX_OPTIONS = {
+  tokenize: 'strict',
+  encode: (terms: string) => terms.split(' '),
+  resolution: 1,
+  cache: false,
+} as const;
