@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PrefixDirectory } from './directory.js';
 import { GUEST_COOKIE, type GuestCookies, type GuestRecords } from './guests.js';
+import type { GuessGate } from './guesses.js';
 import { LinkClosedError, type DesktopMessage } from './link.js';
 import { PREFIX_RE } from './link_server.js';
 import type { RelayLog } from './log.js';
@@ -29,6 +30,8 @@ export interface GuestApiOptions {
   book: GuestRecords;
   /** True when `address` may make a request now (and counts it). */
   rate: { take(address: string): boolean | Promise<boolean> };
+  /** Wrong passwords counted per share, with a growing delay. */
+  guesses: GuessGate;
   files: GuestPageFiles;
   log: RelayLog;
   /** Cookies get `Secure` when guests come over HTTPS (directly or through the owner's proxy). */
@@ -68,6 +71,8 @@ class Refused extends Error {
   constructor(
     readonly reason: GuestRefusal,
     detail: string = reason,
+    /** Seconds after which the same request may succeed (sent as Retry-After). */
+    readonly retryAfter?: number,
   ) {
     super(detail);
   }
@@ -106,7 +111,7 @@ export class GuestApi {
 
   handle(req: IncomingMessage, res: ServerResponse): void {
     this.route(req, res).catch((e: unknown) => {
-      if (e instanceof Refused) return this.refuse(res, e.reason, e.message);
+      if (e instanceof Refused) return this.refuse(res, e.reason, e.message, e.retryAfter);
       this.o.log.error(`guest request ${req.method} ${req.url}: ${(e as Error).stack ?? e}`);
       if (!res.headersSent) this.refuse(res, 'bad_request', 'internal error');
       else res.destroy();
@@ -234,12 +239,21 @@ export class GuestApi {
     return title.slice(0, MAX_TITLE_CHARS);
   }
 
+  /** Waits out the share's guess delay, or refuses the request unchecked while it lasts (`GuessGate`). */
+  private async admit(call: Call, password: string): Promise<void> {
+    const retryAfter = await this.o.guesses.admit(call.share, password);
+    if (retryAfter !== undefined)
+      throw new Refused('rate', 'too many wrong passwords for this share; try again later', retryAfter);
+  }
+
   /** One request to the desktop; its reply as the desktop gave it. */
   private async ask(call: Call, action: string, extra: Body): Promise<DesktopMessage> {
+    const password = this.password(call.body);
+    await this.admit(call, password);
     let reply: DesktopMessage;
     try {
       reply = await call.route.request(
-        { action, shareId: call.shareId, password: this.password(call.body), ...extra },
+        { action, shareId: call.shareId, password, ...extra },
         this.o.requestTimeoutMs,
       );
     } catch (e) {
@@ -247,7 +261,9 @@ export class GuestApi {
       throw new Refused(e instanceof LinkClosedError ? 'offline' : 'timeout');
     }
     // The desktop answers a wrong password exactly like a share that does not exist.
-    if (reply.status === -1 && reply.msg === 'Unknown shareId') throw new Refused('denied');
+    const denied = reply.status === -1 && reply.msg === 'Unknown shareId';
+    await this.o.guesses.judged(call.share, password, !denied);
+    if (denied) throw new Refused('denied');
     return reply;
   }
 
@@ -291,6 +307,7 @@ export class GuestApi {
     if (content.length > this.o.maxQuestionChars) throw new Refused('too_large', 'the question is too long');
     const search = typeof call.body.search === 'string' ? call.body.search : '';
     if (!SEARCH_TYPES.has(search)) throw new Refused('bad_request', 'unknown search type');
+    await this.admit(call, this.password(call.body));
     const regenerate = call.body.regenerate_id;
     const question: Body = {
       shareId: call.shareId,
@@ -337,15 +354,32 @@ export class GuestApi {
     this.json(res, 200, out);
   }
 
-  private refuse(res: ServerResponse, reason: GuestRefusal, detail: string = reason): void {
+  private refuse(
+    res: ServerResponse,
+    reason: GuestRefusal,
+    detail: string = reason,
+    retryAfter?: number,
+  ): void {
     if (res.headersSent) return void res.end();
-    this.json(res, STATUS[reason], { status: -1, code: STATUS[reason], msg: detail, reason });
+    const extra = retryAfter === undefined ? {} : { retry_after: retryAfter };
+    this.json(
+      res,
+      STATUS[reason],
+      { status: -1, code: STATUS[reason], msg: detail, reason, ...extra },
+      retryAfter === undefined ? {} : { 'Retry-After': String(retryAfter) },
+    );
   }
 
-  private json(res: ServerResponse, status: number, value: unknown): void {
+  private json(
+    res: ServerResponse,
+    status: number,
+    value: unknown,
+    headers: Record<string, string> = {},
+  ): void {
     const body = JSON.stringify(value);
     res.writeHead(status, {
       ...SECURITY_HEADERS,
+      ...headers,
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-store',

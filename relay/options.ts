@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PAGE_DIR, type RelayOptions } from './relay.js';
+import { DEFAULT_GUESS_POLICY as GUESS } from './guesses.js';
 
 export const HELP = `Usage: npm run relay -- [options]
 
@@ -23,6 +24,10 @@ https://<host>:<guest port>/<prefix>/<share id> in a browser.
   --answers-per-share <n> answers at once per share (default 4)
   --queue <n>             questions waiting per share before new ones are refused (default 50)
   --rate <n>              guest API requests per minute and address (default 120)
+  --guess-free <n>        wrong passwords a share takes, from all addresses together, before each
+                          further one waits (default 5)
+  --guess-delay <ms>      the first wait; each further wrong password doubles it (default 1000)
+  --guess-delay-max <ms>  the longest wait (default 60000)
   --max-question <n>      longest question in characters (default 16384)
   --prefix-timeout <ms>   a desktop link must announce its prefix within this time (default 10000)
   --stall-timeout <ms>    a link silent this long in the middle of a message is closed (default 30000)
@@ -70,6 +75,9 @@ export function parseOptions(
       queue: { type: 'string' },
       rate: { type: 'string' },
       'max-question': { type: 'string' },
+      'guess-free': { type: 'string' },
+      'guess-delay': { type: 'string' },
+      'guess-delay-max': { type: 'string' },
       'prefix-timeout': { type: 'string' },
       'stall-timeout': { type: 'string' },
       redis: { type: 'string' },
@@ -105,6 +113,12 @@ export function parseOptions(
     },
     ratePerMinute: rate,
     rateBurst: Math.max(10, Math.ceil(rate / 2)),
+    guesses: {
+      ...GUESS,
+      free: count('guess-free', values['guess-free'], GUESS.free, 0, 1000),
+      delayMs: count('guess-delay', values['guess-delay'], GUESS.delayMs, 1, 3_600_000),
+      maxDelayMs: count('guess-delay-max', values['guess-delay-max'], GUESS.maxDelayMs, 1, 86_400_000),
+    },
     maxQuestionChars: count('max-question', values['max-question'], 16384, 1),
     prefixTimeoutMs: count('prefix-timeout', values['prefix-timeout'], 10_000, 100),
     stallTimeoutMs: count('stall-timeout', values['stall-timeout'], 30_000, 100),

@@ -8,6 +8,7 @@ import type { Redis } from 'ioredis';
 import { Cluster } from './cluster.js';
 import { MemoryDirectory, type PrefixDirectory } from './directory.js';
 import { GuestApi } from './guest_api.js';
+import { GuessGate, MemoryGuesses, RedisGuesses, type GuessPolicy } from './guesses.js';
 import { GuestBook, GuestCookies, loadSecret, type GuestRecords } from './guests.js';
 import { AnswerSlots, RateLimiter, type AnswerLimits } from './limits.js';
 import { LinkServer } from './link_server.js';
@@ -46,6 +47,8 @@ export interface RelayOptions {
   /** Guest API requests per minute and address, and the burst allowed at once. */
   ratePerMinute: number;
   rateBurst: number;
+  /** How wrong passwords of a share are slowed down. */
+  guesses: GuessPolicy;
   maxQuestionChars: number;
   prefixTimeoutMs: number;
   stallTimeoutMs: number;
@@ -140,8 +143,12 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     const holder = await directory.locate(prefix);
     return holder && holder !== node ? cluster.routeTo(holder, prefix) : undefined;
   };
+  const guesses = new GuessGate(
+    shared ? new RedisGuesses(shared.redis, opts.guesses) : new MemoryGuesses(opts.guesses),
+  );
   const api = new GuestApi({
     routeFor,
+    guesses,
     directory,
     cookies: new GuestCookies(secret),
     book,
@@ -170,6 +177,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     node,
     async close() {
       rate.close();
+      guesses.close();
       cluster?.close();
       guests.closeAllConnections();
       await Promise.all([linkServer.close(), new Promise<void>((r) => guests.close(() => r()))]);

@@ -172,8 +172,13 @@ describe('the relay between guests and a desktop', () => {
     await askNew(b, 'from b');
     expect((await a.api('list')).body.message.map((c: any) => c.title)).toEqual(['from a']);
     expect((await b.api('list')).body.message.map((c: any) => c.title)).toEqual(['from b']);
-    for (const op of ['info', 'last', 'remove', 'chat', 'rename'])
-      expect((await b.api(op, { contextId, title: 'x', content: 'x' })).body.reason).toBe('unknown_chat');
+    // Neither a guest with conversations of its own nor one who has made nothing in the share.
+    for (const other of [b, guest()])
+      for (const op of ['info', 'last', 'remove', 'chat', 'rename'])
+        expect((await other.api(op, { contextId, title: 'x', content: 'x' })).body.reason).toBe(
+          'unknown_chat',
+        );
+    expect((await a.api('info', { contextId })).body.message.title).toBe('from a');
     // A forged cookie is a new guest, not the one it names.
     const forged = guest();
     forged.cookie = a.cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
@@ -382,6 +387,29 @@ describe('prefixes and their owners', () => {
     }
   });
 
+  it("refuses a link without a client certificate that announces another desktop's prefix", async () => {
+    const prefix = new URL(shareAddress).pathname.split('/')[1]!;
+    const before = relay.output().length;
+    const s = await rawLink();
+    const received: Buffer[] = [];
+    s.on('data', (c: Buffer) => received.push(c));
+    const closed = new Promise<boolean>((r) => s.once('close', () => r(true)));
+    s.on('error', () => {});
+    s.write(frame(prefix));
+    const wasClosed = await Promise.race([
+      closed,
+      new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
+    ]);
+    s.destroy();
+    expect(wasClosed).toBe(true);
+    expect(Buffer.concat(received).toString()).toContain('prefix_refused');
+    expect(relay.output().slice(before)).toMatch(/refused: prefix \S+ belongs to another key/);
+    expect(await linkState(desk)).toBe('up');
+    const g = guest();
+    const { reply } = await askNew(g, 'still mine');
+    expect(reply.lines.at(-1)).toEqual({ done: true });
+  });
+
   it('tells the guest the owner is offline, and takes the owner back under the same address', async () => {
     const g = guest();
     const contextId = (await g.api('create', { title: 'kept' })).body.message.contextId;
@@ -418,6 +446,58 @@ describe('the guest page address', () => {
       await r.stop();
     }
   });
+});
+
+describe("guessing a share's password", () => {
+  it('checks few of 1,000 wrong passwords from 10 addresses, and still lets the right one in', async () => {
+    const r = await startRelayProcess({
+      args: ['--rate', '100000', '--guess-delay', '100', '--guess-delay-max', '1500'],
+    });
+    const d = await startBackendProcess({ env: desktopEnv(r) });
+    try {
+      await d.post('/share/create_share', {
+        model: 'qwen3',
+        parameters: '8b',
+        title: 't',
+        password: PASSWORD,
+      });
+      const address = await addressWhenUp(d);
+      const from = (i: number, password: string) => {
+        const g = new Guest(address, r.caFile, password);
+        g.localAddress = `127.0.0.${(i % 10) + 1}`;
+        return g;
+      };
+      const statuses: number[] = [];
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          while (next < 1000) {
+            const i = next++;
+            statuses.push((await from(i, `guess ${i}`).api('list')).status);
+          }
+        }),
+      );
+      const checked = statuses.filter((s) => s === 404).length;
+      const refused = statuses.filter((s) => s === 429).length;
+      expect(checked + refused).toBe(1000);
+      expect(checked).toBeLessThan(100);
+      // Straight after the burst: told when to come back at worst, then let in.
+      const right = from(3, PASSWORD);
+      let reply = await right.api('list');
+      for (let tries = 0; reply.status === 429 && tries < 5; tries++) {
+        expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+        await new Promise((resolve) => setTimeout(resolve, Number(reply.body.retry_after) * 1000));
+        reply = await right.api('list');
+      }
+      expect(reply.status).toBe(200);
+      // Once in, a guesser's next wrong passwords do not hold the guest up.
+      expect((await from(4, 'one more guess').api('list')).status).not.toBe(200);
+      expect((await right.api('list')).status).toBe(200);
+    } finally {
+      await d.stop();
+      await r.stop();
+    }
+  }, 60_000);
 });
 
 describe('the relay as the share dialog sets it', () => {

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pub } from '../backend/class/public.js';
+import { verifyPassword } from '../backend/service/share/password.js';
 import { startTestApp, type TestApp } from './helpers/app.js';
 
-const UUID_TAIL = /\/[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const ID_TAIL = /\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 let t: TestApp;
 let shareDir: string;
@@ -40,9 +41,9 @@ describe('share routes', () => {
   it('creates a share without a password: the reply holds only the address, the record no password', async () => {
     const r = await t.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: 'mine' });
     expect(r.body).toMatchObject({ status: 0, msg: '创建成功' });
-    expect(Object.keys(r.body.message)).toEqual(['url']);
+    expect(Object.keys(r.body.message)).toEqual(['url', 'waiting']);
     expect(r.body.message.url).toMatch(/^https:\/\/share\.test\/none\//);
-    expect(r.body.message.url).toMatch(UUID_TAIL);
+    expect(r.body.message.url).toMatch(ID_TAIL);
     const record = readRecord(idOf(r.body.message.url));
     expect(Object.keys(record)).toEqual(['share_id', 'model', 'parameters', 'title', 'create_time']);
   });
@@ -56,25 +57,98 @@ describe('share routes', () => {
     fs.rmSync(shareDir);
   });
 
-  it('keeps a given password in the record, the reply and the listing', async () => {
+  it('stores only a salted hash of a given password, owner-only, and lists whether there is one', async () => {
+    const given = 'correct horse';
     const r = await t.post('/share/create_share', {
       model: 'm',
       parameters: 'p',
       title: 't',
-      password: 's3',
+      password: given,
     });
-    expect(r.body.message.password).toBe('s3');
+    expect(r.body.message.password).toBe(given);
     const id = idOf(r.body.message.url);
-    expect(Object.keys(readRecord(id))).toEqual([
+    const other = await create({ password: given });
+    const record = readRecord(id);
+    expect(Object.keys(record)).toEqual([
       'share_id',
       'model',
       'parameters',
       'title',
-      'password',
+      'password_hash',
       'create_time',
     ]);
-    const list = await t.post('/share/get_share_list');
-    expect(list.body.message[0].password).toBe('s3');
+    expect(record.password_hash).toMatch(/^scrypt\$/);
+    expect(record.password_hash).not.toBe(readRecord(other).password_hash); // salted
+    expect(await verifyPassword(given, record.password_hash)).toBe(true);
+    expect(await verifyPassword('correct horsE', record.password_hash)).toBe(false);
+    const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
+    expect([
+      mode(shareDir),
+      mode(path.join(shareDir, id)),
+      mode(path.join(shareDir, id, 'config.json')),
+    ]).toEqual(['700', '700', '600']);
+    const list = (await t.post('/share/get_share_list')).body.message;
+    expect(list.map((s: any) => s.has_password)).toEqual([true, true]);
+    expect(JSON.stringify(list)).not.toMatch(/password_hash|scrypt|correct horse/);
+  });
+
+  it.each([
+    ['five letters', 'short', false],
+    ['seven emoji (14 UTF-16 units)', '🔑'.repeat(7), false],
+    ['eight Chinese characters', '密码密码密码密码', true],
+  ])(
+    'takes a password of %s only from 8 characters on, when made and when changed',
+    async (_n, password, ok) => {
+      const made = await t.post('/share/create_share', { model: 'm', parameters: 'p', title: 't', password });
+      expect(made.body.status).toBe(ok ? 0 : -1);
+      if (!ok) expect(made.body.msg).toBe('密码至少需要 8 个字符');
+      const id = await create();
+      const changed = await t.post('/share/modify_share', {
+        share_id: id,
+        model: 'm',
+        parameters: 'p',
+        title: 't',
+        password,
+      });
+      expect(changed.body.status).toBe(ok ? 0 : -1);
+      expect(readRecord(id).password_hash === undefined).toBe(!ok);
+    },
+  );
+
+  it('makes share ids of random bits: shares made at once have nothing of a clock in common', async () => {
+    const ids = await Promise.all(Array.from({ length: 12 }, () => create()));
+    // A time-based id keeps its middle groups (the high clock bits and the clock sequence) from one share
+    // to the next, and its version digit is 1.
+    expect(new Set(ids.map((id) => id.slice(9, 23))).size).toBe(12);
+    expect(ids.every((id) => id[14] === '1')).toBe(false);
+  });
+
+  it('keeps working with a share of an earlier version: a time-based id and a clear-text password', async () => {
+    const id = 'a3bb189e-8bf9-11ee-b9d1-0242ac120002';
+    fs.mkdirSync(path.join(shareDir, id), { recursive: true, mode: 0o755 });
+    fs.chmodSync(shareDir, 0o755);
+    const old = {
+      share_id: id,
+      model: 'm',
+      parameters: 'p',
+      title: 'old',
+      password: 'old secret',
+      create_time: 1,
+    };
+    fs.writeFileSync(path.join(shareDir, id, 'config.json'), JSON.stringify(old), { mode: 0o644 });
+    const listed = (await t.post('/share/get_share_list')).body.message;
+    expect(listed).toMatchObject([{ share_id: id, title: 'old', has_password: true }]);
+    expect(listed[0].password).toBeUndefined();
+    await t.post('/share/modify_share', { share_id: id, model: 'm', parameters: 'p', title: 'renamed' });
+    const record = readRecord(id);
+    expect(record.password).toBeUndefined();
+    expect(await verifyPassword('old secret', record.password_hash)).toBe(true);
+    const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
+    expect([shareDir, path.join(shareDir, id), path.join(shareDir, id, 'config.json')].map(mode)).toEqual([
+      '700',
+      '700',
+      '600',
+    ]);
   });
 
   it('lists newest first; a changed share keeps its creation time and its place', async () => {
@@ -106,10 +180,24 @@ describe('share routes', () => {
     });
   });
 
-  it('drops a stored password when a change gives none', async () => {
-    const id = await create({ password: 'secret' });
-    await t.post('/share/modify_share', { share_id: id, model: 'm', parameters: 'p', title: 't' });
-    expect(readRecord(id).password).toBeUndefined();
+  it('keeps the password through a change that gives none; a new one replaces it, remove_password drops it', async () => {
+    const id = await create({ password: 'first secret' });
+    const change = (extra: Record<string, unknown>) =>
+      t.post('/share/modify_share', {
+        share_id: id,
+        model: 'm',
+        parameters: 'p',
+        title: 'renamed',
+        ...extra,
+      });
+    await change({});
+    await change({ password: '' });
+    expect(await verifyPassword('first secret', readRecord(id).password_hash)).toBe(true);
+    await change({ password: 'second secret' });
+    expect(await verifyPassword('second secret', readRecord(id).password_hash)).toBe(true);
+    await change({ remove_password: true });
+    expect(readRecord(id)).not.toHaveProperty('password_hash');
+    expect(readRecord(id).title).toBe('renamed');
   });
 
   it.each([
@@ -138,9 +226,15 @@ describe('share routes', () => {
 
   it('forms addresses with the prefix setting as it stands at each listing', async () => {
     const id = await create();
-    expect((await t.post('/share/get_share_list')).body.message[0].url).toBe(`https://share.test/none/${id}`);
+    expect((await t.post('/share/get_share_list')).body.message[0]).toMatchObject({
+      url: `https://share.test/none/${id}`,
+      waiting: true,
+    });
     pub.C('shareIdPrefix', 'abc');
-    expect((await t.post('/share/get_share_list')).body.message[0].url).toBe(`https://share.test/abc/${id}`);
+    expect((await t.post('/share/get_share_list')).body.message[0]).toMatchObject({
+      url: `https://share.test/abc/${id}`,
+      waiting: false,
+    });
   });
 
   it('skips a share folder without a readable record', async () => {

@@ -43,7 +43,7 @@ beforeAll(async () => {
     model: 'qwen3',
     parameters: '8b',
     title: 'x',
-    password: 'pw',
+    password: 'pw-12345',
   });
   lockedId = locked.body.message.url.split('/').at(-1);
   peer = await relay.nextPeer();
@@ -108,7 +108,7 @@ describe('relay link', () => {
     ],
     [
       'a locked share, wrong password',
-      { action: 'get_share_chat_list', locked: true, password: 'pW' },
+      { action: 'get_share_chat_list', locked: true, password: 'pW-12345' },
       err('Unknown shareId'),
     ],
     ['an unknown action', { action: 'fly' }, { ...err('Unknown action'), error_msg: null }],
@@ -147,8 +147,46 @@ describe('relay link', () => {
   });
 
   it('opens a locked share with its password', async () => {
-    const reply = await peer.request({ action: 'get_share_chat_list', shareId: lockedId, password: 'pw' });
+    const reply = await peer.request({
+      action: 'get_share_chat_list',
+      shareId: lockedId,
+      password: 'pw-12345',
+    });
     expect(reply.status).toBe(0);
+  });
+
+  it('replaces the clear-text password of an earlier version by its hash at its first use', async () => {
+    const oldId = 'a3bb189e-8bf9-11ee-b9d1-0242ac120002';
+    const dir = path.join(t.dirs.root, 'data', 'share', oldId);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'config.json');
+    const old = {
+      share_id: oldId,
+      model: 'qwen3',
+      parameters: '8b',
+      title: 'old',
+      password: 'old-clear-secret',
+      create_time: 1,
+    };
+    fs.writeFileSync(file, JSON.stringify(old));
+    const ask = (password: string) =>
+      peer.request({ action: 'get_share_chat_list', shareId: oldId, password });
+    expect(await ask('wrong')).toMatchObject(err('Unknown shareId'));
+    for (let i = 0; i < 100 && JSON.parse(fs.readFileSync(file, 'utf8')).password; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(Object.keys(stored)).toEqual([
+      'share_id',
+      'model',
+      'parameters',
+      'title',
+      'password_hash',
+      'create_time',
+    ]);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('old-clear-secret');
+    expect((await ask('old-clear-secret')).status).toBe(0);
+    expect(await ask('wrong')).toMatchObject(err('Unknown shareId'));
+    expect((await ask('old-clear-secret')).status).toBe(0);
   });
 
   it('handles two requests in one chunk in order, and a request whose header is split', async () => {

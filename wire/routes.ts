@@ -93,12 +93,16 @@ export interface Routes {
   'manager/set_context_length': Route<{ context_length: number }, number>;
 
   'share/get_share_list': Route<None, ShareListEntry[]>;
+  /** `password` (at least 8 characters) is stored as a hash; `waiting` while the relay's prefix is unknown. */
   'share/create_share': Route<
     ModelArgs & { title: string; password?: string },
-    { url: string; password: string | undefined }
+    { url: string; waiting?: true; password?: string }
   >;
-  /** A change without a password drops the stored one. */
-  'share/modify_share': Route<ModelArgs & { share_id: string; title: string; password?: string }, undefined>;
+  /** The stored password stays unless `password` gives a new one or `remove_password` is true. */
+  'share/modify_share': Route<
+    ModelArgs & { share_id: string; title: string; password?: string; remove_password?: boolean },
+    undefined
+  >;
   'share/remove_share': Route<{ share_id: string }, undefined>;
   'share/get_share_chat_history': Route<{ share_id: string }, unknown[]>;
   /** Only the members given are stored; a number or its text for `relayPort`. */

@@ -4,7 +4,10 @@ export interface ShareRecord {
   model: string;
   parameters: string;
   title: string;
+  /** A password in clear text, as older versions stored it; replaced by `password_hash` on first use. */
   password?: string;
+  /** The share's password as a salted scrypt hash (`scrypt$N$r$p$salt$hash`); absent for an open share. */
+  password_hash?: string;
   create_time: number;
 }
 
@@ -52,9 +55,15 @@ export type AnswerLine =
   | { done: true }
   | { error: AnswerError; msg?: string };
 
-/** A share as the share list sends it: the record, its address at the relay and its remote conversations. */
-export type ShareListEntry = ShareRecord & {
+/**
+ * A share as the share list sends it: the record without its password, whether it has one, its address at
+ * the relay and its remote conversations.
+ */
+export type ShareListEntry = Omit<ShareRecord, 'password' | 'password_hash'> & {
+  has_password: boolean;
   url: string;
+  /** True while the relay has not given this computer its prefix: `url` does not work yet. */
+  waiting: boolean;
   /** Each remote conversation's record with its `history`. */
   chats: Record<string, unknown>[];
 };

@@ -4,13 +4,16 @@ import type { RelaySettingsReply, ShareListEntry } from '../../wire/share.js';
 import { shareService } from '../service/share/service.js';
 import { relaySettings, storeRelaySettings } from '../service/share/relay_config.js';
 import { requireDesktop } from '../shell/current.js';
+import { hashPassword, isLocked, MIN_PASSWORD_CHARS } from '../service/share/password.js';
 import {
   createShare,
   listNames,
   newestFirst,
   readShareRecord,
   removeShare,
+  secureShareFolder,
   shareConversations,
+  shareDir,
   shareRoot,
   writeShareRecord,
 } from '../service/share/store.js';
@@ -22,6 +25,11 @@ function givenPassword(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
+/** A given password shorter than the least a share accepts (counted in characters, not code units). */
+function tooShort(password: string | undefined): boolean {
+  return password !== undefined && [...password].length < MIN_PASSWORD_CHARS;
+}
+
 /** The share routes: make, list, change and remove shares, and switch the share service on or off. */
 export class ShareController {
   /** The address of a share at the relay's public pages. */
@@ -29,44 +37,75 @@ export class ShareController {
     return `${relaySettings().shareUrl}/${prefix}/${shareId}`;
   }
 
+  /**
+   * The shares, newest first. Neither a password nor its hash leaves the back-end: a share says only
+   * whether it has one. While the relay has not given this computer its prefix, `waiting` says that the
+   * address does not work yet.
+   */
   get_share_list() {
     const prefix = shareService.generateUniquePrefix();
     const list: ShareListEntry[] = [];
     for (const shareId of listNames(shareRoot())) {
       const record = readShareRecord(shareId);
       if (!record) continue;
-      list.push({ ...record, url: this.shareUrl(prefix, shareId), chats: shareConversations(shareId) });
+      secureShareFolder(shareDir(shareId)!);
+      const { password: _clear, password_hash: _hash, ...shown } = record;
+      list.push({
+        ...shown,
+        has_password: isLocked(record),
+        url: this.shareUrl(prefix, shareId),
+        waiting: prefix === 'none',
+        chats: shareConversations(shareId),
+      });
     }
     return pub.return_success(pub.lang('分享列表获取成功'), newestFirst(list));
   }
 
-  create_share(args: In<'share/create_share'> = {}) {
+  async create_share(args: In<'share/create_share'> = {}) {
     if (text(args, 'title').trim() === '') return failure(pub.lang('分享名称不能为空'));
     const password = givenPassword(args.password);
+    if (tooShort(password)) return failure(pub.lang('密码至少需要 {} 个字符', MIN_PASSWORD_CHARS));
+    const password_hash = password === undefined ? undefined : await hashPassword(password);
     const made = createShare({
       model: text(args, 'model'),
       parameters: text(args, 'parameters'),
       title: text(args, 'title'),
-      password,
+      password_hash,
     });
     if (!made) return failure(pub.lang('创建分享目录失败'));
     const shareId = made.share_id;
-    const url = this.shareUrl(shareService.generateUniquePrefix(), shareId);
+    const prefix = shareService.generateUniquePrefix();
+    const url = this.shareUrl(prefix, shareId);
     shareService.connectSoon();
-    return pub.return_success(pub.lang('创建成功'), { url, password });
+    return pub.return_success(pub.lang('创建成功'), {
+      url,
+      ...(prefix === 'none' ? { waiting: true } : {}),
+      ...(password === undefined ? {} : { password }),
+    });
   }
 
-  modify_share(args: In<'share/modify_share'> = {}) {
+  /**
+   * Changes a share's name and model. Its password stays as it is unless the change gives a new one, or
+   * asks with `remove_password` true for none.
+   */
+  async modify_share(args: In<'share/modify_share'> = {}) {
     const shareId = args.share_id;
     if (!shareService.existsShareId(shareId)) return failure(pub.lang('分享不存在'));
+    const password = givenPassword(args.password);
+    if (tooShort(password)) return failure(pub.lang('密码至少需要 {} 个字符', MIN_PASSWORD_CHARS));
+    const fresh = password === undefined ? undefined : await hashPassword(password);
+    // Read after the hash is made, so that nothing written meanwhile is overwritten with older values.
     const stored = readShareRecord(shareId);
+    const kept =
+      args.remove_password === true
+        ? undefined
+        : (fresh ?? stored?.password_hash ?? (await shareService.hashOfClearText(stored)));
     writeShareRecord({
       share_id: shareId as string,
       model: text(args, 'model'),
       parameters: text(args, 'parameters'),
       title: text(args, 'title'),
-      // A change without a password drops the stored one.
-      password: givenPassword(args.password),
+      password_hash: kept,
       create_time: typeof stored?.create_time === 'number' ? stored.create_time : pub.time(),
     });
     return done(pub.lang('修改成功'));
@@ -74,6 +113,8 @@ export class ShareController {
 
   remove_share(args: In<'share/remove_share'> = {}) {
     removeShare(args.share_id);
+    // With the last share gone the link has nothing to serve: it is closed, as the dialog's note says.
+    if (listNames(shareRoot()).length === 0) shareService.dropLink();
     return done(pub.lang('删除成功'));
   }
 

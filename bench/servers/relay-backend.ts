@@ -16,7 +16,7 @@ configure({
   relayPort: Number(relayPort),
   relayCa,
 });
-const made = shareController.create_share({ model: 'bench', parameters: '1b', title: 'bench' });
+const made = await shareController.create_share({ model: 'bench', parameters: '1b', title: 'bench' });
 new ShareService().start('bench', answerDeps());
 // A "gc" message collects the heap (the process runs with --expose-gc) and is answered "collected".
 process.on('message', (m) => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pub } from '../../backend/class/public.js';
+import { verifyPassword } from '../../backend/service/share/password.js';
 import { resetDownloadState } from '../../backend/service/ollama/index.js';
 import { DownloadHost } from '../doubles/download_host.js';
 import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
@@ -282,12 +283,19 @@ describe('share dialog', () => {
   const dialog = () => page.locator('.share-dialog');
   const shareRows = () => dialog().locator('.n-data-table-tbody .n-data-table-tr');
 
-  it('creates, copies, modifies and deletes a share', async () => {
+  it('creates a share with a password, waits for the relay in the open dialog, copies, renames it keeping the password, and deletes it', async () => {
+    pub.C('shareIdPrefix', '');
     await open();
     await page.locator('.share-button').click();
     await dialog().waitFor();
     await expect.poll(() => dialog().locator('.share-model').textContent()).toContain('deepseek-r1:1.5b');
     await dialog().locator('.share-title input').fill('team');
+    await dialog().locator('.share-password input').fill('short');
+    await dialog().locator('.share-create').click();
+    await expect.poll(() => notices().allTextContents()).toContain('密码至少需要 8 个字符');
+    await dialog().locator('.share-generate').click();
+    const password = await dialog().locator('.share-password input').inputValue();
+    expect(password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
     await dialog().locator('.share-create').click();
     // no relay is set up here, so the new address cannot work yet, and the dialog says why
     await expect
@@ -296,8 +304,22 @@ describe('share dialog', () => {
     await expect.poll(() => dialog().locator('.relay-state').textContent()).toContain('尚未配置中继服务器');
     await expect.poll(() => shareRows().count()).toBe(1);
     await expect.poll(() => shareRows().first().textContent()).toContain('deepseek-r1:1.5b');
+    expect(await shareRows().first().locator('.share-locked').textContent()).toBe('已设密码');
+    expect(await dialog().locator('.share-password input').inputValue()).toBe('');
+    // Without the relay's prefix there is no working address: none is shown, until the prefix comes.
+    expect(await shareRows().first().locator('.share-waiting').textContent()).toBe('等待中继分配地址…');
+    expect(await shareRows().first().locator('.share-url-text').count()).toBe(0);
+    await shot('share-waiting-light');
+    pub.C('shareIdPrefix', 'given-prefix');
+    await shareRows().first().locator('.share-url-text').waitFor({ timeout: 5000 });
     const url = (await shareRows().first().locator('.share-url-text').textContent())!;
-    expect(url).toMatch(/^https:\/\/share\.test\/none\/[0-9a-f-]{36}$/);
+    expect(url).toMatch(/^https:\/\/share\.test\/given-prefix\/[0-9a-f-]{36}$/);
+    const shareId = url.split('/').at(-1)!;
+    const record = () =>
+      JSON.parse(fs.readFileSync(path.join(t.dirs.root, 'data', 'share', shareId, 'config.json'), 'utf8'));
+    const hash = record().password_hash;
+    expect(await verifyPassword(password, hash)).toBe(true);
+    expect(JSON.stringify(record())).not.toContain(password);
     await shot('share-light');
 
     await shareRows().first().locator('.copy-url').click();
@@ -308,12 +330,16 @@ describe('share dialog', () => {
     const modify = page.locator('.modify-share-dialog');
     await modify.waitFor();
     expect(await modify.locator('.modify-title input').inputValue()).toBe('team');
+    expect(await modify.locator('.modify-password input').getAttribute('placeholder')).toBe(
+      '留空则保持原密码',
+    );
     await modify.locator('.modify-title input').fill('family');
     await shot('share-modify-light');
     await modify.locator('.modify-confirm').click();
     await expect.poll(() => notices().allTextContents()).toContain('修改成功');
     await expect.poll(() => modify.isVisible()).toBe(false);
     await expect.poll(() => shareRows().first().textContent()).toContain('family');
+    expect(record()).toMatchObject({ title: 'family', password_hash: hash });
 
     await shareRows().first().locator('.delete-share').click();
     const del = page.locator('.delete-share-dialog');
@@ -322,7 +348,9 @@ describe('share dialog', () => {
     await del.locator('.delete-confirm').click();
     await expect.poll(() => notices().allTextContents()).toContain('删除分享成功');
     await expect.poll(() => dialog().locator('.n-data-table-empty').count()).toBe(1);
+    pub.C('shareIdPrefix', '');
   });
+
   it('starts with no model chosen when the header has none; the same form twice makes two shares', async () => {
     ollama.models = [];
     await open();

@@ -16,6 +16,8 @@ export interface GuestReply {
  */
 export class Guest {
   cookie = '';
+  /** The source address of its connections (any 127.0.0.x on loopback), to stand for another computer. */
+  localAddress: string | undefined;
   private readonly ca: Buffer | undefined;
 
   constructor(
@@ -42,6 +44,7 @@ export class Guest {
         {
           method,
           ca: this.ca,
+          localAddress: this.localAddress,
           headers: { ...(this.cookie ? { Cookie: this.cookie } : {}), ...headers },
         },
         (res) => {

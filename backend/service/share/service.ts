@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import net from 'node:net';
 import tls, { type TLSSocket } from 'node:tls';
 import { safely } from '../../class/last_resort.js';
@@ -16,7 +15,9 @@ import {
   writeFrame,
   type FrameSink,
 } from '../../../link/frame.js';
-import { listNames, shareRoot, ShareStore } from './store.js';
+import { listNames, readShareRecord, shareDir, shareRoot, ShareStore, writeShareRecord } from './store.js';
+import { hashPassword, PasswordCheck } from './password.js';
+import type { ShareRecord } from '../../../wire/share.js';
 import { runRemoteChat, type ReplyLink } from './remote_chat.js';
 import { linkIdentity, relaySettings, relayTrust } from './relay_config.js';
 
@@ -89,13 +90,6 @@ function writerFor(link: RelayLink): LinkWriter {
   return writer;
 }
 
-/** Compares in constant time; the digests make both sides the same length. */
-function samePassword(given: unknown, stored: string): boolean {
-  if (typeof given !== 'string') return false;
-  const digest = (s: string) => crypto.createHash('sha256').update(s, 'utf8').digest();
-  return crypto.timingSafeEqual(digest(given), digest(stored));
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -114,6 +108,9 @@ export class ShareService extends ShareStore {
   private linkStatus: LinkStatus = { state: 'off', since: pub.time() };
   /** What remote questions are answered with; handed in by `start`. */
   private answers: AnswerDeps | undefined;
+  private readonly passwords = new PasswordCheck();
+  /** Shares whose clear-text password is being replaced by its hash. */
+  private readonly rehashing = new Set<string>();
 
   constructor(
     private readonly reconnectMs = RECONNECT_MS,
@@ -152,6 +149,7 @@ export class ShareService extends ShareStore {
    */
   start(shareIdPrefix: string, answers: AnswerDeps): void {
     this.answers = answers;
+    for (const shareId of listNames(shareRoot())) this.upgradePassword(shareId, readShareRecord(shareId));
     this.startReconnect(this.connectToCloudServer(shareIdPrefix), shareIdPrefix);
   }
 
@@ -338,10 +336,62 @@ export class ShareService extends ShareStore {
       const shareId = req.shareId;
       if (!this.existsShareId(shareId)) return this.sendToServer(link, relayError('Unknown shareId'), msgId);
       const share = this.getShareInfo(shareId);
-      const password = share?.password;
+      const open = share ? this.passwords.check(shareId as string, share, req.password) : true;
+      if (share) this.upgradePassword(shareId as string, share);
+      if (open === true) return this.carryOut(link, req, msgId, shareId as string, share);
       // A wrong password is answered exactly like a share that does not exist.
-      if (typeof password === 'string' && password !== '' && !samePassword(req.password, password))
-        return this.sendToServer(link, relayError('Unknown shareId'), msgId);
+      if (open === false) return this.sendToServer(link, relayError('Unknown shareId'), msgId);
+      open.then(
+        (ok) =>
+          ok
+            ? this.carryOut(link, req, msgId, shareId as string, this.getShareInfo(shareId))
+            : this.sendToServer(link, relayError('Unknown shareId'), msgId),
+        (e: unknown) => {
+          logger.error('Error while handling received data:', e);
+          this.sendToServer(link, relayError('Data parse error'), msgId);
+        },
+      );
+    } catch (e) {
+      logger.error('Error while handling received data:', e);
+      this.sendToServer(link, relayError('Data parse error'), replyId);
+    }
+  }
+
+  /**
+   * Replaces a clear-text password stored by an older version with its hash, once; the record is read
+   * again after hashing, so that a change made meanwhile is not undone.
+   */
+  private upgradePassword(shareId: string, record: ShareRecord | undefined): void {
+    if (!record || record.password_hash || !record.password || this.rehashing.has(shareId)) return;
+    const clear = record.password;
+    this.rehashing.add(shareId);
+    void hashPassword(clear)
+      .then((hash) => {
+        const now = readShareRecord(shareId);
+        if (!now || now.password !== clear || now.password_hash || !shareDir(shareId)) return;
+        // The hash takes the password's place, before `create_time`.
+        const { password: _clear, create_time, ...rest } = now;
+        writeShareRecord({ ...rest, password_hash: hash, create_time });
+      })
+      .catch((e: unknown) => logger.error('Could not hash the password of share ' + shareId, e))
+      .finally(() => this.rehashing.delete(shareId));
+  }
+
+  /** The hash of a record's clear-text password of an older version; undefined when it has none. */
+  hashOfClearText(record: ShareRecord | undefined): Promise<string | undefined> {
+    return record?.password ? hashPassword(record.password) : Promise.resolve(undefined);
+  }
+
+  /** Carries out a request whose share and password have been checked. */
+  private carryOut(
+    link: RelayLink,
+    req: Record<string, unknown>,
+    msgId: unknown,
+    shareId: string,
+    share: ShareRecord | undefined,
+  ): void {
+    const action = req.action;
+    try {
       const run =
         typeof action === 'string' && Object.hasOwn(RELAY_ACTIONS, action)
           ? RELAY_ACTIONS[action]
@@ -352,13 +402,13 @@ export class ShareService extends ShareStore {
         ask: (question) => void this.chat(link, question, msgId),
         req,
         msgId,
-        shareId: shareId as string,
+        shareId,
         share,
       });
       if (reply !== undefined) this.sendToServer(link, reply, msgId);
     } catch (e) {
       logger.error('Error while handling received data:', e);
-      this.sendToServer(link, relayError('Data parse error'), replyId);
+      this.sendToServer(link, relayError('Data parse error'), msgId);
     }
   }
 

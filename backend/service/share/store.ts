@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../class/logger.js';
 import { InvalidIdError, isSafeId, pub } from '../../class/public.js';
+import { write_file } from '../../class/files.js';
 import type { RemoteChatRecord, ShareRecord } from '../../../wire/share.js';
 
 /** `data/share`; not created here, since a missing folder means "no share yet". */
@@ -79,7 +81,8 @@ function readJsonFile(file: string): unknown {
 
 function saveJsonFile(file: string, value: unknown): void {
   try {
-    pub.write_json(file, value);
+    // A share record may hold a password's hash: it is for this user's eyes only.
+    write_file(file, JSON.stringify(value), 0o600);
   } catch (e) {
     logger.error(pub.lang('保存 JSON 文件 {} 时出错:', file), e);
   }
@@ -97,12 +100,38 @@ export function writeShareRecord(record: ShareRecord): void {
   saveJsonFile(shareConfigFile(record.share_id), record);
 }
 
+/**
+ * A new share id: 128 random bits in the shape of a UUID (8-4-4-4-12 hexadecimal digits). Nothing in it
+ * tells the time or the computer, so one share's address gives away nothing about the owner's others.
+ * Shares made with the time-based ids of earlier versions keep theirs.
+ */
+export function newShareId(): string {
+  const hex = crypto.randomBytes(16).toString('hex');
+  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
+}
+
+/**
+ * Makes `data/share` and the share's folder owner-only (the guests' conversations are in there), also
+ * when an earlier version made them readable to every local user.
+ */
+export function secureShareFolder(dir: string): void {
+  for (const d of [shareRoot(), dir]) {
+    try {
+      if ((fs.statSync(d).mode & 0o077) !== 0) fs.chmodSync(d, 0o700);
+    } catch {
+      // missing, or on a file system without modes: nothing to tighten
+    }
+  }
+}
+
 /** Makes a new share's folder and stores its record; none (logged) when the folder cannot be made. */
 export function createShare(fields: Omit<ShareRecord, 'share_id' | 'create_time'>): ShareRecord | undefined {
-  const shareId = pub.uuid();
+  const shareId = newShareId();
   const dir = shareDir(shareId)!;
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(shareRoot(), { recursive: true, mode: 0o700 });
+    fs.mkdirSync(dir, { mode: 0o700 });
+    secureShareFolder(dir);
   } catch (e) {
     logger.error(pub.lang('创建分享目录 {} 时出错:', dir), e);
     return undefined;

@@ -4,7 +4,7 @@ import { indexStore } from '../store';
 import { useShares } from './useShares';
 
 const backend = standInBackend();
-const { createShare, delShare } = useShares();
+const { createShare, delShare, modifyShare } = useShares();
 
 describe('shares', () => {
   it('reports share changes and refreshes the list', async () => {
@@ -39,5 +39,27 @@ describe('shares', () => {
     backend.routes['/share/get_share_list'] = () => ok([]);
     await createShare(title, 'qwen3:8b');
     expect(backend.notices).toEqual([notice]);
+  });
+
+  it('sends a password only when one is given, and refuses a short one before sending', async () => {
+    backend.routes['/share/create_share'] = () => ok({ url: 'u' });
+    backend.routes['/share/modify_share'] = () => ok();
+    backend.routes['/share/get_relay_settings'] = () => ok({ link: { state: 'up' } });
+    backend.routes['/share/get_share_list'] = () => ok([]);
+    expect(await createShare('mine', 'qwen3:8b', 'short')).toBe(false);
+    expect(backend.bodies('/share/create_share')).toEqual([]);
+    expect(await createShare('mine', 'qwen3:8b', 'long enough')).toBe(true);
+    await modifyShare('s1', 'qwen3:8b', 'renamed');
+    await modifyShare('s1', 'qwen3:8b', 'renamed', 'a new secret');
+    await modifyShare('s1', 'qwen3:8b', 'renamed', 'ignored', true);
+    expect(backend.bodies('/share/create_share')).toEqual([
+      { model: 'qwen3', parameters: '8b', title: 'mine', password: 'long enough' },
+    ]);
+    expect(backend.bodies('/share/modify_share')).toEqual([
+      { share_id: 's1', model: 'qwen3', parameters: '8b', title: 'renamed' },
+      { share_id: 's1', model: 'qwen3', parameters: '8b', title: 'renamed', password: 'a new secret' },
+      { share_id: 's1', model: 'qwen3', parameters: '8b', title: 'renamed', remove_password: true },
+    ]);
+    expect(backend.notices[0]).toBe('warning:密码至少需要 8 个字符');
   });
 });

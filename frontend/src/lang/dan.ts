@@ -215,4 +215,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Åbn Velkoran fra dets vindue. Startet med --headless? Åbn adressen, der blev vist i terminalen.',
   '正在导入对话：{0} / {1}': 'Importerer samtaler: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Adgangskode (valgfri, mindst 8 tegn)',
+  生成密码: 'Generér adgangskode',
+  留空则保持原密码: 'Lad feltet stå tomt for at beholde adgangskoden',
+  取消密码: 'Fjern adgangskoden',
+  已设密码: 'Med adgangskode',
+  '等待中继分配地址…': 'Venter på relæet…',
+  '密码至少需要 8 个字符': 'Adgangskoden skal have mindst 8 tegn',
 } as const satisfies Record<string, string>;

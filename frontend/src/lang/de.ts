@@ -218,4 +218,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Öffne Velkoran über sein Fenster. Mit --headless gestartet? Öffne die Adresse, die es im Terminal ausgegeben hat.',
   '正在导入对话：{0} / {1}': 'Unterhaltungen werden importiert: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Passwort (optional, mindestens 8 Zeichen)',
+  生成密码: 'Passwort erzeugen',
+  留空则保持原密码: 'Leer lassen, um das Passwort zu behalten',
+  取消密码: 'Passwort entfernen',
+  已设密码: 'Mit Passwort',
+  '等待中继分配地址…': 'Warte auf das Relay…',
+  '密码至少需要 8 个字符': 'Das Passwort braucht mindestens 8 Zeichen',
 } as const satisfies Record<string, string>;

@@ -215,4 +215,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Open Velkoran from its window. Started with --headless? Open the address it printed on its terminal.',
   '正在导入对话：{0} / {1}': 'Importing conversations: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Password (optional, at least 8 characters)',
+  生成密码: 'Generate password',
+  留空则保持原密码: 'Leave empty to keep the current password',
+  取消密码: 'Remove the password',
+  已设密码: 'Password set',
+  '等待中继分配地址…': 'Waiting for the relay…',
+  '密码至少需要 8 个字符': 'The password needs at least 8 characters',
 } as const satisfies Record<string, string>;

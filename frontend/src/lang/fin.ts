@@ -215,4 +215,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Avaa Velkoran sen omasta ikkunasta. Käynnistetty --headless-valitsimella? Avaa päätteeseen tulostettu osoite.',
   '正在导入对话：{0} / {1}': 'Tuodaan keskusteluja: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Salasana (valinnainen, vähintään 8 merkkiä)',
+  生成密码: 'Luo salasana',
+  留空则保持原密码: 'Jätä tyhjäksi, niin salasana säilyy',
+  取消密码: 'Poista salasana',
+  已设密码: 'Salasana asetettu',
+  '等待中继分配地址…': 'Odotetaan välityspalvelinta…',
+  '密码至少需要 8 个字符': 'Salasanassa on oltava vähintään 8 merkkiä',
 } as const satisfies Record<string, string>;

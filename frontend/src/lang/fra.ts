@@ -216,4 +216,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Ouvrez Velkoran depuis sa fenêtre. Lancé avec --headless ? Ouvrez l’adresse affichée dans son terminal.',
   '正在导入对话：{0} / {1}': 'Importation des conversations : {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Mot de passe (facultatif, au moins 8 caractères)',
+  生成密码: 'Générer un mot de passe',
+  留空则保持原密码: 'Laisser vide pour garder le mot de passe actuel',
+  取消密码: 'Supprimer le mot de passe',
+  已设密码: 'Protégé par mot de passe',
+  '等待中继分配地址…': 'En attente du relais…',
+  '密码至少需要 8 个字符': 'Le mot de passe doit compter au moins 8 caractères',
 } as const satisfies Record<string, string>;

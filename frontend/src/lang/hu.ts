@@ -215,4 +215,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Nyisd meg a Velkorant az ablakából. --headless kapcsolóval indítottad? Nyisd meg a terminálon kiírt címet.',
   '正在导入对话：{0} / {1}': 'Beszélgetések importálása: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Jelszó (nem kötelező, legalább 8 karakter)',
+  生成密码: 'Jelszó generálása',
+  留空则保持原密码: 'Hagyja üresen a jelenlegi jelszó megtartásához',
+  取消密码: 'Jelszó eltávolítása',
+  已设密码: 'Jelszóval védett',
+  '等待中继分配地址…': 'Várakozás a továbbítóra…',
+  '密码至少需要 8 个字符': 'A jelszónak legalább 8 karakterből kell állnia',
 } as const satisfies Record<string, string>;

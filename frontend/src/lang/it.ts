@@ -216,4 +216,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Apri Velkoran dalla sua finestra. Avviato con --headless? Apri l’indirizzo che ha stampato nel terminale.',
   '正在导入对话：{0} / {1}': 'Importazione delle conversazioni: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Password (facoltativa, almeno 8 caratteri)',
+  生成密码: 'Genera password',
+  留空则保持原密码: 'Lascia vuoto per mantenere la password attuale',
+  取消密码: 'Rimuovi la password',
+  已设密码: 'Con password',
+  '等待中继分配地址…': 'In attesa del relay…',
+  '密码至少需要 8 个字符': 'La password deve avere almeno 8 caratteri',
 } as const satisfies Record<string, string>;

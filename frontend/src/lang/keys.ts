@@ -208,6 +208,13 @@ export const KEYS = [
   '上下文大小',
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。',
   '正在导入对话：{0} / {1}',
+  '密码（可选，至少 8 个字符）',
+  '生成密码',
+  '留空则保持原密码',
+  '取消密码',
+  '已设密码',
+  '等待中继分配地址…',
+  '密码至少需要 8 个字符',
 ] as const;
 
 export type CatalogueKey = (typeof KEYS)[number];

@@ -217,4 +217,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Open Velkoran vanuit zijn venster. Gestart met --headless? Open het adres dat het in de terminal toonde.',
   '正在导入对话：{0} / {1}': 'Gesprekken importeren: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Wachtwoord (optioneel, minstens 8 tekens)',
+  生成密码: 'Wachtwoord genereren',
+  留空则保持原密码: 'Leeg laten om het huidige wachtwoord te houden',
+  取消密码: 'Wachtwoord verwijderen',
+  已设密码: 'Met wachtwoord',
+  '等待中继分配地址…': 'Wachten op de relay…',
+  '密码至少需要 8 个字符': 'Het wachtwoord moet minstens 8 tekens hebben',
 } as const satisfies Record<string, string>;

@@ -215,4 +215,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Otwórz Velkoran z jego okna. Uruchomiony z --headless? Otwórz adres wypisany w terminalu.',
   '正在导入对话：{0} / {1}': 'Importowanie rozmów: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Hasło (opcjonalne, co najmniej 8 znaków)',
+  生成密码: 'Wygeneruj hasło',
+  留空则保持原密码: 'Pozostaw puste, aby zachować obecne hasło',
+  取消密码: 'Usuń hasło',
+  已设密码: 'Z hasłem',
+  '等待中继分配地址…': 'Oczekiwanie na przekaźnik…',
+  '密码至少需要 8 个字符': 'Hasło musi mieć co najmniej 8 znaków',
 } as const satisfies Record<string, string>;

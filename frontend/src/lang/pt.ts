@@ -216,4 +216,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Abra o Velkoran pela sua janela. Iniciado com --headless? Abra o endereço que ele mostrou no terminal.',
   '正在导入对话：{0} / {1}': 'Importando conversas: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Senha (opcional, pelo menos 8 caracteres)',
+  生成密码: 'Gerar senha',
+  留空则保持原密码: 'Deixe vazio para manter a senha atual',
+  取消密码: 'Remover a senha',
+  已设密码: 'Com senha',
+  '等待中继分配地址…': 'Aguardando o relay…',
+  '密码至少需要 8 个字符': 'A senha precisa ter pelo menos 8 caracteres',
 } as const satisfies Record<string, string>;

@@ -218,4 +218,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Abre Velkoran desde su ventana. ¿Iniciado con --headless? Abre la dirección que mostró en su terminal.',
   '正在导入对话：{0} / {1}': 'Importando conversaciones: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Contraseña (opcional, al menos 8 caracteres)',
+  生成密码: 'Generar contraseña',
+  留空则保持原密码: 'Déjalo vacío para conservar la contraseña actual',
+  取消密码: 'Quitar la contraseña',
+  已设密码: 'Con contraseña',
+  '等待中继分配地址…': 'Esperando al relé…',
+  '密码至少需要 8 个字符': 'La contraseña necesita al menos 8 caracteres',
 } as const satisfies Record<string, string>;

@@ -214,4 +214,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Öppna Velkoran från dess fönster. Startat med --headless? Öppna adressen som skrevs ut i terminalen.',
   '正在导入对话：{0} / {1}': 'Importerar konversationer: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Lösenord (valfritt, minst 8 tecken)',
+  生成密码: 'Skapa lösenord',
+  留空则保持原密码: 'Lämna tomt för att behålla lösenordet',
+  取消密码: 'Ta bort lösenordet',
+  已设密码: 'Med lösenord',
+  '等待中继分配地址…': 'Väntar på reläet…',
+  '密码至少需要 8 个字符': 'Lösenordet måste ha minst 8 tecken',
 } as const satisfies Record<string, string>;

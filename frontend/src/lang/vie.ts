@@ -215,4 +215,11 @@ export default {
   '请从 Velkoran 的窗口打开它。用 --headless 启动时，请打开它在终端上打印的地址。':
     'Hãy mở Velkoran từ cửa sổ của nó. Khởi động với --headless? Hãy mở địa chỉ nó in ra trên terminal.',
   '正在导入对话：{0} / {1}': 'Đang nhập cuộc trò chuyện: {0} / {1}',
+  '密码（可选，至少 8 个字符）': 'Mật khẩu (tùy chọn, ít nhất 8 ký tự)',
+  生成密码: 'Tạo mật khẩu',
+  留空则保持原密码: 'Để trống để giữ mật khẩu hiện tại',
+  取消密码: 'Bỏ mật khẩu',
+  已设密码: 'Đã đặt mật khẩu',
+  '等待中继分配地址…': 'Đang chờ máy chuyển tiếp…',
+  '密码至少需要 8 个字符': 'Mật khẩu cần ít nhất 8 ký tự',
 } as const satisfies Record<string, string>;
