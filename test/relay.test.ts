@@ -403,7 +403,10 @@ describe('prefixes and their owners', () => {
     s.destroy();
     expect(wasClosed).toBe(true);
     expect(Buffer.concat(received).toString()).toContain('prefix_refused');
-    expect(relay.output().slice(before)).toMatch(/refused: prefix \S+ belongs to another key/);
+    // The close can reach this socket before the relay's log line reaches its output pipe.
+    await until('the log line', async () =>
+      /refused: prefix \S+ belongs to another key/.test(relay.output().slice(before)) ? true : undefined,
+    );
     expect(await linkState(desk)).toBe('up');
     const g = guest();
     const { reply } = await askNew(g, 'still mine');
