@@ -10,7 +10,13 @@ import { makeTempDir, startTestApp, type TestApp } from './helpers/app.js';
 /** A raw request, so that Host and Origin can be set to anything. */
 function request(
   port: number,
-  opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+  opts: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    /** Pieces of a body are written one by one (chunks, when the headers say so). */
+    body?: string | Buffer | string[];
+  },
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -24,13 +30,18 @@ function request(
       },
     );
     req.on('error', reject);
-    req.end(opts.body);
+    if (Array.isArray(opts.body)) {
+      for (const piece of opts.body) req.write(piece);
+      req.end();
+    } else req.end(opts.body);
   });
 }
 
 describe('local API against its own route table', () => {
   let api: ApiServer;
   let ran: unknown[] = [];
+  /** The page languages the server passed on. */
+  const heard: string[] = [];
   const token = 'secret-token';
 
   class Probe {
@@ -81,17 +92,30 @@ describe('local API against its own route table', () => {
       'boomLater',
       'stream',
     ] as never[]);
-    api = await startApiServer({ routes, token, port: 0, publicDir: dir, maxBodyBytes: 1024 });
+    api = await startApiServer({
+      routes,
+      token,
+      port: 0,
+      publicDir: dir,
+      maxBodyBytes: 1024,
+      onPageLanguage: (code) => heard.push(code),
+    });
   });
   afterAll(() => api.close());
 
   it('hands the JSON object over as args; no body means no arguments', async () => {
     ran = [];
-    const r = await request(api.port, { path: '/probe/echo', headers: base(), body: '{"a":1}' });
+    heard.length = 0;
+    const r = await request(api.port, {
+      path: '/probe/echo',
+      headers: { ...base(), 'X-Velkoran-Language': 'de' },
+      body: '{"a":1}',
+    });
     expect(r.status).toBe(200);
     expect(JSON.parse(r.body)).toEqual({ status: 0, code: 200, msg: 'ok', error_msg: '', message: { a: 1 } });
     await request(api.port, { path: '/probe/echo', headers: base() });
     expect(ran).toEqual([{ a: 1 }, undefined]);
+    expect(heard).toEqual(['de']);
   });
 
   it.each([
@@ -101,21 +125,26 @@ describe('local API against its own route table', () => {
     ['foreign Host (DNS rebinding)', { Host: 'evil.example:80' }, 403],
     ['Host with another port', { Host: '127.0.0.1:1' }, 403],
     ['foreign Origin', { Origin: 'http://evil.example' }, 403],
-  ])('refuses a request with %s and runs nothing', async (_name, headers, status) => {
-    ran = [];
-    // a header given as undefined is left out of the request
-    const sent = Object.entries({ ...base(), ...headers }).filter(
-      (e): e is [string, string] => e[1] !== undefined,
-    );
-    const r = await request(api.port, {
-      path: '/probe/echo',
-      headers: Object.fromEntries(sent),
-      body: '{}',
-    });
-    expect(r.status).toBe(status);
-    expect(JSON.parse(r.body).status).toBe(-1);
-    expect(ran).toEqual([]);
-  });
+  ])(
+    'refuses a request with %s, runs nothing and takes no language from it',
+    async (_name, headers, status) => {
+      ran = [];
+      heard.length = 0;
+      // a header given as undefined is left out of the request
+      const sent = Object.entries({ ...base(), 'X-Velkoran-Language': 'ara', ...headers }).filter(
+        (e): e is [string, string] => e[1] !== undefined,
+      );
+      const r = await request(api.port, {
+        path: '/probe/echo',
+        headers: Object.fromEntries(sent),
+        body: '{}',
+      });
+      expect(r.status).toBe(status);
+      expect(JSON.parse(r.body).status).toBe(-1);
+      expect(ran).toEqual([]);
+      expect(heard).toEqual([]);
+    },
+  );
 
   it('answers CORS only for its own origin, never *', async () => {
     const origin = `http://localhost:${api.port}`;
@@ -161,14 +190,19 @@ describe('local API against its own route table', () => {
     expect(ran).toEqual([]);
   });
 
-  it('answers 413 to a body over the limit', async () => {
+  it.each([
+    ['that declares its length', false],
+    ['sent in chunks without a length', true],
+  ])('answers 413 to a body over the limit %s', async (_name, chunked) => {
     ran = [];
+    const body = JSON.stringify({ a: 'x'.repeat(2000) });
     const r = await request(api.port, {
       path: '/probe/echo',
-      headers: base(),
-      body: JSON.stringify({ a: 'x'.repeat(2000) }),
+      headers: chunked ? { ...base(), 'Transfer-Encoding': 'chunked' } : base(),
+      body: chunked ? [body.slice(0, 600), body.slice(600, 1200), body.slice(1200)] : body,
     });
     expect(r.status).toBe(413);
+    expect(r.headers.connection).toBe('close');
     expect(ran).toEqual([]);
   });
 

@@ -113,3 +113,24 @@ describe('import and search', () => {
     expect((await t.post('/chat/get_chat_list')).body.message.length).toBe(before + 800);
   });
 });
+
+describe('search after a deletion', () => {
+  it("forgets a deleted exchange's words, and the next exchange's hit points at its own text", async () => {
+    const created = await t.post('/chat/create_chat', { model: 'qwen3', parameters: '8b', title: 'Zoo' });
+    const id: string = created.body.message.context_id;
+    await ask(id, 'first about aardvark');
+    await ask(id, 'second about okapi');
+    const search = async (query: string) =>
+      (await t.post('/chat/search_chats', { query })).body.message.results as any[];
+    expect(await search('okapi')).toMatchObject([{ context_id: id, index: 2, field: 'question' }]);
+
+    const entries: any[] = (await t.post('/chat/get_chat_info', { context_id: id })).body.message;
+    for (const e of entries.slice(0, 2))
+      await t.post('/chat/delete_chat_history', { context_id: id, id: e.id });
+
+    expect(await search('aardvark')).toEqual([]);
+    const [hit] = await search('okapi');
+    expect(hit).toMatchObject({ context_id: id, index: 0, field: 'question' });
+    expect(hit.snippet).toContain('second about okapi');
+  });
+});

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startOllamaDouble } from './doubles/ollama.js';
-import { makeTempDir } from './helpers/app.js';
+import { makeTempDir, startTestApp } from './helpers/app.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
@@ -45,6 +45,13 @@ function start(env: Record<string, string>, args = ['--headless'], openFiles?: n
 async function boundPort(run: ReturnType<typeof start>): Promise<number> {
   const printed = /is running at (\S+)/.exec(await run.line(/is running at \S+\n/))![1]!;
   return Number(new URL(printed).port);
+}
+
+/** Reads a streamed reply until it has shown `text`, and leaves it open. */
+async function readUntil(res: Response, text: string): Promise<void> {
+  const reader = res.body!.getReader();
+  let seen = '';
+  while (!seen.includes(text)) seen += new TextDecoder().decode((await reader.read()).value);
 }
 
 afterEach(() => {
@@ -191,9 +198,7 @@ describe('start-up', () => {
         parameters: '8b',
         user_content: 'q',
       });
-      const reader = res.body!.getReader();
-      let seen = '';
-      while (!seen.includes('p1')) seen += new TextDecoder().decode((await reader.read()).value);
+      await readUntil(res, 'p1');
 
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
@@ -270,6 +275,47 @@ describe('start-up', () => {
     expect(done.code).toBe(200);
     expect(await listed(again)).toBe(seen + count);
   }, 60_000);
+
+  it("on the shell's quit mid-answer stores what was shown and closes the API before it ends", async () => {
+    const ollama = await startOllamaDouble({ models: [{ name: 'qwen3:8b', contextLength: 40960 }] });
+    ollama.chat = { pieces: ['p0', 'p1', 'p2'], hangAfter: 2 };
+    // what is on disk, and whether the API still answers, at the moment the process would exit
+    let quit: (seen: { code: number; history: any[]; answering: boolean }) => void;
+    const ended = new Promise<{ code: number; history: any[]; answering: boolean }>((r) => (quit = r));
+    let file = '';
+    const t = await startTestApp({
+      config: { ollamaHost: ollama.url },
+      onQuit: (code) => {
+        const history = JSON.parse(fs.readFileSync(file, 'utf8'));
+        fetch(`${t.url}/index/get_languages`, { method: 'POST' }).then(
+          () => quit({ code, history, answering: true }),
+          () => quit({ code, history, answering: false }),
+        );
+      },
+    });
+    try {
+      await t.post('/index/set_language', { language: 'en' });
+      const made = await t.post('/chat/create_chat', { model: 'qwen3', parameters: '8b', title: 't' });
+      const id: string = made.body.message.context_id;
+      file = path.join(t.dirs.root, 'data', 'context', id, 'history.json');
+      const res = await t.raw('/chat/chat', {
+        context_id: id,
+        model: 'qwen3',
+        parameters: '8b',
+        user_content: 'q',
+      });
+      await readUntil(res, 'p1');
+
+      t.app.shell.quit(3);
+      const at = await ended;
+      expect(at.code).toBe(3);
+      expect(at.history.at(-1).content).toMatch(/^p0p1\n\n---\n/);
+      expect(at.answering).toBe(false);
+    } finally {
+      await t.close();
+      await ollama.close();
+    }
+  });
 
   it('names the port and the variable when the port is taken by another program', async () => {
     const dir = makeTempDir();

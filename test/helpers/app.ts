@@ -46,6 +46,8 @@ export async function startTestApp(
     copyResources?: boolean;
     /** The hardware the model fit and the context window judge by (never the test machine's own). */
     hardware?: ConfigurationInfo;
+    /** Told when the shell has asked the application to end and it has stopped. */
+    onQuit?: (code: number) => void;
   } = {},
 ): Promise<TestApp> {
   const machine = opts.hardware ?? TEST_MACHINE;
@@ -70,7 +72,7 @@ export async function startTestApp(
     ...opts.config,
   });
   pub.cache_clear();
-  const app = await startApp({ shell: new HeadlessShell(), hooks: opts.hooks ?? {} });
+  const app = await startApp({ shell: new HeadlessShell(), hooks: opts.hooks ?? {}, onQuit: opts.onQuit });
   const url = app.api.url;
   const raw = (route: string, body?: unknown, headers: Record<string, string> = {}) =>
     fetch(url + route, {

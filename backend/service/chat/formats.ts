@@ -39,7 +39,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 /**
  * One entry in the store's shape: every member of the format with its type, members the format does not
- * know kept as they came (a newer writer's additions). Ids are left for the store to give.
+ * know kept as they came (a newer writer's additions). The file's own id is kept as read: the import gives
+ * every entry a new one when it writes the conversation.
  */
 export function shapeEntry(raw: Record<string, unknown>, now: number): ChatHistory {
   const role = str(raw.role) === 'assistant' ? 'assistant' : 'user';
@@ -55,7 +56,7 @@ export function shapeEntry(raw: Record<string, unknown>, now: number): ChatHisto
           version: Math.min(Math.max(0, Math.trunc(num(raw.version, versions.length))), versions.length),
         }
       : {}),
-    id: '',
+    id: str(raw.id),
     role,
     reasoning: str(raw.reasoning),
     stat: role === 'assistant' && Object.keys(stat).length === 0 ? emptyStat('') : stat,

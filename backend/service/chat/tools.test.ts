@@ -174,7 +174,10 @@ describe('export and import', () => {
     expect(store.get_chat_list()).toHaveLength(3);
     const ids = [chat, ...chats].map((c) => c.context_id);
     expect(new Set(ids).size).toBe(3);
-    const entryIds = chats.flatMap((c) => store.read_history(c.context_id).map((e) => e.id));
+    // every entry of the three conversations has an id of its own, none taken from the file
+    const entryIds = [chat, ...chats].flatMap((c) => store.read_history(c.context_id).map((e) => e.id));
+    expect(entryIds).toHaveLength(6);
+    expect(entryIds.every((e) => typeof e === 'string' && e !== '')).toBe(true);
     expect(new Set(entryIds).size).toBe(entryIds.length);
     expect(portable(chat.context_id).history.map((e) => e.content)).toEqual(['q', 'a']);
   });

@@ -62,6 +62,12 @@ describe('NDJSON reader', () => {
       [1],
       'longer than 64',
     ],
+    [
+      'a line past the bound in a read that also ends a line',
+      ['{"n":1}\n{"n":"' + 'x'.repeat(70)],
+      [1],
+      'longer than 64',
+    ],
   ])('reads %s', async (_, writes, values, error) => {
     const { r, calls } = reader();
     for (const w of writes) r.write(w);
@@ -81,6 +87,24 @@ describe('NDJSON reader', () => {
     }
     expect(seen).toEqual([1, 2]);
     expect([stream.aborted, stops()]).toEqual([true, 1]);
+  });
+
+  it('wakes a loop waiting for the next read when aborted, and the loop ends', async () => {
+    const { r, stops } = reader();
+    const stream = r.stream();
+    let ended = false;
+    const loop = (async () => {
+      for await (const _ of stream) throw new Error('no value was sent');
+      ended = true;
+    })();
+    await new Promise((done) => setImmediate(done));
+    expect(ended).toBe(false);
+    stream.abort();
+    // nothing more will come from the body: only the abort can end the loop
+    await new Promise((done) => setImmediate(done));
+    expect(ended).toBe(true);
+    await loop;
+    expect(stops()).toBe(1);
   });
 
   it('pauses the body while it holds many unread reads and resumes it as they are taken', async () => {

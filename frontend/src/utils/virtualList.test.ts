@@ -22,6 +22,8 @@ describe('virtual list rows', () => {
     ['the top', 0, 120, [0, 2]],
     ['a row ending exactly at the view', 100, 140, [1, 2]],
     ['the middle of one tall row', 200, 300, [2, 3]],
+    ['a view ending exactly where a row starts', 0, 100, [0, 1]],
+    ['an empty view where a row starts', 150, 150, [2, 3]],
     ['the end', 400, 450, [3, 4]],
     ['a view reaching above the list', -500, 10, [0, 1]],
     ['a view below the list', 900, 1000, [3, 4]],
