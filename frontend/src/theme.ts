@@ -122,7 +122,11 @@ export function themeOverrides(mode: ThemeMode, language = 'zh'): GlobalThemeOve
     Input: {
       color: themeColors.questionBoxBackground[mode],
       colorFocus: themeColors.questionBoxBackground[mode],
+      // the kit's light placeholder (#c2c2c2) reads at 1.6:1 on the question box; this one at 3.4:1
+      ...(mode === 'light' ? { placeholderColor: '#7b818a' } : {}),
     },
+    // the kit's light warning tag (the fit verdict "on the CPU only") reads at 1.9:1; this text at 4.8:1
+    ...(mode === 'light' ? { Tag: { textColorWarning: '#9a5b00' } } : {}),
     Dialog: { borderRadius: '12px' },
     Card: { borderRadius: '12px' },
   };

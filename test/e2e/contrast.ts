@@ -8,8 +8,17 @@ import type { Locator } from 'playwright-core';
  * controls are left out: they are faint on purpose. Returns one line per fault, empty when all is well.
  */
 export function darkThemeFaults(root: Locator): Promise<string[]> {
+  return themeFaults(root, 'dark');
+}
+
+/** The same for the light theme: a large surface left dark (a luminance below 0.5), or a faint text. */
+export function lightThemeFaults(root: Locator): Promise<string[]> {
+  return themeFaults(root, 'light');
+}
+
+function themeFaults(root: Locator, mode: 'dark' | 'light'): Promise<string[]> {
   // runs in the page; the back-end's type checker knows no DOM, hence the loose element type
-  return root.evaluate((top: any) => {
+  return root.evaluate((top: any, mode: 'dark' | 'light') => {
     type Element = any;
     const getComputedStyle = (e: Element) => (globalThis as any).getComputedStyle(e);
     type Rgba = [number, number, number, number];
@@ -59,8 +68,9 @@ export function darkThemeFaults(root: Locator): Promise<string[]> {
       const bg = backdrop(el);
       const r = el.getBoundingClientRect();
       const own = parse(css(el).backgroundColor);
-      if (own && own[3] > 0 && r.width * r.height >= area / 10 && luminance(bg) > 0.3)
-        faults.push(`light surface ${name(el)}: ${fmt(bg)}`);
+      const wrong = mode === 'dark' ? luminance(bg) > 0.3 : luminance(bg) < 0.5;
+      if (own && own[3] > 0 && r.width * r.height >= area / 10 && wrong)
+        faults.push(`${mode === 'dark' ? 'light' : 'dark'} surface ${name(el)}: ${fmt(bg)}`);
       const text = [...el.childNodes].some((n: any) => n.nodeType === 3 && (n.textContent ?? '').trim());
       const fg = parse(css(el).color);
       if (!text || !fg) continue;
@@ -69,5 +79,5 @@ export function darkThemeFaults(root: Locator): Promise<string[]> {
         faults.push(`faint text ${name(el)}: ${fmt(over(fg, bg))} on ${fmt(bg)}, ${ratio.toFixed(2)}:1`);
     }
     return faults;
-  });
+  }, mode);
 }

@@ -10,6 +10,8 @@ import {
   waitIdle,
   type Everyday,
 } from './everyday_page.js';
+import { darkThemeFaults, lightThemeFaults } from './contrast.js';
+import { overflowFaults, untilStill } from './layout.js';
 
 let env: Everyday;
 const REASONED = ['<think>\nShort thought.\n</think>\n', 'Run `ls /usr/local` or:\n\n```sh\necho 42\n```\n'];
@@ -207,25 +209,42 @@ describe('screenshots', () => {
     ['zh-CN', 'zh'],
     ['de-DE', 'de'],
     ['ar-EG', 'ara'],
-  ])('%s in both themes and two window sizes', async (locale, code) => {
-    for (const dark of [false, true]) {
-      for (const viewport of [
-        { width: 1280, height: 800 },
-        { width: 900, height: 700 },
-      ]) {
-        const page = await answered(locale, { dark, viewport });
-        const name = `${code}-${dark ? 'dark' : 'light'}-${viewport.width}`;
-        await page.mouse.move(5, 5);
-        await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
-        if (viewport.width === 1280) {
-          await page.locator('.manage-models').click();
-          await page.locator('.settings-dialog .model-table tbody tr').nth(2).waitFor();
-          // the dialog's opening animation ends before the picture is taken
-          await page.waitForTimeout(500);
-          await page.screenshot({ path: path.join(shotDir, `${name}-models.png`) });
+  ])(
+    '%s in both themes and two window sizes: nothing spills out, its direction, its colours',
+    async (locale, code) => {
+      const direction = code === 'ara' ? 'rtl' : 'ltr';
+      for (const dark of [false, true]) {
+        const themeFaults = dark ? darkThemeFaults : lightThemeFaults;
+        for (const viewport of [
+          { width: 1280, height: 800 },
+          { width: 900, height: 700 },
+        ]) {
+          const page = await answered(locale, { dark, viewport });
+          const name = `${code}-${dark ? 'dark' : 'light'}-${viewport.width}`;
+          await page.mouse.move(5, 5);
+          // the theme's fade ends before the picture is taken and the colours are read
+          await untilStill(page);
+          await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
+          const root = await page.evaluate(() => {
+            const html = (globalThis as any).document.documentElement;
+            return { dir: html.dir, theme: html.dataset.theme };
+          });
+          expect(root, name).toEqual({ dir: direction, theme: dark ? 'dark' : 'light' });
+          expect(await overflowFaults(page), name).toEqual([]);
+          expect(await themeFaults(page.locator('#app')), name).toEqual([]);
+          if (viewport.width === 1280) {
+            await page.locator('.manage-models').click();
+            const dialog = page.locator('.settings-dialog');
+            await dialog.locator('.model-table tbody tr').nth(2).waitFor();
+            // the dialog's opening animation ends before the picture is taken
+            await untilStill(page);
+            await page.screenshot({ path: path.join(shotDir, `${name}-models.png`) });
+            expect(await overflowFaults(page), `${name}-models`).toEqual([]);
+            expect(await themeFaults(dialog), `${name}-models`).toEqual([]);
+          }
+          await page.close();
         }
-        await page.close();
       }
-    }
-  });
+    },
+  );
 });
