@@ -86,7 +86,18 @@ const layer = (files, ...patterns) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'build/', 'public/dist/', 'public/guest/', 'coverage/', 'frontend/dist/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'build/',
+      'public/dist/',
+      'public/guest/',
+      'coverage/',
+      'frontend/dist/',
+      '.stryker-tmp/',
+      'reports/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
