@@ -65,13 +65,18 @@ export const MUTATED_MODULES = {
     ],
     tests: ['test/share_api.test.ts', 'test/share_relay.test.ts', 'backend/service/share/chat.test.ts'],
   },
-  /** Reading an imported file, and writing its conversations under new ids. */
+  /** Reading an imported file, and writing its conversations under new ids, whole or not at all. */
   import: {
     mutate: [
       'backend/service/chat/formats.ts',
-      ...functionsOf('backend/service/chat/tools.ts', ['import_chats', 'write']),
+      'backend/service/chat/import_stage.ts',
+      ...functionsOf('backend/service/chat/tools.ts', ['import_chats', 'prepare']),
     ],
-    tests: ['backend/service/chat/tools.test.ts', 'test/chat_tools_api.test.ts'],
+    tests: [
+      'backend/service/chat/tools.test.ts',
+      'backend/service/chat/import_stage.test.ts',
+      'test/chat_tools_api.test.ts',
+    ],
   },
   /** What of a conversation goes to the model, and what is kept when a question is stored. */
   history_trim: {
