@@ -75,11 +75,14 @@ export function shapeEntry(raw: Record<string, unknown>, now: number): ChatHisto
 /** An answer's other versions, each an answer with the entries that followed it. */
 function shapeVersions(raw: unknown[], now: number): AnswerVersion[] {
   return raw.filter(isObject).map((v) => {
-    const shaped: AnswerVersion = shapeEntry({ ...v, role: 'assistant', versions: undefined }, now);
+    // the ids inside a version are left for the store to give, as they always were
+    const shaped: AnswerVersion = shapeEntry({ ...v, role: 'assistant', versions: undefined, id: '' }, now);
     delete (shaped as ChatHistory).versions;
     delete (shaped as ChatHistory).version;
     delete shaped.after;
-    const follows = Array.isArray(v.after) ? v.after.filter(isObject).map((e) => shapeEntry(e, now)) : [];
+    const follows = Array.isArray(v.after)
+      ? v.after.filter(isObject).map((e) => shapeEntry({ ...e, id: '' }, now))
+      : [];
     return follows.length ? { ...shaped, after: follows } : shaped;
   });
 }
