@@ -13,7 +13,7 @@ import { chatIndex } from './service/chat/search_index.js';
 import { startApiServer, type ApiServer } from './http/server.js';
 import { indexController } from './controller/index.js';
 import { Lifecycle, registerCoreSteps } from './lifecycle.js';
-import { interruptRunningAnswers } from './service/chat/answer_control.js';
+import { runningAnswers } from './service/chat/running_answers.js';
 import { flushJsonFiles } from './service/chat/history.js';
 import { setCurrentShell } from './shell/current.js';
 import type { Shell } from './shell/port.js';
@@ -129,7 +129,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
       clearTimeout(relayTimer);
       // Quitting mid-answer (a signal, the window closed, the updater's restart): each running answer
       // stores what was shown, marked as interrupted, before anything closes; a few seconds at most.
-      await interruptRunningAnswers(SHUTDOWN_WAIT_MS);
+      await runningAnswers.interruptAll(SHUTDOWN_WAIT_MS);
       await lifecycle.run('beforeClose');
       await opts.shell.stop();
       pub.cache.stopSweeping();

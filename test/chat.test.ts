@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../backend/config.js';
 import { pub } from '../backend/class/public.js';
-import { ContextStatusMap } from '../backend/controller/chat.js';
+import { runningAnswers } from '../backend/service/chat/running_answers.js';
 import { modelListTiming, ModelListInfo, resetModelListState } from '../backend/service/chat/models.js';
 import type { WebSearchInput } from '../backend/service/chat/pipeline.js';
 import { MAX_LINE_CHARS } from '../backend/service/ollama/client.js';
@@ -425,7 +425,7 @@ describe('chat', () => {
     const reader = res.body!.getReader();
     let seen = new TextDecoder().decode((await reader.read()).value);
     await t.post('/chat/remove_chat', { context_id: id });
-    expect(ContextStatusMap.has(id)).toBe(false);
+    await expect.poll(() => runningAnswers.has(id)).toBe(false);
     for (let s = await reader.read(); !s.done; s = await reader.read())
       seen += new TextDecoder().decode(s.value);
     expect(seen.endsWith(STOP_TEXT)).toBe(true);

@@ -10,7 +10,7 @@ import {
   resolve_context_length,
   type ModelInfo,
 } from '../service/chat/models.js';
-import { AnswerControl } from '../service/chat/answer_control.js';
+import { runningAnswers } from '../service/chat/running_answers.js';
 import { AnswerFailure, startAnswer, type AnswerDeps } from '../service/chat/pipeline.js';
 import { StreamSink } from '../service/chat/sink.js';
 import { contextWindowFor, modelWindow } from '../service/chat/context_window.js';
@@ -22,33 +22,6 @@ import { OllamaService } from '../service/ollama/index.js';
 export { ModelListInfo, get_model_info, get_model_list, type ModelInfo };
 
 let lastList: { version: number; msg: string; reply: JsonText } | undefined;
-
-/** Per conversation: true while its answer may go on; a conversation without an entry counts as stopped. */
-export const ContextStatusMap = new Map<string, boolean>();
-
-/** The running answers of each conversation, so that a stop or a removal ends them at once. */
-const answerControls = new Map<string, Set<AnswerControl>>();
-
-/** Ends the conversation's running answers now, also while Ollama sends nothing. */
-function haltAnswer(id: string): void {
-  ContextStatusMap.set(id, false);
-  for (const control of answerControls.get(id) ?? []) control.halt('stop');
-}
-
-/**
- * Per conversation: the answer being generated, whose `content` grows as pieces arrive. Replies that list
- * the stored history show it in place of its placeholder, so a page opened meanwhile can follow it.
- */
-export const RunningAnswers = new Map<string, ChatHistory>();
-
-/** The stored entries with the running answer's text in place of its placeholder. */
-function withRunning(id: string, entries: ChatHistory[]): ChatHistory[] {
-  const live = RunningAnswers.get(id);
-  if (!live) return entries;
-  return entries.map((e) =>
-    e.id === live.id ? { ...e, reasoning: live.reasoning, content: live.content, generating: true } : e,
-  );
-}
 
 /** The `/chat/*` routes: conversations, the model list and the streamed answer. */
 export class ChatController {
@@ -94,7 +67,7 @@ export class ChatController {
         const id = contextId(args);
         const answerId = text(args, 'id');
         // the answer being written must stay where its final storing looks for it
-        if (RunningAnswers.get(id)?.id === answerId)
+        if (runningAnswers.writing(id, answerId))
           return pub.return_error(pub.lang('切换回答版本失败'), pub.lang('回答生成期间无法切换版本'));
         if (!chatService.select_answer_version(id, answerId, version))
           return pub.return_error(pub.lang('切换回答版本失败'), pub.lang('指定的回答版本不存在'));
@@ -114,7 +87,7 @@ export class ChatController {
         const id = contextId(args);
         return pub.return_success(
           pub.lang('对话信息获取成功'),
-          withRunning(id, chatService.get_chat_history(id)),
+          runningAnswers.withRunning(id, chatService.get_chat_history(id)),
         );
       },
     );
@@ -125,9 +98,8 @@ export class ChatController {
       () => pub.lang('对话删除失败'),
       () => {
         const id = contextId(args);
-        haltAnswer(id);
+        runningAnswers.stop(id);
         chatService.delete_chat(id);
-        ContextStatusMap.delete(id);
         return pub.return_success(pub.lang('对话删除成功'), null);
       },
     );
@@ -155,7 +127,7 @@ export class ChatController {
     return guard(
       () => pub.lang('停止生成失败'),
       () => {
-        haltAnswer(contextId(args));
+        runningAnswers.stop(contextId(args));
         return pub.return_success(pub.lang('已阻止大模型继续生成内容'), null);
       },
     );
@@ -167,7 +139,7 @@ export class ChatController {
       () => {
         const id = contextId(args);
         const last = chatService.get_last_chat_history(id);
-        const shown = 'id' in last ? withRunning(id, [last as ChatHistory])[0] : last;
+        const shown = 'id' in last ? runningAnswers.withRunning(id, [last as ChatHistory])[0] : last;
         return pub.return_success(pub.lang('最后一条历史对话记录获取成功'), shown);
       },
     );
@@ -212,45 +184,28 @@ export class ChatController {
     if (Array.isArray(chatService.read_chat(req.context_id))) return fail(pub.lang('指定对话不可用'));
 
     const id = req.context_id;
-    ContextStatusMap.set(id, true);
-    const control = new AnswerControl();
-    const controls = answerControls.get(id) ?? new Set();
-    answerControls.set(id, controls.add(control));
-    const release = () => {
-      controls.delete(control);
-      if (controls.size === 0 && answerControls.get(id) === controls) answerControls.delete(id);
-    };
-    const contextLength = await modelWindow(req.model);
-    // `think` goes only to a model that can think: a server answers 400 to it for any other.
-    if (!canThink(get_model_info(req.model))) req.think = undefined;
     const sink = new StreamSink();
     try {
-      const running = await startAnswer(
-        req,
-        {
-          store: chatService,
-          contextLength,
-          keepGoing: () => ContextStatusMap.get(id) === true,
-          client: this.answers.client,
-          webSearch: this.answers.webSearch,
-          control,
-          afterAnswer: this.answers.afterAnswer,
-        },
-        sink,
-      );
-      RunningAnswers.set(id, running.answer);
-      running.finished
-        .then(release, (e: unknown) => {
-          release();
-          logger.error(pub.lang('大模型对话失败:'), e);
-        })
-        .finally(() => {
-          if (RunningAnswers.get(id) === running.answer) RunningAnswers.delete(id);
-        });
+      const running = await runningAnswers.start(id, async (control) => {
+        const contextLength = await modelWindow(req.model);
+        // `think` goes only to a model that can think: a server answers 400 to it for any other.
+        if (!canThink(get_model_info(req.model))) req.think = undefined;
+        return startAnswer(
+          req,
+          {
+            store: chatService,
+            contextLength,
+            client: this.answers.client,
+            webSearch: this.answers.webSearch,
+            control,
+            afterAnswer: this.answers.afterAnswer,
+          },
+          sink,
+        );
+      });
       // the page keys the exchange by its question entry (a regenerated answer keeps its question)
       if (!req.regenerate_id) ctx.setHeader('X-Question-Id', running.question.id);
     } catch (e) {
-      release();
       if (e instanceof AnswerFailure) {
         // the page offers to start Ollama only where it is installed
         const installed =

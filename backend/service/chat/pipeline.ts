@@ -2,7 +2,7 @@ import { config } from '../../config.js';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import { modelFields } from '../../class/model_id.js';
-import { AnswerControl, trackAnswer } from './answer_control.js';
+import { AnswerControl, runningAnswers, type RunningAnswer } from './running_answers.js';
 import type { ChatStore } from './store.js';
 import {
   answerEntry,
@@ -87,8 +87,6 @@ export interface AnswerOptions {
   store: ChatStore;
   /** The model's context window: sent as `options.num_ctx`, and the size the history is cut to. */
   contextLength: number;
-  /** Read after every piece: false stops the answer there with the end text. */
-  keepGoing: () => boolean;
   webSearch?: WebSearchStep;
   client?: OllamaClient;
   /** The chat options for the model identifier; by default those of `chatOptions(model name)`. */
@@ -118,14 +116,7 @@ export function ollamaFailureReason(e: unknown): FailureReason {
   return e.status === 404 ? 'model_missing' : 'model_load';
 }
 
-export interface RunningAnswer {
-  /** The question entry as stored (on a regenerated answer its question is not stored again). */
-  question: ChatHistory;
-  /** The answer entry; its `content` grows while pieces arrive. */
-  answer: ChatHistory;
-  /** Settles once the answer is stored (completed, stopped or cut off); never rejects. */
-  finished: Promise<ChatHistory>;
-}
+export type { RunningAnswer };
 
 const THINK_OPEN = '<think>\n';
 const THINK_CLOSE = '\n</think>\n';
@@ -272,7 +263,7 @@ async function generate(
     first,
     omitted,
   );
-  trackAnswer(control, finished);
+  runningAnswers.track(control, finished);
   return { question, answer, finished };
 }
 
@@ -371,7 +362,6 @@ async function relay(
           return stored;
         }
         emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
-        if (!opts.keepGoing()) control.halt('stop');
       }
       const behind = control.reason ? undefined : sink.backlog?.();
       if (behind) {

@@ -83,7 +83,6 @@ export async function runRemoteChat(
       {
         store: shareChatService.storeFor(request.shareId as string),
         contextLength,
-        keepGoing: () => true,
         client: answers.client,
         webSearch: answers.webSearch,
         optionsFor: remoteOptions,
