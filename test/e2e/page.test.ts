@@ -145,10 +145,12 @@ beforeEach(async () => {
 });
 
 // every test also checks that the page ran without a script error and sent the token with every request
+// but the one that trades the launch's one-time code for it
 afterEach(() => {
   expect(pageErrors).toEqual([]);
-  expect(posts.length).toBeGreaterThan(0);
-  expect(posts.filter((p) => p.token !== t.token)).toEqual([]);
+  const api = posts.filter((p) => new URL(p.url).pathname !== '/launch/session');
+  expect(api.length).toBeGreaterThan(0);
+  expect(api.filter((p) => p.token !== t.token)).toEqual([]);
 });
 
 describe('the page', () => {
