@@ -35,6 +35,10 @@ export interface ChatStat {
   num_ctx?: number;
   /** Stored entries left out of the request to fit the window; absent in older records. */
   omitted?: number;
+  /** The request's tokens as counted before it went (instructions and search prompt included). */
+  prompt_tokens?: number;
+  /** Ollama's reason for ending: "stop", or "length" for an answer cut off at its limit. */
+  done_reason?: string;
 }
 
 /** One search result: what the prompts are built from and what an answer entry keeps in `search_result`. */
@@ -118,6 +122,13 @@ export interface ExportedFile {
   text: string;
 }
 
+/**
+ * Who decided a model's context window: the user's setting (sent as `num_ctx`), the model's Modelfile,
+ * `OLLAMA_CONTEXT_LENGTH`, Ollama's own default (its choice by the card's memory, or what it loaded), a
+ * cloud model's reported length, or nothing known (the model could not be read).
+ */
+export type ContextSource = 'setting' | 'modelfile' | 'environment' | 'ollama' | 'cloud' | 'fallback';
+
 /** The context window Velkoran uses for one model, the same for every request of the run. */
 export interface ContextWindow {
   model: string;
@@ -129,6 +140,10 @@ export interface ContextWindow {
   setting: number;
   /** True when the setting was above the model's maximum and the maximum is used instead. */
   capped: boolean;
+  /** Who decided `num_ctx`. */
+  source: ContextSource;
+  /** True when `num_ctx` goes with each request; false when Ollama applies it by its own rules. */
+  sent: boolean;
   verdict: FitVerdict;
   /** Bytes the model takes at `num_ctx`: measured once it has run, else estimated; 0 when unknown. */
   memory: number;

@@ -1,11 +1,14 @@
 /**
  * How much memory a model takes at a context size, and where it runs on this computer.
  *
- * The estimate follows the way the Ollama server sizes a model before it loads it: the weights, the
- * key/value cache of every layer at the context size (16-bit elements, one request at a time), the
- * compute graph of a full offload, one more layer as a buffer, and the fixed minimum a GPU back-end keeps
- * for itself. Pure functions only: no files, no network, so the whole catalogue is judged in well under a
- * millisecond.
+ * The estimate follows what the Ollama server of today really allocates when it loads a model through its
+ * llama.cpp runner: the weights as they are on disk (the vision projector's included), the key/value cache
+ * of every layer at the context size times the number of parallel slots, in the cache's element type
+ * (sliding-window layers hold only their window, grouped-query attention only its key/value heads), the
+ * compute buffer of a flash-attention graph at the batch size Ollama picks for the context, with the
+ * surcharge Ollama itself counts for its larger batches, and the image encoder's working memory for a
+ * model that sees. Pure functions only: no files, no network, so the whole catalogue is judged in well
+ * under a millisecond.
  */
 
 import type { FitVerdict } from '../../wire/models.js';
@@ -26,20 +29,39 @@ export interface ModelShape {
   vocab_size: number;
   /** The longest context the model was trained for. */
   context_length: number;
-  /** Sliding-window attention span, where the architecture has one (gemma3). */
+  /** Sliding-window attention span, where the architecture has one (gemma3, gpt-oss). */
   sliding_window?: number;
   /** Layers with cross-attention to image tokens instead of a per-token cache (mllama). */
   cross_attention_layers?: number[];
+  /** The image encoder, for a model that sees: patches of one image and the encoder's width. */
+  vision?: { patches: number; embedding_length: number };
 }
+
+/** How the Ollama server is set up: the settings that change what a loaded model takes. */
+export interface RuntimeSettings {
+  /** Flash attention: on by default (`OLLAMA_FLASH_ATTENTION=0` turns it off). */
+  flash_attention: boolean;
+  /** `OLLAMA_KV_CACHE_TYPE`: "f16" (default), "q8_0" or "q4_0"; quantised caches need flash attention. */
+  kv_cache_type: string;
+  /** `OLLAMA_NUM_PARALLEL`: slots, each with a cache of the whole context (default 1). */
+  num_parallel: number;
+}
+
+export const DEFAULT_RUNTIME: RuntimeSettings = { flash_attention: true, kv_cache_type: 'f16', num_parallel: 1 };
 
 /** The parts of an estimate, in bytes. */
 export interface MemoryEstimate {
   weights: number;
   kv_cache: number;
+  /** The compute buffer of the graph at `batch` (or Ollama's surcharge for that batch, when larger). */
   graph: number;
-  /** One more layer kept free for the largest layer's working set, plus the back-end's own minimum. */
+  /** The image encoder's working memory (0 for a model without vision). */
+  projector: number;
+  /** Kept for older callers: always 0 (a card's own minimum is counted where the card is judged). */
   overhead: number;
   total: number;
+  /** The prompt batch the estimate assumes (Ollama picks 512, 1024 or 2048 by context and room). */
+  batch: number;
 }
 
 /** The memory facts of the hardware description that the verdict needs. */
@@ -59,12 +81,9 @@ export interface FitHardware {
 export const CONTEXT_SIZES = [2048, 4096, 8192, 16384, 32768, 65536, 131072] as const;
 
 const MIB = 1024 * 1024;
+const GIB = 1024 * MIB;
 /** What a CUDA or ROCm back-end keeps for itself on the card before any layer is placed. */
 export const GPU_MINIMUM_BYTES = 457 * MIB;
-/** Tokens per batch of prompt evaluation. */
-const BATCH = 512;
-/** Bytes of one cache element (f16). */
-const KV_ELEMENT = 2;
 
 const positive = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
@@ -74,11 +93,26 @@ function largest(v: unknown): number {
   return positive(v);
 }
 
+/** The image encoder of a model: from `<arch>.vision.*` (one file) or the projector's `clip.vision.*`. */
+function visionOf(mi: Record<string, unknown>, arch: string, projector?: Record<string, unknown>) {
+  for (const [map, prefix] of [
+    [mi, `${arch}.vision.`],
+    [projector ?? {}, 'clip.vision.'],
+  ] as const) {
+    const image = positive(map[`${prefix}image_size`]);
+    const patch = positive(map[`${prefix}patch_size`]);
+    const width = positive(map[`${prefix}embedding_length`]);
+    if (image && patch && width) return { patches: Math.ceil(image / patch) ** 2, embedding_length: width };
+  }
+  return undefined;
+}
+
 /**
- * The shape of a model from its `model_info`, or undefined when the numbers the estimate needs are
- * missing or odd. Keys are read under the model's own architecture only.
+ * The shape of a model from its `model_info` (and `projector_info`, when the projector is a file of its
+ * own), or undefined when the numbers the estimate needs are missing or odd. Keys are read under the
+ * model's own architecture only.
  */
-export function shapeFromModelInfo(info: unknown): ModelShape | undefined {
+export function shapeFromModelInfo(info: unknown, projector?: unknown): ModelShape | undefined {
   if (!info || typeof info !== 'object') return undefined;
   const mi = info as Record<string, unknown>;
   const arch = mi['general.architecture'];
@@ -88,6 +122,7 @@ export function shapeFromModelInfo(info: unknown): ModelShape | undefined {
     positive(at('vocab_size')) ||
     (Array.isArray(mi['tokenizer.ggml.tokens']) ? (mi['tokenizer.ggml.tokens'] as unknown[]).length : 0);
   const cross = at('attention.cross_attention_layers');
+  const proj = projector && typeof projector === 'object' ? (projector as Record<string, unknown>) : undefined;
   return validShape({
     architecture: arch,
     block_count: positive(at('block_count')),
@@ -100,6 +135,7 @@ export function shapeFromModelInfo(info: unknown): ModelShape | undefined {
     context_length: positive(at('context_length')),
     sliding_window: positive(at('attention.sliding_window')) || undefined,
     cross_attention_layers: Array.isArray(cross) ? cross.filter((n) => Number.isInteger(n)) : undefined,
+    vision: visionOf(mi, arch, proj),
   });
 }
 
@@ -113,6 +149,7 @@ export function validShape(s: Partial<ModelShape> | undefined): ModelShape | und
   // Models without grouped-query attention leave the key/value head count out.
   const kvHeads = positive(s.head_count_kv) || heads;
   const headDim = emb / heads;
+  const gptoss = s.architecture === 'gptoss' || s.architecture === 'gpt-oss';
   return {
     ...s,
     architecture: s.architecture,
@@ -125,22 +162,44 @@ export function validShape(s: Partial<ModelShape> | undefined): ModelShape | und
     // Current tokenizers run from 32K to 256K entries; the larger end keeps an unknown one on the safe side.
     vocab_size: positive(s.vocab_size) || 131072,
     context_length: positive(s.context_length),
+    // gpt-oss's alternate layers attend to the last 128 tokens; its public card leaves the number out.
+    sliding_window: positive(s.sliding_window) || (gptoss ? 128 : undefined),
   };
 }
 
-/** The key/value cache of each layer at `ctx` tokens, in bytes. */
-function layerCaches(s: ModelShape, ctx: number): number[] {
-  const perToken = (s.key_length + s.value_length) * s.head_count_kv * KV_ELEMENT;
-  const batch = Math.min(ctx, BATCH);
+/** Bytes of one cache element of a cache type. */
+export function cacheElementBytes(type: string, flashAttention = true): number {
+  // Without flash attention the runner cannot keep a quantised cache and falls back to f16.
+  if (!flashAttention) return 2;
+  if (type === 'q8_0') return 34 / 32;
+  if (type === 'q4_0') return 18 / 32;
+  if (type === 'f32') return 4;
+  return 2;
+}
+
+/** llama.cpp sizes its caches in steps of 256 cells. */
+const pad256 = (n: number) => Math.ceil(n / 256) * 256;
+
+/** True for a layer that attends only to the sliding window (gemma3: five of six; gpt-oss: every other). */
+function slidingLayer(s: ModelShape, i: number): boolean {
+  if (!s.sliding_window) return false;
+  if (s.architecture === 'gemma3') return (i + 1) % 6 !== 0;
+  if (s.architecture === 'gptoss' || s.architecture === 'gpt-oss') return i % 2 === 0;
+  if (s.architecture === 'gemma2' || s.architecture === 'cohere2') return i % 2 === 0;
+  return false;
+}
+
+/** The key/value cache of each layer at `ctx` tokens per slot, in bytes. */
+function layerCaches(s: ModelShape, ctx: number, runtime: RuntimeSettings, batch: number): number[] {
+  const slots = Math.max(1, Math.floor(runtime.num_parallel) || 1);
+  const element = cacheElementBytes(runtime.kv_cache_type, runtime.flash_attention);
+  const perToken = (s.key_length + s.value_length) * s.head_count_kv * element;
+  const cells = pad256(ctx * slots);
   const caches: number[] = [];
   for (let i = 0; i < s.block_count; i++) {
-    let tokens = ctx;
-    if (s.architecture === 'gemma3' && s.sliding_window && (i + 1) % 6 !== 0) {
-      // Five of every six layers attend only to a sliding window.
-      tokens = s.sliding_window + batch;
-    } else if ((s.architecture === 'gptoss' || s.architecture === 'gpt-oss') && i % 2 === 0) {
-      tokens = 4096 + batch;
-    }
+    let tokens = cells;
+    // A sliding layer keeps its window for every slot and one batch more.
+    if (slidingLayer(s, i)) tokens = Math.min(cells, pad256(s.sliding_window! * slots + batch));
     let bytes = tokens * perToken;
     if (s.architecture === 'mllama' && s.cross_attention_layers?.includes(i)) {
       // Cross-attention layers cache the image tokens (1601 per tile, 4 tiles) in 32-bit floats.
@@ -151,81 +210,102 @@ function layerCaches(s: ModelShape, ctx: number): number[] {
   return caches;
 }
 
-/** The compute graph of a full offload, in bytes, by the architecture's rule. */
-function graphSize(s: ModelShape, ctx: number, kvTotal: number): number {
-  const b = Math.min(ctx, BATCH);
+/** Ollama's own allowance for the compute of its larger prompt batches. */
+export function batchSurcharge(batch: number): number {
+  if (batch >= 2048) return 2 * GIB;
+  if (batch >= 1024) return 768 * MIB;
+  return 0;
+}
+
+/** The prompt batch Ollama starts from for a context of `cells` cache cells (all slots together). */
+export function batchForContext(cells: number): number {
+  if (cells > 32768) return 2048;
+  if (cells > 4096) return 1024;
+  return 512;
+}
+
+/** The next smaller batch Ollama tries when a batch leaves too little room. */
+const smallerBatch = (b: number) => (b > 1024 ? 1024 : 512);
+
+/**
+ * The compute buffer at a batch of `b` tokens. With flash attention the attention scores are never held
+ * whole: the buffer is the logits of the batch and a few rows of activations. Without it every head's
+ * scores over the whole context are (the old rule, per architecture family).
+ */
+function graphSize(s: ModelShape, ctx: number, b: number, flash: boolean): number {
   const e = s.embedding_length;
-  const h = s.head_count;
-  const hkv = s.head_count_kv;
-  const v = s.vocab_size;
-  const hk = s.key_length;
-  const vocabGraph = 4 * b * (e + v);
-  switch (s.architecture) {
-    case 'llama':
-    case 'llama4':
-      return Math.max(4 * b * (1 + 4 * e + ctx * (1 + h)), vocabGraph);
-    case 'mllama':
-      return Math.max(4 * b * (2 + 3 * e + hk * h + ctx * (1 + h)), vocabGraph);
-    case 'gemma':
-    case 'gemma2':
-    case 'gemma3':
-    case 'gemma3n': {
-      const g = Math.max(vocabGraph, 4 * b * (2 + ctx + ctx * h + 2 * e + 2 * hk * h));
-      return s.architecture === 'gemma3n' ? 4 * g : g;
-    }
-    case 'command-r':
-      return Math.max(vocabGraph, 4 * b * (2 + 4 * e + ctx * (1 + h)));
-    case 'qwen2':
-      return Math.max(vocabGraph, 4 * b * (1 + 2 * e + ctx + ctx * h));
-    case 'phi2':
-      return Math.max(vocabGraph, 4 * b * (1 + 4 * e + ctx + ctx * h));
-    case 'stablelm':
-      return 4 * b * (ctx * (1 + h) + 3 * e + 2);
-    case 'deepseek2':
-      return Math.max(4 * b * (3 * e + v), 4 * b * (3 * e + 2 + ctx * (1 + hkv) + 2 * hk * hkv));
-    case 'gptoss':
-    case 'gpt-oss':
-      return ((2 * h) / hkv) * (kvTotal / 6);
-    default:
-      // Architectures without a rule of their own: a sixth of the cache per query group.
-      return ((h / hkv) * kvTotal) / 6;
-  }
+  const gemma3n = s.architecture === 'gemma3n' ? 4 : 1;
+  const logits = 4 * b * (s.vocab_size + 2 * e);
+  if (flash) return gemma3n * logits;
+  return gemma3n * Math.max(logits, 4 * b * (1 + 4 * e + ctx * (1 + s.head_count)));
+}
+
+/** The image encoder's working memory for one image: its activations and attention over the patches. */
+function projectorSize(s: ModelShape, flash: boolean): number {
+  if (!s.vision) return 0;
+  const { patches, embedding_length: w } = s.vision;
+  return 4 * patches * (8 * w + (flash ? 0 : patches * 16));
 }
 
 /**
- * The memory a model of `weights` bytes takes at `ctx` tokens of context, or undefined when the shape
- * or the size is unknown.
+ * The memory a model of `weights` bytes takes at `ctx` tokens of context (per slot), or undefined when the
+ * shape or the size is unknown. The context is held to the model's trained length, as Ollama does; the
+ * batch is Ollama's first choice for the context unless one is given.
  */
 export function estimateMemory(
   shape: ModelShape | undefined,
   weights: number,
   ctx: number,
+  runtime: RuntimeSettings = DEFAULT_RUNTIME,
+  batch?: number,
 ): MemoryEstimate | undefined {
   if (!shape || !(weights > 0) || !(ctx > 0)) return undefined;
-  const caches = layerCaches(shape, ctx);
+  const slots = Math.max(1, Math.floor(runtime.num_parallel) || 1);
+  const held = shape.context_length > 0 ? Math.min(ctx, shape.context_length) : ctx;
+  const b = batch ?? batchForContext(held * slots);
+  const caches = layerCaches(shape, held, runtime, b);
   let kv = 0;
   for (const c of caches) kv += c;
-  const graph = graphSize(shape, ctx, kv);
-  const overhead = weights / shape.block_count + (caches[0] ?? 0) + GPU_MINIMUM_BYTES;
-  const total = weights + kv + graph + overhead;
-  return { weights, kv_cache: kv, graph, overhead, total: Math.round(total) };
+  const graph = Math.max(graphSize(shape, held * slots, b, runtime.flash_attention), batchSurcharge(b));
+  const projector = projectorSize(shape, runtime.flash_attention);
+  const total = weights + kv + graph + projector;
+  return { weights, kv_cache: kv, graph, projector, overhead: 0, total: Math.round(total), batch: b };
 }
 
 /** Memory the GPU offers a model, in bytes (0 without a usable GPU), and whether it is shared with the system. */
 export function gpuBudget(hw: FitHardware): { bytes: number; unified: boolean } {
   const apple = hw.os_type === 'MacOS' && /Apple/i.test(hw.cpu_model) && hw.gpu_memory === 0;
   // Apple silicon shares system memory with the GPU, which may use about two thirds of it.
-  if (apple) return { bytes: Math.floor((positive(hw.memory_size) * 2) / 3), unified: true };
+  if (apple) return { bytes: Math.floor((systemRoom(hw) * 2) / 3), unified: true };
   // Ollama offloads to NVIDIA and AMD cards; integrated Intel graphics are left to the processor.
   if (hw.gpu_type !== 'Nvidia' && hw.gpu_type !== 'AMD') return { bytes: 0, unified: false };
   const mib = positive(hw.gpu_free_memory_size) || positive(hw.gpu_memory);
-  return { bytes: mib * MIB, unified: false };
+  return { bytes: Math.max(0, mib * MIB - GPU_MINIMUM_BYTES), unified: false };
+}
+
+/** The card's whole memory in bytes (what Ollama's default context is chosen by); 0 without a card. */
+export function gpuTotalBytes(hw: FitHardware | undefined): number {
+  if (!hw) return 0;
+  if (hw.os_type === 'MacOS' && /Apple/i.test(hw.cpu_model) && hw.gpu_memory === 0)
+    return Math.floor((positive(hw.memory_size) * 2) / 3);
+  if (hw.gpu_type !== 'Nvidia' && hw.gpu_type !== 'AMD') return 0;
+  return positive(hw.gpu_memory) * MIB;
 }
 
 /**
- * Where a model needing `total` bytes runs: wholly on the GPU, split between the GPU and the processor,
- * on the processor only, or not at all. `layerBytes` is one layer with its cache: a card that cannot hold
- * two of them beside the graph takes no layer at all.
+ * System memory a model may take now: what is free (the rest belongs to running programs and, without
+ * swap, cannot be had), or the total when nothing tells what is free.
+ */
+function systemRoom(hw: FitHardware): number {
+  const total = positive(hw.memory_size);
+  const free = positive(hw.free_memory_size);
+  return free > 0 ? Math.min(free, total || free) : total;
+}
+
+/**
+ * Where a model needing `estimate.total` bytes runs: wholly on the GPU, split between the GPU and the
+ * processor, on the processor only, or not at all, judged against the memory free now. `layerBytes` is
+ * one layer with its cache: a card that cannot hold two of them beside the graph takes no layer at all.
  */
 export function fitVerdict(
   estimate: MemoryEstimate | undefined,
@@ -233,18 +313,17 @@ export function fitVerdict(
   layerBytes = 0,
 ): FitVerdict {
   if (!estimate || !hw || !(positive(hw.memory_size) > 0)) return 'unknown';
-  const ram = positive(hw.memory_size);
+  const ram = systemRoom(hw);
   const gpu = gpuBudget(hw);
   const need = estimate.total;
   if (gpu.bytes > 0) {
     if (need <= gpu.bytes) return 'gpu';
-    if (gpu.unified) return need <= ram ? 'cpu' : 'too_large';
-    const usable = gpu.bytes - estimate.graph - GPU_MINIMUM_BYTES - 2 * layerBytes;
+    if (gpu.unified) return 'too_large';
+    const usable = gpu.bytes - estimate.graph - 2 * layerBytes;
     if (need <= gpu.bytes + ram) return usable > 0 ? 'partial' : need <= ram ? 'cpu' : 'too_large';
     return 'too_large';
   }
-  // On the processor there is no graph kept apart for a card, nor a card's minimum.
-  return need - GPU_MINIMUM_BYTES <= ram ? 'cpu' : 'too_large';
+  return need <= ram ? 'cpu' : 'too_large';
 }
 
 const RANK: Record<FitVerdict, number> = { gpu: 0, partial: 1, cpu: 2, too_large: 3, unknown: 4 };
@@ -256,26 +335,48 @@ export interface FitJudgement {
   estimate?: MemoryEstimate;
 }
 
-/** The verdict of a model at one context size. */
+/**
+ * The verdict of a model at one context size. Like Ollama, a larger batch is given up for a smaller one
+ * while the model would not fit with it.
+ */
 export function judge(
   shape: ModelShape | undefined,
   weights: number,
   ctx: number,
   hw: FitHardware | undefined,
+  runtime: RuntimeSettings = DEFAULT_RUNTIME,
 ): FitJudgement {
-  const estimate = estimateMemory(shape, weights, ctx);
-  const layer =
-    estimate && shape ? estimate.weights / shape.block_count + estimate.kv_cache / shape.block_count : 0;
-  return { verdict: fitVerdict(estimate, hw, layer), num_ctx: ctx, estimate };
+  let estimate = estimateMemory(shape, weights, ctx, runtime);
+  const verdictOf = (e: MemoryEstimate | undefined) =>
+    fitVerdict(e, hw, e && shape ? (e.weights + e.kv_cache) / shape.block_count : 0);
+  let verdict = verdictOf(estimate);
+  while (estimate && estimate.batch > 512) {
+    const smaller = estimateMemory(shape, weights, ctx, runtime, smallerBatch(estimate.batch))!;
+    const v = verdictOf(smaller);
+    if (RANK[v] >= RANK[verdict]) break;
+    estimate = smaller;
+    verdict = v;
+  }
+  return { verdict, num_ctx: ctx, estimate };
 }
 
-/** Used when nothing is known about a model's memory: Ollama's own default of recent versions. */
+/** Used when nothing is known about a model's memory: Ollama's own default on a small card. */
 export const FALLBACK_CONTEXT = 4096;
 
 /**
- * The context window of a model: the size the user chose (never above the model's maximum), or else the
- * largest of `CONTEXT_SIZES` up to the maximum at which the model still runs as well as it does at the
- * smallest size. A model whose memory cannot be judged gets 4096 (or its maximum when that is smaller).
+ * The context Ollama gives a model when neither the request, the model's Modelfile nor
+ * `OLLAMA_CONTEXT_LENGTH` set one: by the card's total memory, 4096 below 23 GiB, 32768 below 47 GiB,
+ * 262144 above (held to the model's trained length when it loads).
+ */
+export function ollamaDefaultContext(gpuTotal: number): number {
+  if (gpuTotal >= 47 * GIB) return 262144;
+  if (gpuTotal >= 23 * GIB) return 32768;
+  return 4096;
+}
+
+/**
+ * The context window of a model and where it runs at it: the size the user chose, else `automatic` (the
+ * context Ollama picks by itself, see `ollamaDefaultContext`), never above the model's maximum.
  */
 export function chooseContext(
   shape: ModelShape | undefined,
@@ -283,24 +384,28 @@ export function chooseContext(
   hw: FitHardware | undefined,
   chosen = 0,
   maxContext = shape?.context_length ?? 0,
+  runtime: RuntimeSettings = DEFAULT_RUNTIME,
+  automatic = ollamaDefaultContext(gpuTotalBytes(hw)),
 ): FitJudgement {
-  // Past its trained length a model loses track; without one, stay at the usual default.
-  const max = positive(maxContext) || FALLBACK_CONTEXT;
-  const cap = (n: number) => Math.min(n, max);
-  if (chosen > 0) return judge(shape, weights, cap(chosen), hw);
-  const smallest = judge(shape, weights, cap(CONTEXT_SIZES[0]), hw);
-  if (smallest.verdict === 'unknown' || smallest.verdict === 'too_large') {
-    return smallest.verdict === 'unknown' ? { ...smallest, num_ctx: cap(FALLBACK_CONTEXT) } : smallest;
-  }
+  const max = positive(maxContext);
+  const want = chosen > 0 ? chosen : automatic;
+  return judge(shape, weights, max ? Math.min(want, max) : want, hw, runtime);
+}
+
+/** The largest of `CONTEXT_SIZES` (up to the maximum) at which the model runs as well as at the smallest. */
+export function largestContext(
+  shape: ModelShape | undefined,
+  weights: number,
+  hw: FitHardware | undefined,
+  runtime: RuntimeSettings = DEFAULT_RUNTIME,
+): FitJudgement {
+  const max = positive(shape?.context_length) || FALLBACK_CONTEXT;
+  const smallest = judge(shape, weights, Math.min(CONTEXT_SIZES[0], max), hw, runtime);
   let best = smallest;
-  // Off the card, a larger window must also fit in the memory free now: all of it is the model's to take.
-  const roomy =
-    smallest.verdict === 'gpu' || !hw || !(positive(hw.free_memory_size) > 0)
-      ? hw
-      : { ...hw, memory_size: Math.min(positive(hw.memory_size), positive(hw.free_memory_size)) };
+  if (smallest.verdict === 'unknown' || smallest.verdict === 'too_large') return best;
   for (const size of CONTEXT_SIZES) {
     if (size > max) break;
-    const j = judge(shape, weights, size, roomy);
+    const j = judge(shape, weights, size, hw, runtime);
     if (RANK[j.verdict] > RANK[smallest.verdict]) break;
     best = j;
   }
@@ -356,15 +461,23 @@ export const REFERENCE_MODELS = {
   },
 };
 
-/** Which of the three advice texts suits the machine: "large", "medium" or "light". */
-export function adviceLevel(hw: FitHardware & { cpu_cores: number }): 'large' | 'medium' | 'light' {
+/**
+ * Which of the three advice texts suits the machine: "large", "medium" or "light". The models are judged
+ * exactly as the model list judges its rows (the same estimate, the same context, the same free memory),
+ * so the advice never names a size the list marks as not running, nor leaves out one it marks as running.
+ */
+export function adviceLevel(
+  hw: FitHardware & { cpu_cores: number },
+  runtime: RuntimeSettings = DEFAULT_RUNTIME,
+  setting = 0,
+): 'large' | 'medium' | 'light' {
   const at = (ref: keyof typeof REFERENCE_MODELS) =>
-    judge(REFERENCE_MODELS[ref].shape, REFERENCE_MODELS[ref].weights, 4096, hw).verdict;
+    chooseContext(REFERENCE_MODELS[ref].shape, REFERENCE_MODELS[ref].weights, hw, setting, undefined, runtime)
+      .verdict;
+  const runs = (v: FitVerdict) => v === 'gpu' || v === 'partial' || v === 'cpu';
   const medium = at('medium');
   const large = at('large');
   if (medium === 'gpu' && (large === 'gpu' || large === 'partial')) return 'large';
-  // On the processor alone a 14B model answers at a readable pace only with many cores.
-  const manyCores = hw.cpu_cores >= 16 && (medium === 'cpu' || medium === 'partial');
-  if (at('small') === 'gpu' || manyCores) return 'medium';
+  if (runs(medium) || at('small') === 'gpu') return 'medium';
   return 'light';
 }

@@ -1,4 +1,5 @@
 import { ollamaClient } from '../ollama/client.js';
+import { forgetContextWindows } from './context_window.js';
 import { recordMeasurement } from './model_memory.js';
 import type { AnswerDeps } from './pipeline.js';
 import { applyWebSearch } from './web_search.js';
@@ -12,6 +13,11 @@ export function answerDeps(): AnswerDeps {
   return {
     client: ollamaClient,
     webSearch: applyWebSearch,
-    afterAnswer: (model, numCtx) => void recordMeasurement(ollamaClient, model, numCtx),
+    afterAnswer: (model, numCtx, sent) =>
+      void recordMeasurement(ollamaClient, model, numCtx, !sent).then((m) => {
+        // Ollama loaded another context than expected (its own choice, or a retry after running out of
+        // memory): the next request is cut to what it really has.
+        if (m && m.context !== numCtx) forgetContextWindows();
+      }),
   };
 }

@@ -2,18 +2,22 @@ import { logger } from '../../class/logger.js';
 import {
   chooseContext,
   CONTEXT_SIZES,
+  FALLBACK_CONTEXT,
+  gpuTotalBytes,
+  ollamaDefaultContext,
   shapeFromModelInfo,
   type FitJudgement,
   type ModelShape,
 } from '../../class/model_fit.js';
 import { pub } from '../../class/public.js';
 import { get_model_info, resolve_context_length } from './models.js';
-import { measuredFor, measuredVerdict, type Measurement } from './model_memory.js';
+import { autoLoadedContext, measuredFor, measuredVerdict, type Measurement } from './model_memory.js';
 import { ollamaClient, type OllamaClient } from '../ollama/client.js';
-import { showModel } from '../ollama/show.js';
+import { serverSettings } from '../ollama/server_settings.js';
+import { showModel, type ModelShow } from '../ollama/show.js';
 import { currentHardware } from '../system_info.js';
 import type { ModelFit } from '../../../wire/models.js';
-import type { ContextWindow } from '../../../wire/chat.js';
+import type { ContextSource, ContextWindow } from '../../../wire/chat.js';
 
 export type { ModelFit };
 
@@ -34,8 +38,10 @@ export function setContextSetting(value: unknown): boolean {
   return true;
 }
 
-/** Where a model runs, at which context size, in how many bytes; measured once it has run. */
-/** The fit of a model as the model list and the window show it. */
+/**
+ * The fit of a model as the model list and the window show it: measured once it has run at that context,
+ * else estimated, and an estimate is corrected by what the model really took at another context.
+ */
 export function fitOf(model: string, judgement: FitJudgement, digest = ''): ModelFit {
   const m: Measurement | undefined = measuredFor(model, judgement.num_ctx, digest);
   if (m) return { verdict: measuredVerdict(m), num_ctx: judgement.num_ctx, memory: m.size, measured: true };
@@ -48,12 +54,13 @@ export function fitOf(model: string, judgement: FitJudgement, digest = ''): Mode
 }
 
 /** Chosen windows of this run by model and setting: Ollama reloads a model whose num_ctx changes. */
-const windows = new Map<string, { judgement: FitJudgement; max: number; digest: string }>();
+const windows = new Map<string, { window: Omit<ContextWindow, 'model'>; digest: string }>();
 
 interface ModelFacts {
   shape?: ModelShape;
   size: number;
   digest: string;
+  show: ModelShow;
 }
 
 /** A model's shape and size: its listed size and digest, and its `/api/show` (kept by digest). */
@@ -61,15 +68,40 @@ async function readFacts(model: string, client: OllamaClient): Promise<ModelFact
   const listed = (await client.list()).find((m) => m?.name === model);
   const digest = typeof listed?.digest === 'string' ? listed.digest : '';
   const size = Number(listed?.size) || get_model_info(model).size;
-  const shown = await showModel(model, digest, client);
-  return { shape: shapeFromModelInfo(shown.model_info), size, digest };
+  const show = await showModel(model, digest, client);
+  return { shape: shapeFromModelInfo(show.model_info, show.projector_info), size, digest, show };
+}
+
+/**
+ * Which context a model's requests get and who decided it. The user's setting is sent as `num_ctx`.
+ * Automatic sends none, so Ollama keeps its own rules: a Modelfile's `num_ctx`, else
+ * `OLLAMA_CONTEXT_LENGTH`, else its default by the card's memory, and its retry with a smaller context
+ * after an out-of-memory load; once the model has been loaded that way, the context `/api/ps` reported
+ * is the one used. Always held to the model's trained length, as Ollama holds it.
+ */
+function decide(
+  model: string,
+  facts: ModelFacts | undefined,
+  setting: number,
+  max: number,
+): { num_ctx: number; source: ContextSource; sent: boolean } {
+  const cap = (n: number) => (max > 0 ? Math.min(n, max) : n);
+  if (facts?.show.remote) return { num_ctx: max || FALLBACK_CONTEXT, source: 'cloud', sent: false };
+  if (setting > 0) return { num_ctx: cap(setting), source: 'setting', sent: true };
+  const loaded = facts ? autoLoadedContext(model, facts.digest) : 0;
+  const modelfile = facts?.show.modelfile_num_ctx ?? 0;
+  const env = serverSettings().context_length;
+  const source: ContextSource = modelfile > 0 ? 'modelfile' : env > 0 ? 'environment' : 'ollama';
+  const asked = modelfile || env || ollamaDefaultContext(gpuTotalBytes(currentHardware()));
+  // What Ollama really loaded wins over what it would be expected to choose.
+  return { num_ctx: cap(loaded || asked), source, sent: false };
 }
 
 /**
  * The context window for a model (full identifier): chosen once per run, setting and model size, so
- * every request of the model carries the same `num_ctx`. `maxHint` is the context length the model list
+ * every request of the model carries the same context. `maxHint` is the context length the model list
  * knows, used when the model's own numbers cannot be read. When Ollama cannot be asked, the window is
- * 4096 (held to the model's maximum) and not kept, so the next request asks again.
+ * not kept, so the next request asks again.
  */
 export async function contextWindowFor(
   model: string,
@@ -86,31 +118,44 @@ export async function contextWindowFor(
     } catch (e) {
       logger.warn('could not read the model for its context window:', model, (e as Error)?.message ?? e);
     }
-    const max = facts?.shape?.context_length || maxHint;
-    const judgement = chooseContext(facts?.shape, facts?.size ?? 0, currentHardware(), setting, max);
-    chosen = { judgement, max, digest: facts?.digest ?? '' };
+    const max = facts?.shape?.context_length || facts?.show.contextLength || maxHint;
+    const { num_ctx, source, sent } = decide(model, facts, setting, max);
+    const runtime = serverSettings();
+    const judgement = chooseContext(facts?.shape, facts?.size ?? 0, currentHardware(), num_ctx, max, runtime);
+    const fit = fitOf(model, judgement, facts?.digest ?? '');
+    const window = {
+      max,
+      setting,
+      capped: setting > 0 && num_ctx < setting,
+      source: facts ? source : 'fallback',
+      sent,
+      ...fit,
+      ...(facts?.show.remote ? { verdict: 'unknown' as const, memory: 0 } : {}),
+    };
+    chosen = { window, digest: facts?.digest ?? '' };
+    // A model that could not be read is asked again next time (Ollama may still be starting).
     if (facts) windows.set(key, chosen);
   }
-  const { judgement, max, digest } = chosen;
-  return {
-    model,
-    max,
-    setting,
-    capped: setting > 0 && judgement.num_ctx < setting,
-    ...fitOf(model, judgement, digest),
-  };
+  return { model, ...chosen.window };
 }
 
-/** Forgets the chosen windows (a model was installed or removed, or for tests). */
+/** Forgets the chosen windows (a model was installed or removed, a model was loaded, or for tests). */
 export function forgetContextWindows(): void {
   windows.clear();
+}
+
+/** The window of one request: its size, and whether it goes to Ollama as `num_ctx`. */
+export interface RequestWindow {
+  num_ctx: number;
+  sent: boolean;
 }
 
 /**
  * The window of a model for one request, local or remote: its context length as the model list knows it
  * (listing again when unknown), then the window chosen for it.
  */
-export async function modelWindow(model: string): Promise<number> {
+export async function modelWindow(model: string): Promise<RequestWindow> {
   const listed = await resolve_context_length(model);
-  return (await contextWindowFor(model, listed)).num_ctx;
+  const w = await contextWindowFor(model, listed);
+  return { num_ctx: w.num_ctx, sent: w.sent };
 }

@@ -16,6 +16,8 @@ export interface Measurement {
   size_vram: number;
   digest: string;
   time: number;
+  /** True when the request left the context to Ollama (no `num_ctx`): the size is the one Ollama chose. */
+  auto?: boolean;
 }
 
 type MeasurementFile = Record<string, Record<string, Measurement>>;
@@ -38,6 +40,21 @@ export function measuredFor(model: string, numCtx: number, digest = ''): Measure
   return m;
 }
 
+/**
+ * The context Ollama itself chose for the model the last time it was loaded without a `num_ctx` (its
+ * default, a Modelfile's or the environment's value, or a smaller one after an out-of-memory load); 0 when
+ * it never was.
+ */
+export function autoLoadedContext(model: string, digest = ''): number {
+  let best: { ctx: number; time: number } | undefined;
+  for (const [ctx, m] of Object.entries(readAll()[model] ?? {})) {
+    if (!m?.auto || (digest && m.digest && m.digest !== digest)) continue;
+    const n = Number(ctx);
+    if (Number.isSafeInteger(n) && n > 0 && (!best || count(m.time) > best.time)) best = { ctx: n, time: count(m.time) };
+  }
+  return best?.ctx ?? 0;
+}
+
 /** Where a measured model ran. */
 export function measuredVerdict(m: Measurement): FitVerdict {
   if (m.size_vram >= m.size) return 'gpu';
@@ -52,7 +69,8 @@ export async function recordMeasurement(
   client: Pick<OllamaClient, 'ps'>,
   model: string,
   numCtx: number,
-): Promise<Measurement | undefined> {
+  auto = false,
+): Promise<(Measurement & { context: number }) | undefined> {
   try {
     const reply = await client.ps();
     const running = (reply.models ?? []).find((m) => m?.name === model || m?.model === model);
@@ -67,11 +85,12 @@ export async function recordMeasurement(
       size_vram: Math.min(vram, size),
       digest: typeof running.digest === 'string' ? running.digest : '',
       time: pub.time(),
+      ...(auto ? { auto: true } : {}),
     };
     const all = readAll();
     all[model] = { ...(all[model] ?? {}), [String(loadedCtx)]: record };
     pub.write_json(file(), all);
-    return record;
+    return { ...record, context: loadedCtx };
   } catch (e) {
     logger.warn('could not read what the model occupies:', (e as Error)?.message ?? e);
     return undefined;

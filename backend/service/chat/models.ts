@@ -45,7 +45,8 @@ export async function get_model_list(client: OllamaClient = ollamaClient): Promi
       listed.map(async (m, i) => {
         try {
           const shown = await showModel(m.name, typeof m.digest === 'string' ? m.digest : '', client);
-          built[i]!.contextLength = shown.contextLength;
+          // A cloud model's show may carry no model_info; its listing still reports the length.
+          built[i]!.contextLength = shown.contextLength || listedLength(m.details);
           built[i]!.capabilities = shown.capabilities;
         } catch (e) {
           logger.warn(pub.lang('获取模型信息时出错:'), m.name, (e as Error)?.message ?? e);
@@ -63,6 +64,11 @@ export async function get_model_list(client: OllamaClient = ollamaClient): Promi
   return pub.return_success(pub.lang('大模型列表获取成功'), ModelListInfo);
 }
 
+function listedLength(details: unknown): number {
+  const n = (details as { context_length?: unknown } | undefined)?.context_length;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
 /** The listed model of that identifier, or a new record with size and context length 0 (not added). */
 export function get_model_info(modelId: string): ModelInfo {
   return (
@@ -77,7 +83,8 @@ export function get_model_info(modelId: string): ModelInfo {
 
 /**
  * The context length to trim a conversation to: the listed one; after one new listing when it is 0; else
- * 4096, which is then also kept in the model's list entry so later questions need no listing.
+ * 4096 for this question only. The 4096 is not kept: a listing that failed (Ollama still starting) is
+ * made again at the next question, which then gets the model's real length.
  */
 export async function resolve_context_length(
   modelId: string,
@@ -88,11 +95,7 @@ export async function resolve_context_length(
     await get_model_list(client);
     info = get_model_info(modelId);
   }
-  if (info.contextLength === 0) {
-    const listed = ModelListInfo.find((m) => m.model === modelId);
-    if (listed) listed.contextLength = DEFAULT_CONTEXT_LENGTH;
-    return DEFAULT_CONTEXT_LENGTH;
-  }
+  if (info.contextLength === 0) return DEFAULT_CONTEXT_LENGTH;
   return info.contextLength;
 }
 

@@ -19,8 +19,11 @@ import {
   type ChatChunk,
   type OllamaClient,
   type OllamaStream,
+  type ThinkLevel,
 } from '../ollama/client.js';
 
+import { estimateTokens, fitMessages, type TokenCounter } from '../../class/context_budget.js';
+import { calibrate, counterFor } from './token_count.js';
 import type { PieceSink } from './sink.js';
 import type { FailureReason } from '../../../wire/chat.js';
 
@@ -63,8 +66,11 @@ export interface AnswerDeps {
   client: OllamaClient;
   /** Grounds a question with a search type; unset, such a question fails. */
   webSearch?: WebSearchStep;
-  /** Called once a completed answer is stored (to measure what the loaded model occupies). */
-  afterAnswer?: (modelId: string, numCtx: number) => void;
+  /**
+   * Called once a completed answer is stored (to measure what the loaded model occupies); `sent` tells
+   * whether the request carried `num_ctx` or left the context to Ollama.
+   */
+  afterAnswer?: (modelId: string, numCtx: number, sent: boolean) => void;
 }
 
 export interface AnswerRequest {
@@ -77,16 +83,20 @@ export interface AnswerRequest {
   /** The answer entry to replace, or "". */
   regenerate_id: string;
   /**
-   * Thinking on or off, sent as `think`; undefined sends nothing (the model's own default). Only set for
-   * a model whose capabilities list "thinking".
+   * Thinking on or off, or its level for models that take levels, sent as `think`; undefined sends
+   * nothing (the model's own default). Only set for a model whose capabilities list "thinking".
    */
-  think?: boolean;
+  think?: boolean | ThinkLevel;
 }
 
 export interface AnswerOptions {
   store: ChatStore;
-  /** The model's context window: sent as `options.num_ctx`, and the size the history is cut to. */
+  /** The model's context window: the size the request is cut to, and sent as `options.num_ctx`. */
   contextLength: number;
+  /** False when the window is Ollama's own choice: then no `num_ctx` goes with the request. */
+  sendContext?: boolean;
+  /** Counts the request's tokens; the model's counter (its tokenizer, or the estimate) by default. */
+  counter?: TokenCounter;
   webSearch?: WebSearchStep;
   client?: OllamaClient;
   /** The chat options for the model identifier; by default those of `chatOptions(model name)`. */
@@ -94,8 +104,14 @@ export interface AnswerOptions {
   /** Ends the answer at once from outside (stop, removal, shutdown); a fresh one when not given. */
   control?: AnswerControl;
   /** Called once a completed answer is stored (to measure what the loaded model occupies). */
-  afterAnswer?: (modelId: string, numCtx: number) => void;
+  afterAnswer?: (modelId: string, numCtx: number, sent: boolean) => void;
 }
+
+/**
+ * The stored history is first cut by the estimate to this many windows, so that the exact count that
+ * follows has every message it could keep (the estimate counts at most about three times the real tokens).
+ */
+const FIRST_CUT_WINDOWS = 4;
 
 /** A failure before any piece was sent: `msg` is for the user, the cause's text is the detail. */
 export class AnswerFailure extends Error {
@@ -165,7 +181,7 @@ export async function startAnswer(
   const messages = store.build_chat_history(
     req.context_id,
     chatContext(req.user_content),
-    opts.contextLength,
+    opts.contextLength * FIRST_CUT_WINDOWS,
     req.regenerate_id,
   );
   const question = questionEntry(req.user_content, req.search);
@@ -220,6 +236,12 @@ async function generate(
     }
   }
 
+  // Counted with everything that goes: the instructions and the search's prompt take their room first.
+  const fitted = fitMessages(messages, opts.contextLength, opts.counter ?? counterFor(modelId));
+  messages = fitted.messages;
+  omitted += fitted.omitted;
+  Object.assign(answer.stat, { omitted, prompt_tokens: fitted.tokens });
+
   const control = opts.control ?? new AnswerControl();
   const idle = new IdleWatch(control);
   let stream: OllamaStream<ChatChunk> | undefined;
@@ -230,7 +252,7 @@ async function generate(
     // The same num_ctx on every request of a model: Ollama reloads the model when it changes.
     const options = {
       ...(opts.optionsFor ? opts.optionsFor(modelId) : chatOptions(modelFields(modelId).model)),
-      num_ctx: opts.contextLength,
+      ...(opts.sendContext === false ? {} : { num_ctx: opts.contextLength }),
     };
     idle.arm();
     stream = await client.chat({ model: modelId, messages, options, think: req.think }, control.signal);
@@ -253,6 +275,7 @@ async function generate(
     first = { done: true, value: undefined };
   }
   answer.content = '';
+  const sent = messages;
   const finished = relay(
     req,
     opts,
@@ -262,6 +285,12 @@ async function generate(
     { stream, iterator, control, idle },
     first,
     omitted,
+    (counted) => {
+      // what the estimate said of the prompt Ollama has just counted
+      let estimated = 64;
+      for (const m of sent) estimated += estimateTokens(m.content) + 6;
+      calibrate(modelId, estimated, counted);
+    },
   );
   runningAnswers.track(control, finished);
   return { question, answer, finished };
@@ -316,8 +345,10 @@ async function relay(
   up: Upstream,
   first: IteratorResult<ChatChunk[]>,
   omitted: number,
+  counted: (promptTokens: number) => void,
 ): Promise<ChatHistory> {
   const { control, idle } = up;
+  const promptTokens = (answer.stat as ChatStat).prompt_tokens;
   const fold = new ThinkingFold();
   const emit = (text: string) => {
     if (text === '') return;
@@ -356,9 +387,15 @@ async function relay(
           closeThinking();
           answer.created_at = String(chunk.created_at ?? '');
           answer.create_time = pub.time();
-          answer.stat = { ...finalStat(chunk, modelId), num_ctx: opts.contextLength, omitted };
+          answer.stat = {
+            ...finalStat(chunk, modelId),
+            num_ctx: opts.contextLength,
+            omitted,
+            ...(promptTokens ? { prompt_tokens: promptTokens } : {}),
+          };
           const stored = await finish();
-          safely(() => opts.afterAnswer?.(modelId, opts.contextLength));
+          safely(() => opts.afterAnswer?.(modelId, opts.contextLength, opts.sendContext !== false));
+          safely(() => counted(answer.stat.prompt_eval_count ?? 0));
           return stored;
         }
         emit(fold.piece(chunk.message?.content ?? '', chunk.message?.thinking ?? ''));
@@ -434,6 +471,10 @@ function finalStat(chunk: ChatChunk, modelId: string): ChatStat {
     prompt_eval_duration: n(chunk.prompt_eval_duration) / 1e6,
     eval_count: n(chunk.eval_count),
     eval_duration: n(chunk.eval_duration) / 1e9,
+    // "length": the answer reached its limit (the window or num_predict) and was cut off there
+    ...(typeof chunk.done_reason === 'string' && chunk.done_reason !== ''
+      ? { done_reason: chunk.done_reason }
+      : {}),
   };
 }
 

@@ -58,9 +58,15 @@ export interface ChatRequest {
   model: string;
   messages: OllamaMessage[];
   options?: Record<string, unknown>;
-  /** Thinking on or off; only for a model whose capabilities list "thinking" (others answer 400). */
-  think?: boolean;
+  /**
+   * Thinking on or off, or its level ("low", "medium", "high") for models that take levels (gpt-oss);
+   * only for a model whose capabilities list "thinking" (others answer 400).
+   */
+  think?: boolean | ThinkLevel;
 }
+
+/** The thinking levels a model such as gpt-oss takes instead of on and off. */
+export type ThinkLevel = 'low' | 'medium' | 'high';
 
 /** One chunk of a streamed chat; the final one (`done` true) carries the counts and durations in ns. */
 export interface ChatChunk {
@@ -311,16 +317,20 @@ export const ollamaClient = {
     return Array.isArray(reply.models) ? reply.models : [];
   },
 
-  /** `POST /api/show` of one model (full identifier). Both `model` and the older `name` are sent. */
-  show(model: string, signal?: AbortSignal): Promise<OllamaShow> {
-    return json<OllamaShow>('POST', '/api/show', { model, name: model }, signal);
+  /**
+   * `POST /api/show` of one model (full identifier). Both `model` and the older `name` are sent. With
+   * `verbose` the reply carries the tokenizer's whole vocabulary (megabytes: asked for once per digest).
+   */
+  show(model: string, signal?: AbortSignal, verbose = false): Promise<OllamaShow> {
+    const body = verbose ? { model, name: model, verbose: true } : { model, name: model };
+    return json<OllamaShow>('POST', '/api/show', body, signal);
   },
 
   /** `POST /api/chat` streamed. Resolves once Ollama has accepted the request. */
   chat(req: ChatRequest, signal?: AbortSignal): Promise<OllamaStream<ChatChunk>> {
     const body: Record<string, unknown> = { model: req.model, messages: req.messages, stream: true };
     if (req.options && Object.keys(req.options).length > 0) body.options = req.options;
-    if (typeof req.think === 'boolean') body.think = req.think;
+    if (typeof req.think === 'boolean' || typeof req.think === 'string') body.think = req.think;
     return openStream<ChatChunk>('/api/chat', body, signal);
   },
 

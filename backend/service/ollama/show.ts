@@ -12,6 +12,12 @@ export interface ModelShow {
   capabilities: string[];
   /** The whole `model_info` map as the server sent it ({} when absent). */
   model_info: Record<string, unknown>;
+  /** The projector's own map, for a model whose image encoder is a file of its own. */
+  projector_info?: Record<string, unknown>;
+  /** The `num_ctx` its Modelfile sets (`PARAMETER num_ctx …`); 0 when it sets none. */
+  modelfile_num_ctx: number;
+  /** True for a cloud model: the server passes its requests on to a remote host and loads nothing. */
+  remote: boolean;
 }
 
 /**
@@ -50,13 +56,29 @@ export function readShow(reply: unknown): ModelShow {
   if (!reply || typeof reply !== 'object' || Array.isArray(reply))
     throw new Error('the model description from Ollama is not an object');
   const r = reply as OllamaShow;
-  const info =
-    r.model_info && typeof r.model_info === 'object' && !Array.isArray(r.model_info) ? r.model_info : {};
+  const info = objectOr(r.model_info) ?? {};
+  const remote = typeof r.remote_host === 'string' && r.remote_host !== '';
+  const details = objectOr(r.details);
   return {
-    contextLength: contextLengthOf(info),
+    // A cloud model's card may leave model_info empty; the server still reports its length in `details`.
+    contextLength: contextLengthOf(info) || tokenCount(details?.context_length),
     capabilities: capabilitiesOf(r.capabilities),
     model_info: info,
+    projector_info: objectOr(r.projector_info),
+    modelfile_num_ctx: modelfileNumCtx(r.parameters),
+    remote,
   };
+}
+
+function objectOr(v: unknown): Record<string, unknown> | undefined {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+}
+
+/** `num_ctx` of a show reply's `parameters` text, one "name value" line per parameter; 0 when absent. */
+export function modelfileNumCtx(parameters: unknown): number {
+  if (typeof parameters !== 'string') return 0;
+  const m = /^num_ctx[ \t]+"?(\d+)"?[ \t]*$/m.exec(parameters);
+  return m ? tokenCount(Number(m[1])) : 0;
 }
 
 /** Show results by digest; a pending entry is shared by callers that ask at once. Failures are not kept. */
