@@ -333,17 +333,16 @@ describe('chat', () => {
       model: 'qwen3:8b',
       messages: [{ role: 'user', content: 'Hi there' }],
       stream: true,
-      // An 8B model of 5.2 GB on 32 GiB without a card: the largest window up to its 40960.
-      options: { num_ctx: 32768 },
+      // Automatic: no num_ctx, so the server's own rules apply; without a card that is its 4096.
     });
-    expect(a.stat).toMatchObject({ num_ctx: 32768, omitted: 0 });
+    expect(a.stat).toMatchObject({ num_ctx: 4096, omitted: 0 });
   });
 
   it.each([
-    // A model whose numbers cannot be read gets 4096; one that fits whole gets its maximum.
-    ['deepseek-r1', '7b', { temperature: 0.6, num_ctx: 4096 }],
-    ['DeepSeek-R1', '7b', { num_ctx: 8192 }],
-    ['qwen3', '8b', { num_ctx: 32768 }],
+    // Automatic sends no num_ctx: only the deepseek temperature is an option.
+    ['deepseek-r1', '7b', { temperature: 0.6 }],
+    ['DeepSeek-R1', '7b', undefined],
+    ['qwen3', '8b', undefined],
   ])('sends the options of %s:%s', async (model, parameters, options) => {
     const id = await newChat('t', model, parameters);
     await ask({ context_id: id, model, parameters, user_content: 'q' });
@@ -547,7 +546,7 @@ describe('chat', () => {
     expect(fs.existsSync(path.join(t.dirs.root, 'data', 'context', 'missing-chat'))).toBe(false);
   });
 
-  it('uses 4096 after one new listing for a model without a context length', async () => {
+  it('uses 4096 after one new listing for a model without a context length, and lists again next time', async () => {
     await t.post('/chat/get_model_list');
     const id = await newChat('t', 'llama3.2', '1b');
     const tagsBefore = ollama.requestsTo('/api/tags').length;
@@ -564,11 +563,15 @@ describe('chat', () => {
     await ask({ context_id: id, model: 'llama3.2', parameters: '1b', user_content: big });
     // One new listing, and one look at the model's size when its window is chosen (once per run).
     expect(ollama.requestsTo('/api/tags').length).toBe(tagsBefore + 2);
-    expect(ModelListInfo.find((m) => m.model === 'llama3.2:1b')!.contextLength).toBe(4096);
-    expect(ollama.requestsTo('/api/chat')[0]!.body.messages).toEqual([{ role: 'user', content: big }]);
+    // The 4096 is this question's only: a failed read (Ollama starting) is tried again next time.
+    expect(ModelListInfo.find((m) => m.model === 'llama3.2:1b')!.contextLength).toBe(0);
+    // The question alone is larger than the window: it goes with its middle cut out, never whole.
+    const only = ollama.requestsTo('/api/chat')[0]!.body.messages.at(-1);
+    expect(only.content).toContain('\n[…]\n');
+    expect(only.content.length).toBeLessThan(big.length);
     expect((await history(id)).map((e) => e.role)).toEqual(['assistant']);
     await ask({ context_id: id, model: 'llama3.2', parameters: '1b', user_content: 'again' });
-    expect(ollama.requestsTo('/api/tags').length).toBe(tagsBefore + 2);
+    expect(ollama.requestsTo('/api/tags').length).toBe(tagsBefore + 3);
   });
 
   it('regenerates an answer by its id, and appends for an unknown id', async () => {

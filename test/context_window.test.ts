@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { config } from '../backend/config.js';
 import { modelListTiming, resetModelListState } from '../backend/service/chat/models.js';
 import { forgetContextWindows } from '../backend/service/chat/context_window.js';
+import { clearShowCache } from '../backend/service/ollama/show.js';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
 import { startTestApp, type TestApp } from './helpers/app.js';
 
@@ -33,6 +34,7 @@ beforeEach(async () => {
   ollama.vramBytes = 0;
   resetModelListState();
   forgetContextWindows();
+  clearShowCache();
   fs.rmSync(path.join(t.dirs.root, 'data', 'model_memory.json'), { force: true });
   await t.post('/manager/set_context_length', { context_length: 0 });
 });
@@ -47,18 +49,85 @@ async function ask(context_id: string, user_content: string, model = 'qwen3', pa
   await res.text();
 }
 
+const memoryFile = () => path.join(t.dirs.root, 'data', 'model_memory.json');
+/** Waits for what the loaded model occupies at `ctx`, written after the answer, so no test sees another's. */
+const measuredAt = (ctx: number) =>
+  vi.waitFor(() =>
+    expect(JSON.parse(fs.readFileSync(memoryFile(), 'utf8'))['qwen3:8b'][String(ctx)]).toBeTruthy(),
+  );
 const sentContexts = () => ollama.requestsTo('/api/chat').map((r) => r.body.options?.num_ctx);
 const last = async (context_id: string) =>
   (await t.post('/chat/get_last_chat_history', { context_id })).body.message;
 
 describe('the context window', () => {
-  it('gives every request of a model the same num_ctx, so the model is loaded once', async () => {
+  const windowOf = async (model = 'qwen3', parameters = '8b') =>
+    (await t.post('/chat/get_context_window', { model, parameters })).body.message;
+
+  it('automatic sends no num_ctx: Ollama applies its own default, and every request has the same window', async () => {
     const id = await newChat();
     for (const q of ['one', 'two', 'three']) await ask(id, q);
-    // 5.2 GB of weights on 32 GiB without a card: 32K still fits, 64K is past the model's 40960.
-    expect(sentContexts()).toEqual([32768, 32768, 32768]);
+    // Without a card Ollama gives 4096; the window is what it gives.
+    expect(sentContexts()).toEqual([undefined, undefined, undefined]);
+    await measuredAt(4096);
+    expect(ollama.requestsTo('/api/chat').map((r) => r.numCtx)).toEqual([4096, 4096, 4096]);
     expect(ollama.loads).toBe(1);
-    expect(await last(id)).toMatchObject({ stat: { num_ctx: 32768, omitted: 0 } });
+    expect(await last(id)).toMatchObject({ stat: { num_ctx: 4096, omitted: 0 } });
+    expect(await windowOf()).toMatchObject({ num_ctx: 4096, source: 'ollama', sent: false });
+  });
+
+  it.each([
+    ['a Modelfile num_ctx', { modelfileNumCtx: 8192 }, 0, 8192, 'modelfile'],
+    ['OLLAMA_CONTEXT_LENGTH', {}, 16384, 16384, 'environment'],
+  ])(
+    "%s is the user's choice: not overridden, and named as the source",
+    async (_, model, env, ctx, source) => {
+      ollama.models = [{ ...QWEN, ...model }];
+      ollama.envContextLength = env;
+      const before = process.env.OLLAMA_CONTEXT_LENGTH;
+      if (env) process.env.OLLAMA_CONTEXT_LENGTH = String(env);
+      try {
+        expect(await windowOf()).toMatchObject({ num_ctx: ctx, source, sent: false });
+        await ask(await newChat(), 'q');
+        expect(sentContexts()).toEqual([undefined]);
+        expect(ollama.requestsTo('/api/chat')[0]!.numCtx).toBe(ctx);
+        // what the loaded model occupies is written after the answer: let it land before the next test
+        await measuredAt(ctx);
+      } finally {
+        if (before === undefined) delete process.env.OLLAMA_CONTEXT_LENGTH;
+        else process.env.OLLAMA_CONTEXT_LENGTH = before;
+        ollama.envContextLength = 0;
+      }
+    },
+  );
+
+  it('a context Ollama chose otherwise (its card, a retry after running out of memory) is used from then on', async () => {
+    ollama.defaultContext = 65536;
+    ollama.oomAbove = 40000;
+    try {
+      const id = await newChat();
+      await ask(id, 'one');
+      // Loaded at 65536, out of memory, retried at 32768 by the server itself.
+      expect(ollama.requestsTo('/api/chat')[0]!.numCtx).toBe(32768);
+      await vi.waitFor(async () => expect((await windowOf()).num_ctx).toBe(32768));
+      await ask(id, 'two');
+      expect(await last(id)).toMatchObject({ stat: { num_ctx: 32768 } });
+      expect(sentContexts()).toEqual([undefined, undefined]);
+    } finally {
+      ollama.defaultContext = 4096;
+      ollama.oomAbove = Infinity;
+    }
+  });
+
+  it('a cloud model takes the length the server reports, and no num_ctx', async () => {
+    ollama.models = [{ name: 'gpt-oss:120b-cloud', remote: true, contextLength: 131072, arch: 'gptoss' }];
+    await t.post('/chat/get_model_list');
+    expect(await windowOf('gpt-oss', '120b-cloud')).toMatchObject({
+      num_ctx: 131072,
+      source: 'cloud',
+      sent: false,
+    });
+    const listed = (await t.post('/chat/get_model_list')).body.message;
+    expect(listed).toMatchObject([{ model: 'gpt-oss:120b-cloud', contextLength: 131072 }]);
   });
 
   it('cuts the history to the window less the answer room, and says how many entries were left out', async () => {
@@ -77,7 +146,7 @@ describe('the context window', () => {
     );
     await ask(id, 'hi', 'llama3.2', '1b');
     const sent = ollama.requestsTo('/api/chat')[0]!.body;
-    expect(sent.options).toEqual({ num_ctx: 4096 });
+    expect(sent.options).toBeUndefined();
     expect(sent.messages.map((m: any) => m.content[0])).toEqual(['乙', 'x', 'y', 'h']);
     expect(await last(id)).toMatchObject({ stat: { num_ctx: 4096, omitted: 1 } });
   });
@@ -90,9 +159,14 @@ describe('the context window', () => {
       status: 0,
       message: 131072,
     });
-    const window = (await t.post('/chat/get_context_window', { model: 'qwen3', parameters: '8b' })).body
-      .message;
-    expect(window).toMatchObject({ num_ctx: 40960, max: 40960, setting: 131072, capped: true });
+    expect(await windowOf()).toMatchObject({
+      num_ctx: 40960,
+      max: 40960,
+      setting: 131072,
+      capped: true,
+      source: 'setting',
+      sent: true,
+    });
     const id = await newChat();
     await ask(id, 'q');
     expect(sentContexts()).toEqual([40960]);
@@ -106,18 +180,18 @@ describe('calibration', () => {
       (await t.post('/manager/get_model_manager')).body.message.models.find(
         (m: any) => m.full_name === 'qwen3:8b',
       );
-    ollama.vramBytes = 6 * 1024 ** 3;
-    expect((await row()).fit).toMatchObject({ verdict: 'cpu', num_ctx: 32768, measured: false });
+    ollama.vramBytes = 2 * 1024 ** 3;
+    expect((await row()).fit).toMatchObject({ verdict: 'cpu', num_ctx: 4096, measured: false });
     await ask(await newChat(), 'q');
-    // What /api/ps says: 5.2 GB of weights, 128 KiB of cache for each of 32768 tokens and the graph;
-    // 6 GiB of it on the card.
-    const size = 5_225_387_923 + 32768 * 131_072 + 300 * 1024 * 1024;
+    // What /api/ps says: 5.2 GB of weights, 128 KiB of cache for each of 4096 tokens and the graph;
+    // 2 GiB of it on the card.
+    const size = 5_225_387_923 + 4096 * 131_072 + 300 * 1024 * 1024;
     await vi.waitFor(async () => expect((await row()).fit.measured).toBe(true));
-    expect((await row()).fit).toEqual({ verdict: 'partial', num_ctx: 32768, memory: size, measured: true });
+    expect((await row()).fit).toEqual({ verdict: 'partial', num_ctx: 4096, memory: size, measured: true });
     const window = (await t.post('/chat/get_context_window', { model: 'qwen3', parameters: '8b' })).body
       .message;
-    expect(window).toMatchObject({ num_ctx: 32768, verdict: 'partial', memory: size, measured: true });
+    expect(window).toMatchObject({ num_ctx: 4096, verdict: 'partial', memory: size, measured: true });
     const kept = JSON.parse(fs.readFileSync(path.join(t.dirs.root, 'data', 'model_memory.json'), 'utf8'));
-    expect(kept['qwen3:8b']['32768']).toMatchObject({ size, size_vram: 6 * 1024 ** 3 });
+    expect(kept['qwen3:8b']['4096']).toMatchObject({ size, size_vram: 2 * 1024 ** 3, auto: true });
   });
 });

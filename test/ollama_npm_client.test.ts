@@ -65,9 +65,12 @@ describe('the official ollama client against the double', () => {
     expect(chunks.map((c) => c.message.content).join('')).toBe('Hello!');
     expect(chunks.at(-1)).toMatchObject({ done: true, done_reason: 'stop', message: { content: '!' } });
     expect(chunks.at(-1)!.eval_count).toBeGreaterThan(0);
+    // gpt-oss takes a level, not a switch: told `false` it still thinks (at its own level)
     const whole = await client.chat({ model: 'gpt-oss:20b', messages: [], think: false });
     expect(whole).toMatchObject({ done: true, message: { role: 'assistant', content: 'Hello!' } });
-    expect(whole.message.thinking).toBeUndefined();
+    expect(whole.message.thinking).toBe('Let me see');
+    const low = await client.chat({ model: 'gpt-oss:20b', messages: [], think: 'low' });
+    expect(low.message.thinking).toBe('Let me see');
   });
 
   it('refuses think for a model without the capability, and a missing model', async () => {

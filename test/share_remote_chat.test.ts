@@ -86,14 +86,12 @@ describe('remote questions', () => {
     expect(a).toMatchObject({ role: 'assistant', content: 'Hello!', reasoning: '' });
     expect(a.stat.model).toBe('qwen3:8b');
     expect(typeof a.stat.eval_duration).toBe('number');
-    // A remote question gets the model's window as a local one does: the double's 1 MB 8B model takes
-    // the largest size up to its 40960 tokens, and the history is cut to that same window.
-    expect(ollama.requestsTo('/api/chat')[0]!.body).toMatchObject({
-      model: 'qwen3:8b',
-      stream: true,
-      options: { num_ctx: 32768 },
-    });
-    expect(a.stat).toMatchObject({ num_ctx: 32768, omitted: 0 });
+    // A remote question gets the model's window as a local one does: automatic leaves the context to
+    // Ollama (no num_ctx; 4096 without a card), and the history is cut to that same window.
+    const sent = ollama.requestsTo('/api/chat')[0]!.body;
+    expect(sent).toMatchObject({ model: 'qwen3:8b', stream: true });
+    expect(sent.options?.num_ctx).toBeUndefined();
+    expect(a.stat).toMatchObject({ num_ctx: 4096, omitted: 0 });
     const info = await peer.request({ action: 'get_share_chat_info', shareId, contextId });
     expect(info.message.history).toHaveLength(2);
   });

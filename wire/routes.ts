@@ -43,7 +43,8 @@ export interface Routes {
       search?: string;
       /** The answer to replace; its question is asked again. */
       regenerate_id?: string;
-      think?: boolean;
+      /** Thinking on or off, or its level for a model that takes levels (gpt-oss). */
+      think?: boolean | 'low' | 'medium' | 'high';
     },
     AnswerRefusal
   >;

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  adviceLevel,
   chooseContext,
+  DEFAULT_RUNTIME,
+  largestContext,
   estimateMemory,
-  GPU_MINIMUM_BYTES,
   judge,
   shapeFromModelInfo,
   sizeTextBytes,
@@ -19,38 +21,111 @@ const catalogue = JSON.parse(
 ) as { full_name: string; size: string; shape: unknown }[];
 const row = (name: string) => catalogue.find((e) => e.full_name === name)!;
 
+/**
+ * What a model really takes in Ollama's llama.cpp runner, worked out from its published shape: the file
+ * (weights, the vision tower's included), the cache of its full-attention layers over every slot's context
+ * and of its sliding-window layers over their window (per token: layers × key/value heads × (key + value
+ * dimension) × element), and the compute buffer, which with flash attention is the 32-bit logits of one
+ * prompt batch, or Ollama's own allowance for its larger batches (768 MiB at 1024, 2 GiB at 2048).
+ */
+const PUBLISHED = {
+  // 32 layers × 8 heads × 256; no sliding window.
+  'llama3.1:8b': { file: 4.9e9, full: 32 * 8 * 256, swa: 0, window: 0, vocab: 128256, trained: 131072 },
+  // 28 layers × 4 heads × 256; trained for 32K, so 128K is held to 32K.
+  'qwen2.5:7b': { file: 4.7e9, full: 28 * 4 * 256, swa: 0, window: 0, vocab: 152064, trained: 32768 },
+  // 24 layers × 8 heads × 128: every other one slides over 128 tokens.
+  'gpt-oss:20b': {
+    file: 14e9,
+    full: 12 * 8 * 128,
+    swa: 12 * 8 * 128,
+    window: 128,
+    vocab: 201088,
+    trained: 131072,
+  },
+  // 48 layers × 8 heads × 512: five of every six slide over 1024 tokens; the vision tower is in the file.
+  'gemma3:12b': {
+    file: 8.1e9,
+    full: 8 * 8 * 512,
+    swa: 40 * 8 * 512,
+    window: 1024,
+    vocab: 262208,
+    trained: 131072,
+  },
+} as const;
+
+function published(name: keyof typeof PUBLISHED, ctx: number, element: number, slots: number): number {
+  const p = PUBLISHED[name];
+  const cells = Math.min(ctx, p.trained) * slots;
+  const batch = cells > 32768 ? 2048 : cells > 4096 ? 1024 : 512;
+  const cache = (p.full * cells + p.swa * Math.min(cells, p.window * slots + batch)) * element;
+  const compute = Math.max(4 * batch * p.vocab, batch >= 2048 ? 2 * GIB : batch >= 1024 ? 768 * MIB : 0);
+  return p.file + cache + compute;
+}
+
 describe('memory estimate', () => {
-  // Ollama's pre-load estimate worked out by hand from its published formula, in MiB, at 2K, 8K and 32K:
-  // every layer's weights and f16 cache, the output layer, one extra layer, the full-offload graph of the
-  // architecture, and the 457 MiB a CUDA back-end keeps; untied models leave the token embedding (about
-  // 4.5 bits a weight) on the processor. Shapes and sizes are the models' published numbers.
-  it.each([
-    ['llama3.1:8b', 5508, 6601, 11353],
-    ['llama3.2:3b', 2921, 3784, 7768],
-    ['qwen2.5:7b', 5217, 5739, 8523],
-    ['qwen2.5:32b', 20231, 22160, 30368],
-    ['qwen3:8b', 5699, 7163, 13019],
-    ['gemma3:12b', 9482, 9866, 12002],
-    ['gemma2:9b', 6924, 8988, 17855],
-    ['mistral:7b', 5140, 6328, 11080],
-    ['phi4:14b', 9747, 11777, 19897],
-    ['deepseek-r1:70b', 42379, 45103, 55999],
-    ['command-r:35b', 19874, 21446, 28502],
-    ['gpt-oss:20b', 14622, 15150, 17262],
-    ['llama3.2-vision:11b', 8716, 9809, 14561],
-    ['deepseek-coder-v2:16b', 9914, 11678, 19214],
-    ['stablelm2:1.6b', 1863, 3459, 9843],
-  ])('%s is within a tenth of the Ollama estimate at 2K, 8K and 32K', (name, at2k, at8k, at32k) => {
-    const shape = validShape(row(name).shape as never);
-    const weights = sizeTextBytes(row(name).size);
-    for (const [ctx, expected] of [
-      [2048, at2k],
-      [8192, at8k],
-      [32768, at32k],
-    ] as const) {
-      const mib = estimateMemory(shape, weights, ctx)!.total / MIB;
-      expect(Math.abs(mib - expected) / expected, `${name} at ${ctx}: ${mib} MiB`).toBeLessThan(0.1);
-    }
+  const cases = Object.keys(PUBLISHED).flatMap((name) =>
+    [4096, 32768, 131072].flatMap((ctx) =>
+      (['f16', 'q8_0'] as const).flatMap((type) => [1, 4].map((slots) => [name, ctx, type, slots] as const)),
+    ),
+  );
+  it.each(cases)(
+    '%s at %i, %s cache, %i slot(s) is within ±10 %% of its published shape',
+    (name, ctx, type, slots) => {
+      const entry = row(name);
+      const runtime = { flash_attention: true, kv_cache_type: type, num_parallel: slots };
+      const ours = estimateMemory(
+        validShape(entry.shape as never),
+        sizeTextBytes(entry.size),
+        ctx,
+        runtime,
+      )!.total;
+      const real = published(name as keyof typeof PUBLISHED, ctx, type === 'f16' ? 2 : 34 / 32, slots);
+      expect(
+        Math.abs(ours / real - 1),
+        `${(ours / GIB).toFixed(2)} GiB against ${(real / GIB).toFixed(2)} GiB`,
+      ).toBeLessThan(0.1);
+    },
+  );
+
+  it('counts every slot: llama3.1 at 32K with four slots needs 16 GiB of cache, and q8_0 about half', () => {
+    const entry = row('llama3.1:8b');
+    const shape = validShape(entry.shape as never);
+    const at = (kv_cache_type: string, num_parallel: number) =>
+      estimateMemory(shape, 4.9e9, 32768, { flash_attention: true, kv_cache_type, num_parallel })!.kv_cache;
+    expect(at('f16', 4)).toBe(32768 * 4 * 131072);
+    expect(at('f16', 4)).toBe(4 * at('f16', 1));
+    expect(at('q8_0', 1) / at('f16', 1)).toBeCloseTo(34 / 64, 5);
+    // A quantised cache needs flash attention: without it the runner keeps f16.
+    expect(
+      estimateMemory(shape, 4.9e9, 32768, { flash_attention: false, kv_cache_type: 'q8_0', num_parallel: 1 })!
+        .kv_cache,
+    ).toBe(at('f16', 1));
+  });
+
+  it('without flash attention the attention scores of the whole context are held', () => {
+    const shape = validShape(row('llama3.1:8b').shape as never);
+    const on = estimateMemory(shape, 4.9e9, 131072, {
+      flash_attention: true,
+      kv_cache_type: 'f16',
+      num_parallel: 1,
+    })!;
+    const off = estimateMemory(shape, 4.9e9, 131072, {
+      flash_attention: false,
+      kv_cache_type: 'f16',
+      num_parallel: 1,
+    })!;
+    expect(off.graph).toBeGreaterThan(8 * on.graph);
+  });
+
+  it('gemma3 keeps only its window in five of six layers, and its image encoder needs room', () => {
+    const shape = validShape({
+      ...(row('gemma3:12b').shape as object),
+      vision: { patches: 4096, embedding_length: 1152 },
+    } as never)!;
+    const e = estimateMemory(shape, 8.1e9, 131072)!;
+    expect(e.kv_cache).toBeLessThan(9 * GIB);
+    expect(e.projector).toBeGreaterThan(100 * MIB);
+    expect(estimateMemory({ ...shape, vision: undefined }, 8.1e9, 131072)!.projector).toBe(0);
   });
 
   it('reads the shape from model_info under the model architecture, per-layer head lists included', () => {
@@ -133,14 +208,14 @@ describe('fit verdict', () => {
     [
       'a card too small for any layer leaves the model to the processor',
       'qwen2.5:32b',
-      nvidia(1024, 900),
+      nvidia(1024, 900, 64 * GIB),
       'cpu',
     ],
     ['no GPU, enough memory', 'llama3.1:8b', noGpu(16 * GIB), 'cpu'],
     ['no GPU, too little memory', 'qwen2.5:32b', noGpu(16 * GIB), 'too_large'],
     ['larger than card and memory together', 'deepseek-r1:671b', nvidia(24576, 24000, 64 * GIB), 'too_large'],
     ['Apple silicon shares its memory with the GPU', 'llama3.1:8b', apple(16 * GIB), 'gpu'],
-    ['Apple silicon, past the GPU share', 'qwen2.5:32b', apple(24 * GIB), 'cpu'],
+    ['Apple silicon, past the GPU share', 'qwen2.5:32b', apple(48 * GIB), 'cpu'],
     [
       'integrated Intel graphics do not count as a GPU',
       'llama3.1:8b',
@@ -153,17 +228,37 @@ describe('fit verdict', () => {
     expect(judge(shape, weights, 4096, hw).verdict).toBe(verdict);
   });
 
-  it('chooses the largest window that keeps the model where it runs at the smallest', () => {
+  it('judges against the memory free now, not the total: deepseek-r1:32b needs more than 19.2 GB free', () => {
+    const [shape, weights] = model('deepseek-r1:32b');
+    const hw = { ...noGpu(23.5e9), free_memory_size: 19.2e9 };
+    expect(judge(shape, weights, 4096, hw).verdict).toBe('too_large');
+    expect(judge(shape, weights, 4096, { ...hw, free_memory_size: 23e9 }).verdict).toBe('cpu');
+  });
+
+  it('gpt-oss 20B runs its whole 128K on a 24 GiB card; four slots of llama3.1 at 32K do not fit 16 GiB', () => {
+    const [oss, ossWeights] = model('gpt-oss:20b');
+    expect(judge(oss, ossWeights, 131072, nvidia(24576, 24000)).verdict).toBe('gpu');
+    const [llama, llamaWeights] = model('llama3.1:8b');
+    const slots = { ...DEFAULT_RUNTIME, num_parallel: 4 };
+    expect(judge(llama, llamaWeights, 32768, nvidia(16384, 16000), slots).verdict).not.toBe('gpu');
+    expect(judge(llama, llamaWeights, 32768, nvidia(16384, 16000)).verdict).toBe('gpu');
+  });
+
+  it('automatic is the context Ollama picks by the card: 4096, 32768 from 23 GiB, 262144 from 47 GiB', () => {
     const [shape, weights] = model('llama3.1:8b');
-    // 11.1 GiB at 32K would still fit a 12 GB card, 64K would not.
-    const chosen = chooseContext(shape, weights, nvidia(12288, 12000));
-    expect(chosen).toMatchObject({ verdict: 'gpu', num_ctx: 32768 });
-    expect(chooseContext(shape, weights, nvidia(81920, 80000)).num_ctx).toBe(131072);
-    // Off the card the window grows only within the memory free now (half of it in these machines).
-    const tight = chooseContext(shape, weights, noGpu(16 * GIB));
-    expect(tight.verdict).toBe('cpu');
-    expect(tight.estimate!.total - GPU_MINIMUM_BYTES).toBeLessThanOrEqual(8 * GIB);
-    expect(chooseContext(shape, weights, noGpu(64 * GIB)).num_ctx).toBe(131072);
+    expect(chooseContext(shape, weights, noGpu(64 * GIB)).num_ctx).toBe(4096);
+    expect(chooseContext(shape, weights, nvidia(24576, 24000)).num_ctx).toBe(32768);
+    // held to the model's trained length, as Ollama holds it
+    expect(chooseContext(shape, weights, nvidia(49152, 48000)).num_ctx).toBe(131072);
+  });
+
+  it('the largest window that keeps the model where it runs at the smallest', () => {
+    const [shape, weights] = model('llama3.1:8b');
+    expect(largestContext(shape, weights, nvidia(12288, 12000))).toMatchObject({
+      verdict: 'gpu',
+      num_ctx: 32768,
+    });
+    expect(largestContext(shape, weights, nvidia(81920, 80000)).num_ctx).toBe(131072);
   });
 
   it.each([
@@ -175,7 +270,7 @@ describe('fit verdict', () => {
     expect(chooseContext(shape, weights, noGpu(64 * GIB), setting).num_ctx).toBe(expected);
   });
 
-  it('a model that cannot be judged gets 4096, and one too large for every size the smallest', () => {
+  it('a model that cannot be judged gets the automatic size with an unknown verdict', () => {
     expect(chooseContext(undefined, 5e9, noGpu(16 * GIB))).toMatchObject({
       verdict: 'unknown',
       num_ctx: 4096,
@@ -183,8 +278,17 @@ describe('fit verdict', () => {
     const [shape, weights] = model('deepseek-r1:671b');
     expect(chooseContext(shape, weights, noGpu(16 * GIB))).toMatchObject({
       verdict: 'too_large',
-      num_ctx: 2048,
+      num_ctx: 4096,
     });
+  });
+
+  it('the advice line agrees with the table: 15 cores and 23.5 GB running 14B on the processor is "medium"', () => {
+    const hw = { ...noGpu(23.5e9), free_memory_size: 21e9, cpu_cores: 15 };
+    const [shape, weights] = model('phi4:14b');
+    expect(chooseContext(shape, weights, hw).verdict).toBe('cpu');
+    expect(adviceLevel(hw)).toBe('medium');
+    expect(adviceLevel({ ...noGpu(8 * GIB), cpu_cores: 32 })).toBe('light');
+    expect(adviceLevel({ ...nvidia(24576, 24000, 64 * GIB), cpu_cores: 8 })).toBe('large');
   });
 });
 

@@ -47,7 +47,11 @@ export interface RuntimeSettings {
   num_parallel: number;
 }
 
-export const DEFAULT_RUNTIME: RuntimeSettings = { flash_attention: true, kv_cache_type: 'f16', num_parallel: 1 };
+export const DEFAULT_RUNTIME: RuntimeSettings = {
+  flash_attention: true,
+  kv_cache_type: 'f16',
+  num_parallel: 1,
+};
 
 /** The parts of an estimate, in bytes. */
 export interface MemoryEstimate {
@@ -122,7 +126,8 @@ export function shapeFromModelInfo(info: unknown, projector?: unknown): ModelSha
     positive(at('vocab_size')) ||
     (Array.isArray(mi['tokenizer.ggml.tokens']) ? (mi['tokenizer.ggml.tokens'] as unknown[]).length : 0);
   const cross = at('attention.cross_attention_layers');
-  const proj = projector && typeof projector === 'object' ? (projector as Record<string, unknown>) : undefined;
+  const proj =
+    projector && typeof projector === 'object' ? (projector as Record<string, unknown>) : undefined;
   return validShape({
     architecture: arch,
     block_count: positive(at('block_count')),
@@ -318,7 +323,8 @@ export function fitVerdict(
   const need = estimate.total;
   if (gpu.bytes > 0) {
     if (need <= gpu.bytes) return 'gpu';
-    if (gpu.unified) return 'too_large';
+    // Layers the GPU's share cannot hold run on the processor, from the same memory.
+    if (gpu.unified) return need <= ram ? 'cpu' : 'too_large';
     const usable = gpu.bytes - estimate.graph - 2 * layerBytes;
     if (need <= gpu.bytes + ram) return usable > 0 ? 'partial' : need <= ram ? 'cpu' : 'too_large';
     return 'too_large';

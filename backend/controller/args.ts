@@ -37,6 +37,17 @@ export function flag<A>(args: Body<A>, name: Kind<A, boolean>): boolean | undefi
   return value;
 }
 
+/** The thinking switch: true, false, or a level ("low", "medium", "high"); undefined when absent. */
+export function thinkArg<A extends { think?: boolean | 'low' | 'medium' | 'high' }>(
+  args: Body<A>,
+): boolean | 'low' | 'medium' | 'high' | undefined {
+  const value = member(args, 'think');
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'boolean') return value;
+  if (value === 'low' || value === 'medium' || value === 'high') return value;
+  throw new BadInput('think must be true, false, "low", "medium" or "high"');
+}
+
 /** The `context_id` argument; optional ones may be empty, and any other must name one folder. */
 export function contextId<A extends { context_id: string }>(args: Body<A>): string;
 export function contextId<A extends { context_id?: string }>(args: Body<A>, required: false): string;

@@ -14,8 +14,8 @@ import { runningAnswers } from '../service/chat/running_answers.js';
 import { AnswerFailure, startAnswer, type AnswerDeps } from '../service/chat/pipeline.js';
 import { StreamSink } from '../service/chat/sink.js';
 import { contextWindowFor, modelWindow } from '../service/chat/context_window.js';
-import { canThink } from '../service/ollama/show.js';
-import { BadInput, changeChat, contextId, flag, guard, modelArg, text } from './args.js';
+import { canThink, takesThinkLevels } from '../service/ollama/show.js';
+import { BadInput, changeChat, contextId, flag, guard, modelArg, text, thinkArg } from './args.js';
 import { defaultInstructions } from './chat_tools.js';
 import { OllamaService } from '../service/ollama/index.js';
 
@@ -175,7 +175,7 @@ export class ChatController {
         user_content: text(args, 'user_content'),
         search: text(args, 'search', false),
         regenerate_id: text(args, 'regenerate_id', false),
-        think: flag(args, 'think'),
+        think: thinkArg(args),
       };
     } catch (e) {
       if (e instanceof BadInput) return fail(e.message);
@@ -187,14 +187,18 @@ export class ChatController {
     const sink = new StreamSink();
     try {
       const running = await runningAnswers.start(id, async (control) => {
-        const contextLength = await modelWindow(req.model);
+        const window = await modelWindow(req.model);
         // `think` goes only to a model that can think: a server answers 400 to it for any other.
-        if (!canThink(get_model_info(req.model))) req.think = undefined;
+        const info = get_model_info(req.model);
+        if (!canThink(info)) req.think = undefined;
+        // A level goes only to a model that takes levels; any other gets thinking on.
+        else if (typeof req.think === 'string' && !takesThinkLevels(info)) req.think = true;
         return startAnswer(
           req,
           {
             store: chatService,
-            contextLength,
+            contextLength: window.num_ctx,
+            sendContext: window.sent,
             client: this.answers.client,
             webSearch: this.answers.webSearch,
             control,

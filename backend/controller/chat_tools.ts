@@ -150,7 +150,11 @@ export class ChatToolsController {
     if (Array.isArray(record)) return pub.return_error(pub.lang('获取失败'), pub.lang('指定对话不可用'));
     const model = `${record.model}:${record.parameters}`;
     const title = await nameChat(chatService, ollamaClient, id, {
-      num_ctx: await modelWindow(model).catch(() => 0),
+      // the same context as the answers, so the loaded model is not loaded again; none when Ollama chose it
+      num_ctx: await modelWindow(model).then(
+        (w) => (w.sent ? w.num_ctx : 0),
+        () => 0,
+      ),
       canThink: canThink(get_model_info(model)),
     });
     const reply: NameReply = { title };

@@ -58,9 +58,8 @@ describe('hardware description', () => {
       is_cuda: true,
       gpu_memory: 24564,
       gpu_free_memory_size: 23012,
-      recommend: pub.lang(
-        '根据您的硬件配置，可以流畅运行大部分中大规模的模型，如：32b、27b、24b、14b、7b 等',
-      ),
+      // At the 32K Ollama gives a 24 GB card, a 32B model spills past the card into 1 GB of free memory.
+      recommend: pub.lang('您的硬件配置适合选择中等规模的模型，如: 7b、14b、16b 等'),
     });
   });
 
@@ -112,7 +111,8 @@ describe('hardware description', () => {
       gpu_type: 'Intel',
       is_cuda: false,
       gpu_memory: 1024,
-      recommend: pub.lang('您的硬件配置适合选择中等规模的模型，如: 7b、14b、16b 等'),
+      // 1 GB of memory free: judged by what is free, as the model list judges it.
+      recommend: pub.lang('由于硬件资源有限，建议选择轻量级的模型，如: 1b、2b 等'),
     });
   });
 
@@ -187,9 +187,14 @@ describe('advice', () => {
     ['a 12 GB card still holds a 14B model', machine(8, 16, 'Nvidia', 12288), first],
     ['an 8 GB card holds a 7B model', machine(8, 16, 'Nvidia', 8192), second],
     ['an 8 GB AMD card the same', machine(8, 16, 'AMD', 8192), second],
-    ['a 4 GB card holds none of them', machine(8, 16, 'Nvidia', 4096), third],
+    ['a 4 GB card with 16 GB: 14B runs partly on the card', machine(8, 16, 'Nvidia', 4096), second],
+    ['a 2 GB card with 4 GB holds none of them', machine(8, 4, 'Nvidia', 2048), third],
     ['16 cores and 32 GB without a card', machine(16, 32, '', 0), second],
-    ['8 cores and 32 GB without a card', machine(8, 32, '', 0), third],
+    [
+      '8 cores and 32 GB without a card run 14B on the processor, as the list says',
+      machine(8, 32, '', 0),
+      second,
+    ],
     ['16 cores with too little memory for 14B', machine(16, 8, '', 0), third],
     ['Apple silicon with 16 GB', machine(8, 16, '', 0, 'MacOS', 'Apple M2'), second],
     ['Apple silicon with 64 GB', machine(12, 64, '', 0, 'MacOS', 'Apple M3 Max'), first],

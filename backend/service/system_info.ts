@@ -1,5 +1,6 @@
 import os from 'node:os';
-import { adviceLevel, type FitHardware } from '../class/model_fit.js';
+import { adviceLevel, CONTEXT_SIZES, type FitHardware } from '../class/model_fit.js';
+import { serverSettings } from './ollama/server_settings.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 import type { CommandRunner } from '../class/runner.js';
@@ -48,12 +49,15 @@ export function gpuMemoryOf(text: string): number {
 const firstLine = (text: string): string => text.trim().split(/\r?\n/)[0]!.trim();
 
 /**
- * The advice for the machine, judged with the same memory estimate as the model list: medium-large
- * models when a 14B model runs wholly on the GPU and a 32B one at least partly; medium ones when a 7B model
- * runs wholly on the GPU, or a 14B one on a processor of 16 cores or more; light ones otherwise.
+ * The advice for the machine, judged exactly as the model list judges its rows (the same estimate, the
+ * same context, the same free memory): medium-large models when a 14B model runs wholly on the GPU and a
+ * 32B one at least partly; medium ones when a 14B model runs at all or a 7B one wholly on the GPU; light
+ * ones otherwise.
  */
 export function recommendFor(info: FitHardware & { cpu_cores: number }) {
-  const level = adviceLevel(info);
+  const chosen = pub.config_get('contextLength');
+  const setting = (CONTEXT_SIZES as readonly unknown[]).includes(chosen) ? (chosen as number) : 0;
+  const level = adviceLevel(info, serverSettings(), setting);
   if (level === 'large')
     return pub.lang('根据您的硬件配置，可以流畅运行大部分中大规模的模型，如：32b、27b、24b、14b、7b 等');
   if (level === 'medium') return pub.lang('您的硬件配置适合选择中等规模的模型，如: 7b、14b、16b 等');

@@ -36,6 +36,23 @@ export interface DoubleModel {
    * 401 signed out and 502 offline), or a raw body with its content type (a proxy's HTML page).
    */
   showFailure?: { status: number; error?: string; body?: string; contentType?: string };
+  /**
+   * The tokenizer's vocabulary as the GGUF file holds it: sent under `model_info` by a `verbose` show
+   * only (a plain show lists `tokenizer.ggml.tokens` and `…merges` as null, as the server does).
+   */
+  vocabulary?: { model: string; pre: string; tokens: string[]; merges: string[] };
+  /**
+   * Counts the tokens of a text as the model's runner does: the rendered prompt is counted with it, cut
+   * from its oldest messages when it exceeds the context (as the server's `chatPrompt` does, silently), and
+   * reported as `prompt_eval_count`. Without it a token is four characters.
+   */
+  tokenize?: (text: string) => number;
+  /** `PARAMETER num_ctx` of the model's Modelfile, listed in the show reply's `parameters`. */
+  modelfileNumCtx?: number;
+  /** A cloud model: show names its `remote_host`, `model_info` holds only what the card gives. */
+  remote?: boolean;
+  /** The model's trained context (what a larger num_ctx is held to when it loads); contextLength when unset. */
+  trainedContext?: number;
 }
 
 /** Ollama's answer to /api/show of a cloud model while signed out. */
@@ -143,6 +160,10 @@ export interface RecordedRequest {
   method: string;
   path: string;
   body: any;
+  /** Chats: the context the model ran with, the rendered prompt's tokens, and messages cut to fit. */
+  numCtx?: number;
+  promptTokens?: number;
+  dropped?: number;
   /** For streams: true when the client closed the connection before the stream ended. */
   closedEarly?: boolean;
   /** For streams: how many chunks had been written when it ended or was closed. */
@@ -150,6 +171,10 @@ export interface RecordedRequest {
 }
 
 export interface OllamaDoubleOptions {
+  /** `OLLAMA_CONTEXT_LENGTH` of the server's environment (0: unset). */
+  envContextLength?: number;
+  /** The default context the server picked by its card's memory (4096 below 23 GiB of VRAM). */
+  defaultContext?: number;
   models?: DoubleModel[];
   chat?: ChatScript;
   pull?: PullScript;
@@ -186,6 +211,16 @@ export class OllamaDouble {
   vramBytes = 0;
   /** Times a model was loaded: a first chat, or a chat asking for another num_ctx than it is loaded with. */
   loads = 0;
+  /** `OLLAMA_CONTEXT_LENGTH` of the server (0: unset) and its VRAM-tier default. */
+  envContextLength: number;
+  defaultContext: number;
+  /**
+   * A load of more than this many context tokens runs out of memory: the server retries once with a
+   * smaller automatic context (32768, then 4096), as it does for a request that left num_ctx to it.
+   */
+  oomAbove = Infinity;
+  /** The last prompt of each model, in tokens per message: the runner keeps it cached for the next one. */
+  private lastPrompt = new Map<string, string[]>();
   requests: RecordedRequest[] = [];
   /** Bytes of a layer already held, so a repeated pull resumes. */
   readonly held = new Map<string, number>();
@@ -199,6 +234,8 @@ export class OllamaDouble {
     this.chat = opts.chat ?? { pieces: ['Hello', ' world'] };
     this.pull = opts.pull ?? {};
     this.errorStyle = opts.errorStyle ?? 'current';
+    this.envContextLength = opts.envContextLength ?? 0;
+    this.defaultContext = opts.defaultContext ?? 4096;
     this.version = opts.version ?? '0.12.6';
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch(() => res.destroy());
@@ -272,7 +309,7 @@ export class OllamaDouble {
           return;
         }
         if (fail) return sendJson(res, fail.status, { error: fail.error ?? 'internal error' });
-        return sendJson(res, 200, showOf(m));
+        return sendJson(res, 200, showOf(m, body?.verbose === true));
       }
       case 'POST /api/chat':
         return this.serveChat(body, record, res);
@@ -328,7 +365,7 @@ export class OllamaDouble {
    */
   private psOf(name: string) {
     const m = this.find(name);
-    const ctx = this.loadedContext.get(name) ?? 4096;
+    const ctx = this.loadedContext.get(name) ?? this.defaultContext;
     // 128 KiB of cache per token (an 8B Llama 3: 32 layers × 8 heads × 128 × 2 × 2 bytes) and a graph.
     const size = (m?.size ?? 1_000_000) + ctx * 131_072 + 300 * 1024 * 1024;
     return {
@@ -350,17 +387,36 @@ export class OllamaDouble {
     if (typeof model !== 'string' || model === '') return sendJson(res, 400, { error: 'model is required' });
     const found = this.find(model);
     if (!found) return sendJson(res, 404, { error: this.notFound(model) });
-    // The model is loaded for this chat; a different num_ctx reloads it with that size.
-    const numCtx = Number(body?.options?.num_ctx) > 0 ? Number(body.options.num_ctx) : 4096;
+    // The model is loaded for this chat; a different num_ctx reloads it with that size. Without one the
+    // server takes the Modelfile's, else OLLAMA_CONTEXT_LENGTH, else its own default; a load that runs out
+    // of memory is retried once with a smaller automatic context. A size past the model's trained length
+    // is held to it.
+    const asked = Number(body?.options?.num_ctx) > 0 ? Number(body.options.num_ctx) : 0;
+    const auto = asked === 0 && !found.modelfileNumCtx && !this.envContextLength;
+    let numCtx = asked || found.modelfileNumCtx || this.envContextLength || this.defaultContext;
+    const trained = found.trainedContext ?? found.contextLength ?? 0;
+    if (trained > 0) numCtx = Math.min(numCtx, trained);
+    if (numCtx > this.oomAbove) {
+      if (!auto) return sendJson(res, 500, { error: 'model requires more system memory than is available' });
+      numCtx = numCtx > 32768 ? 32768 : 4096;
+    }
     if (!this.running.includes(model)) this.running.push(model);
     if (this.loadedContext.get(model) !== numCtx) this.loads++;
     this.loadedContext.set(model, numCtx);
+    record.numCtx = numCtx;
+    const prompt = this.renderPrompt(found, Array.isArray(body?.messages) ? body.messages : [], numCtx);
+    record.promptTokens = prompt.tokens;
+    record.dropped = prompt.dropped;
     const thinks = (found.capabilities ?? []).includes('thinking');
+    const levels = (found.arch ?? '') === 'gptoss';
     // Since 0.12 a model that can think does so unless the request says `think: false`; asking a model
-    // without the capability to think is refused.
+    // without the capability to think is refused. gpt-oss takes a level instead and thinks at "medium"
+    // when told `false`.
     if (body?.think !== undefined && body.think !== false && !thinks)
       return sendJson(res, 400, { error: `${JSON.stringify(model)} does not support thinking` });
-    const showThinking = thinks && body?.think !== false;
+    if (typeof body?.think === 'string' && !['low', 'medium', 'high', 'max'].includes(body.think))
+      return sendJson(res, 400, { error: `invalid think value: "${body.think}"` });
+    const showThinking = thinks && (body?.think !== false || levels);
     const pieces = (script.pieces ?? [])
       .map((p) => (typeof p === 'string' || showThinking ? p : { content: p.content ?? '' }))
       .filter((p) => typeof p === 'string' || p.content !== '' || p.thinking !== undefined);
@@ -405,7 +461,48 @@ export class OllamaDouble {
     }
     if (script.hangAfter !== undefined) return;
     const total = Number(process.hrtime.bigint() - started);
-    stream.end(finalChunk(model, { role: 'assistant', content: '', ...tail }, total, evalCount, script));
+    // With a tokenizer the counts are the prompt's own: all of it, its cached part included, and the time
+    // of the part evaluated anew only (as the llama.cpp runner reports them).
+    const counts = found.tokenize
+      ? { prompt_eval_count: prompt.tokens, prompt_eval_duration: 5_000_000 * Math.max(1, prompt.fresh) }
+      : {};
+    stream.end(
+      finalChunk(model, { role: 'assistant', content: '', ...tail }, total, evalCount, {
+        ...script,
+        final: { ...counts, ...script.final },
+      }),
+    );
+  }
+
+  /**
+   * The prompt as the server builds it: the messages rendered with a template (a few tokens a message
+   * around the text), its oldest messages dropped while it exceeds the context — never the system
+   * messages, never the last — and counted with the model's tokenizer. `fresh` is what the runner must
+   * evaluate: the tokens after the part it still holds from the model's previous prompt.
+   */
+  private renderPrompt(m: DoubleModel, messages: { role?: string; content?: string }[], numCtx: number) {
+    const count = m.tokenize ?? ((t: string) => Math.ceil(t.length / 4));
+    const piece = (msg: { role?: string; content?: string }) =>
+      `<|start|>${msg.role ?? ''}<|message|>${msg.content ?? ''}<|end|>`;
+    const tokensOf = (msgs: typeof messages) =>
+      8 + msgs.reduce((n, msg) => n + count(String(msg.content ?? '')) + 5, 0);
+    let start = 0;
+    let kept = messages;
+    for (; start < messages.length; start++) {
+      kept = [...messages.slice(0, start).filter((x) => x.role === 'system'), ...messages.slice(start)];
+      if (tokensOf(kept) <= numCtx || start === messages.length - 1) break;
+    }
+    const pieces = kept.map(piece);
+    const before = this.lastPrompt.get(String(m.name)) ?? [];
+    let same = 0;
+    while (same < pieces.length && same < before.length && pieces[same] === before[same]) same++;
+    this.lastPrompt.set(String(m.name), pieces);
+    const tokens = tokensOf(kept);
+    return {
+      tokens,
+      dropped: messages.length - kept.length,
+      fresh: tokens - (same ? tokensOf(kept.slice(0, same)) : 0),
+    };
   }
 
   /** `stream: false`: one JSON object holding the whole message and the final counts. */
@@ -532,7 +629,11 @@ function tagOf(m: DoubleModel) {
       families: ['llama'],
       parameter_size: '8B',
       quantization_level: 'Q4_K_M',
+      ...(m.remote && m.contextLength ? { context_length: m.contextLength } : {}),
     },
+    ...(m.remote
+      ? { remote_model: m.name.replace(/-cloud$/, ''), remote_host: 'https://ollama.com:443' }
+      : {}),
   };
 }
 
@@ -564,8 +665,31 @@ function sortedKeys(map: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(map).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-function showOf(m: DoubleModel) {
+function showOf(m: DoubleModel, verbose = false) {
   const arch = m.arch ?? 'llama';
+  if (m.remote) {
+    // A cloud model's card: its family and context only; nothing is loaded here.
+    return {
+      modelfile: `FROM ${m.name}`,
+      template: '{{ .Prompt }}',
+      details: { ...tagOf(m).details, format: '', family: arch, families: [arch] },
+      remote_model: m.name.replace(/-cloud$/, ''),
+      remote_host: 'https://ollama.com:443',
+      model_info: m.contextLength
+        ? { 'general.architecture': arch, [`${arch}.context_length`]: m.contextLength }
+        : {},
+      capabilities: m.capabilities ?? ['completion'],
+      modified_at: '2025-10-01T12:00:00.000000000+08:00',
+    };
+  }
+  const vocabulary = m.vocabulary
+    ? {
+        'tokenizer.ggml.model': m.vocabulary.model,
+        'tokenizer.ggml.pre': m.vocabulary.pre,
+        'tokenizer.ggml.tokens': verbose ? m.vocabulary.tokens : null,
+        'tokenizer.ggml.merges': verbose ? m.vocabulary.merges : null,
+      }
+    : { 'tokenizer.ggml.model': 'gpt2', 'tokenizer.ggml.tokens': null };
   // The numbers of an 8B Llama 3 model as a real server lists them (no key/value lengths: they follow
   // from the embedding and head counts; the tokenizer's lists are left out without `verbose`).
   const info = sortedKeys(
@@ -586,14 +710,17 @@ function showOf(m: DoubleModel) {
       [`${arch}.rope.dimension_count`]: 128,
       [`${arch}.rope.freq_base`]: 500000,
       [`${arch}.vocab_size`]: 128256,
-      'tokenizer.ggml.model': 'gpt2',
-      'tokenizer.ggml.tokens': null,
+      ...vocabulary,
     },
   );
   return {
     license: '',
     modelfile: `FROM ${m.name}`,
-    parameters: 'stop "<|end|>"',
+    // Go's "%-30s %#v" of each Modelfile parameter, one a line.
+    parameters: [
+      'stop                           "<|end|>"',
+      ...(m.modelfileNumCtx ? [`num_ctx                        ${m.modelfileNumCtx}`] : []),
+    ].join('\n'),
     template: '{{ .Prompt }}',
     details: tagOf(m).details,
     model_info: info,

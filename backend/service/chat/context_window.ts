@@ -15,6 +15,7 @@ import { autoLoadedContext, measuredFor, measuredVerdict, type Measurement } fro
 import { ollamaClient, type OllamaClient } from '../ollama/client.js';
 import { serverSettings } from '../ollama/server_settings.js';
 import { showModel, type ModelShow } from '../ollama/show.js';
+import { learnTokenizer } from './token_count.js';
 import { currentHardware } from '../system_info.js';
 import type { ModelFit } from '../../../wire/models.js';
 import type { ContextSource, ContextWindow } from '../../../wire/chat.js';
@@ -54,7 +55,14 @@ export function fitOf(model: string, judgement: FitJudgement, digest = ''): Mode
 }
 
 /** Chosen windows of this run by model and setting: Ollama reloads a model whose num_ctx changes. */
-const windows = new Map<string, { window: Omit<ContextWindow, 'model'>; digest: string }>();
+const windows = new Map<string, Chosen>();
+
+interface Chosen {
+  judgement: FitJudgement;
+  window: Pick<ContextWindow, 'max' | 'setting' | 'capped' | 'source' | 'sent'>;
+  digest: string;
+  remote: boolean;
+}
 
 interface ModelFacts {
   shape?: ModelShape;
@@ -118,25 +126,28 @@ export async function contextWindowFor(
     } catch (e) {
       logger.warn('could not read the model for its context window:', model, (e as Error)?.message ?? e);
     }
+    // The model's own tokenizer is read meanwhile, for the requests after this one.
+    if (facts && !facts.show.remote) void learnTokenizer(model, facts.digest, client);
     const max = facts?.shape?.context_length || facts?.show.contextLength || maxHint;
     const { num_ctx, source, sent } = decide(model, facts, setting, max);
     const runtime = serverSettings();
     const judgement = chooseContext(facts?.shape, facts?.size ?? 0, currentHardware(), num_ctx, max, runtime);
-    const fit = fitOf(model, judgement, facts?.digest ?? '');
     const window = {
       max,
       setting,
       capped: setting > 0 && num_ctx < setting,
-      source: facts ? source : 'fallback',
+      source: facts ? source : ('fallback' as const),
       sent,
-      ...fit,
-      ...(facts?.show.remote ? { verdict: 'unknown' as const, memory: 0 } : {}),
     };
-    chosen = { window, digest: facts?.digest ?? '' };
+    chosen = { judgement, window, digest: facts?.digest ?? '', remote: !!facts?.show.remote };
     // A model that could not be read is asked again next time (Ollama may still be starting).
     if (facts) windows.set(key, chosen);
   }
-  return { model, ...chosen.window };
+  // A cloud model runs elsewhere: nothing of this computer's memory to show.
+  const fit = chosen.remote
+    ? { verdict: 'unknown' as const, num_ctx: chosen.judgement.num_ctx, memory: 0, measured: false }
+    : fitOf(model, chosen.judgement, chosen.digest);
+  return { model, ...chosen.window, ...fit };
 }
 
 /** Forgets the chosen windows (a model was installed or removed, a model was loaded, or for tests). */

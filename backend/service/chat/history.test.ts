@@ -48,48 +48,53 @@ describe('history algorithms', () => {
 
   it.each([
     ['', 0],
-    ['abc', 1],
-    ['abcd', 2],
-    ['你好', 2],
-    ['hi 你好', 3],
+    ['abcde', 1],
+    ['abcdef', 2],
+    // letters whose case keeps changing (base64, keys) count three tokens per four
+    ['dGhpcyBpcyBh', 9],
+    // every digit and every symbol a token
+    ['3f9a', 4],
+    ['你好', 3],
+    ['hi 你好', 5],
+    ['👍', 3],
   ])('estimates %j as %i tokens', (text, tokens) => {
     expect(estimateTokens(text)).toBe(tokens);
   });
 
   it('drops the oldest messages while they and the question take more than the window leaves', () => {
-    // Each message costs its text (3 Latin characters a token) and 4 tokens of template.
+    // Each message costs its text (5 Latin letters a token) and 6 tokens of template.
     store([
       entry('1', 'user', 'a'.repeat(12)),
       entry('2', 'assistant', 'b'.repeat(12)),
       entry('3', 'user', 'cc'),
     ]);
-    // 8 + 8 + 5 + 5 = 26 tokens; a window of 28 leaves 21, so the first message goes.
-    const cut = buildChatHistoryAt(dir, chatContext('dd'), 28);
+    // 9 + 9 + 7 + 7 = 32 tokens; a window of 32 leaves 24, so the first message goes.
+    const cut = buildChatHistoryAt(dir, chatContext('dd'), 32);
     expect([...cut]).toEqual([
       { role: 'assistant', content: 'b'.repeat(12) },
       { role: 'user', content: 'cc' },
       { role: 'user', content: 'dd' },
     ]);
     expect(cut.omitted).toBe(1);
-    const alone = buildChatHistoryAt(dir, chatContext('x'.repeat(150)), 28);
+    const alone = buildChatHistoryAt(dir, chatContext('x'.repeat(150)), 32);
     expect([...alone]).toEqual([{ role: 'user', content: 'x'.repeat(150) }]);
     expect(alone.omitted).toBe(3);
-    expect(buildChatHistoryAt(dir, chatContext('q'), 40)).toHaveLength(4);
+    expect(buildChatHistoryAt(dir, chatContext('q'), 44)).toHaveLength(4);
   });
 
-  // A window of 20 leaves 15: three messages of one token and 4 of template are exactly at it.
+  // A window of 32 leaves 24: three messages of two tokens and 6 of template are exactly at it.
   it.each([
     ['at the limit keeps every entry', '丙', ['甲', '乙', '丙']],
     ['one over drops the oldest', '丙丙', ['乙', '丙丙']],
   ])('building the messages: a history %s', (_name, question, contents) => {
     store([entry('1', 'user', '甲'), entry('2', 'assistant', '乙')]);
-    expect(buildChatHistoryAt(dir, chatContext(question), 20).map((m) => m.content)).toEqual(contents);
+    expect(buildChatHistoryAt(dir, chatContext(question), 32).map((m) => m.content)).toEqual(contents);
   });
 
   // A window of 20 leaves 15: the stored list is trimmed by the question's own tokens alone.
   it.each([
-    ['at the limit keeps every entry', 11, ['q1', 'a1']],
-    ['one over drops the oldest', 12, ['a1']],
+    ['at the limit keeps every entry', 8, ['q1', 'a1']],
+    ['one over drops the oldest', 9, ['a1']],
   ])('storing a question: a question %s', (_name, length, older) => {
     store([entry('q1', 'user', 'ooo'), entry('a1', 'assistant', 'r')]);
     const q = questionEntry('字'.repeat(length), '');
@@ -105,7 +110,7 @@ describe('history algorithms', () => {
       entry('q2', 'user', '问'.repeat(250)),
       entry('a2', 'assistant', 'r'),
     ]);
-    // 4004 tokens against the 3072 a 4096 window leaves: the old questions (254 each) are not enough.
+    // 4406 tokens against the 3072 a 4096 window leaves: the old questions (281 each) are not enough.
     const q = questionEntry('字'.repeat(4000), '');
     const a = answerEntry('m:1', '');
     saveChatHistoryAt(dir, q, a, 4096, '');
@@ -120,17 +125,17 @@ describe('history algorithms', () => {
   });
 
   it('drops only as many old questions as the excess needs', () => {
-    // 3104 tokens is 32 over 3072: the first question (24) is not enough, the second (14) is.
+    // 3097 tokens is 25 over 3072: the first question (18) is not enough, the second (12) is.
     store([
       entry('q1', 'user', 'o'.repeat(60)),
       entry('a1', 'assistant', 'r'),
       entry('q2', 'user', 'p'.repeat(30)),
       entry('a2', 'assistant', 'r'),
     ]);
-    const q = questionEntry('字'.repeat(3100), '');
+    const q = questionEntry('字'.repeat(2810), '');
     saveChatHistoryAt(dir, q, answerEntry('m:1', ''), 4096, '');
     expect(readHistoryAt(dir).map((e) => e.id)).toEqual(['a2', q.id, expect.any(String)]);
-    expect(readHistoryAt(dir)[1]!.tokens).toBe(3100);
+    expect(readHistoryAt(dir)[1]!.tokens).toBe(2810);
   });
 
   it('replaces an entry by id and leaves a deleted conversation deleted', async () => {

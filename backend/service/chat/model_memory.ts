@@ -50,7 +50,8 @@ export function autoLoadedContext(model: string, digest = ''): number {
   for (const [ctx, m] of Object.entries(readAll()[model] ?? {})) {
     if (!m?.auto || (digest && m.digest && m.digest !== digest)) continue;
     const n = Number(ctx);
-    if (Number.isSafeInteger(n) && n > 0 && (!best || count(m.time) > best.time)) best = { ctx: n, time: count(m.time) };
+    if (Number.isSafeInteger(n) && n > 0 && (!best || count(m.time) > best.time))
+      best = { ctx: n, time: count(m.time) };
   }
   return best?.ctx ?? 0;
 }

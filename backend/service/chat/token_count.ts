@@ -66,9 +66,14 @@ export function counterFor(model: string): TokenCounter {
  * Starts reading the model's vocabulary when it is not known yet for this digest; settles when done (a
  * failure is logged and leaves the estimate).
  */
-export function learnTokenizer(model: string, digest: string, client: OllamaClient = ollamaClient): Promise<void> {
+export function learnTokenizer(
+  model: string,
+  digest: string,
+  client: OllamaClient = ollamaClient,
+): Promise<void> {
   let m = models.get(model);
-  if (m && m.digest === digest && (m.tokenizer || m.loading || m.unknown)) return m.loading ?? Promise.resolve();
+  if (m && m.digest === digest && (m.tokenizer || m.loading || m.unknown))
+    return m.loading ?? Promise.resolve();
   m = { digest, factor: m?.digest === digest ? m.factor : 1 };
   models.set(model, m);
   const entry = m;

@@ -6,6 +6,7 @@ import { pub } from '../../class/public.js';
 import { contextSetting, fitOf, type ModelFit } from '../chat/context_window.js';
 import type { ConfigurationInfo } from '../system_info.js';
 import type { OllamaServiceOptions } from './options.js';
+import { serverSettings } from './server_settings.js';
 import {
   append_speed_to_list,
   downloadState,
@@ -51,7 +52,7 @@ function fitOfEntry(
 ): ModelFit {
   const shape = validShape(e.shape);
   const weights = installed ? Number(installed.size) || 0 : sizeTextBytes(e.size);
-  return fitOf(e.full_name, chooseContext(shape, weights, hw, setting));
+  return fitOf(e.full_name, chooseContext(shape, weights, hw, setting, undefined, serverSettings()));
 }
 
 /** The catalogue's description in Chinese for the two Chinese interfaces, in English for every other. */

@@ -112,6 +112,14 @@ export function clearShowCache(): void {
   byDigest.clear();
 }
 
+/**
+ * True for a thinking model that takes levels ("low", "medium", "high") in place of on and off: gpt-oss,
+ * which ignores a plain `think: false` and thinks at its own level.
+ */
+export function takesThinkLevels(show: { capabilities: string[]; model?: string } | undefined): boolean {
+  return !!show && canThink(show) && /(^|\/)gpt-oss(:|-|$)/.test(show.model ?? '');
+}
+
 /** True when the model can think and so takes the `think` switch (servers answer 400 to it otherwise). */
 export function canThink(show: Pick<ModelShow, 'capabilities'> | undefined): boolean {
   return !!show && show.capabilities.includes('thinking');

@@ -71,7 +71,7 @@ export async function runRemoteChat(
     // failing answer does.
     if (!answers) throw new Error('the share service was started without its answer pipeline');
     const model = modelId(share);
-    const contextLength = await modelWindow(model);
+    const window = await modelWindow(model);
     const running = await startAnswer(
       {
         context_id: request.contextId,
@@ -82,7 +82,8 @@ export async function runRemoteChat(
       },
       {
         store: shareChatService.storeFor(request.shareId as string),
-        contextLength,
+        contextLength: window.num_ctx,
+        sendContext: window.sent,
         client: answers.client,
         webSearch: answers.webSearch,
         optionsFor: remoteOptions,
