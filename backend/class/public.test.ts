@@ -42,7 +42,7 @@ describe('settings', () => {
       window: { size: [1, 2], position: [3, 4] },
     });
     expect(pub.C('language')).toBe('en');
-    expect(pub.config_get('missing')).toBeUndefined();
+    expect(pub.config_get('browserPath')).toBeUndefined();
   });
 
   it('C("") never writes; C(key) writes only to create the missing file', () => {
@@ -81,8 +81,8 @@ describe('settings', () => {
   });
 
   it('writes leave no temporary files behind', () => {
-    pub.C('a', 1);
-    pub.C('b', 2);
+    pub.C('relayHost', 'a');
+    pub.C('relayPort', 2);
     expect(fs.readdirSync(path.join(root, 'data'))).toEqual(['config.json']);
   });
 });

@@ -7,7 +7,7 @@ import type { ReturnMsg } from '../../wire/api.js';
 import { Cache } from './cache.js';
 import { envelope, error, success } from './envelope.js';
 import * as files from './files.js';
-import { salvageJsonObject } from './json_salvage.js';
+import { SettingsFile, type SettingKey, type Settings } from './settings.js';
 import { DEFAULT_LANGUAGES, readLanguageList, type LanguageRecord } from './languages.js';
 import { logger } from './logger.js';
 import { systemRunner, type CommandRunner } from './runner.js';
@@ -19,6 +19,7 @@ export { DEFAULT_LANGUAGES, type LanguageRecord } from './languages.js';
 export { parsePosixEnv, parseWindowsEnv, systemLanguage } from './system.js';
 
 export type { ReturnMsg } from '../../wire/api.js';
+export type { SettingKey, Settings } from './settings.js';
 
 /** Raised for an id that is not one folder name; its caller fails without touching any file. */
 export class InvalidIdError extends Error {
@@ -44,8 +45,6 @@ export function isSafeId(id: unknown): id is string {
     !id.includes('\0')
   );
 }
-
-const DEFAULT_SETTINGS = { max_common_use: 10 };
 
 export class Public {
   readonly cache = new Cache();
@@ -121,71 +120,27 @@ export class Public {
 
   // ---- settings --------------------------------------------------------------------------------------
 
-  private settingsPath(): string {
-    return path.join(this.get_data_path(), 'config.json');
-  }
-
-  /** The settings as last read whole; what a read that fails for a moment gives instead. */
-  private lastSettings: { file: string; value: Record<string, unknown> } | undefined;
-
-  /**
-   * The settings object. A damaged file reads as whatever members can still be recovered. A file that
-   * cannot be read at all (no file handle left, no permission) reads as the settings last read, and never
-   * raises: every timer and route reads settings, and none of them may fail for it.
-   */
-  private readSettings(createWhenMissing: boolean): Record<string, unknown> {
-    const p = this.settingsPath();
-    try {
-      const value = this.readSettingsFile(p, createWhenMissing);
-      this.lastSettings = { file: p, value };
-      return { ...value };
-    } catch (e) {
-      logger.error('the settings file could not be read:', e);
-      return this.lastSettings?.file === p ? { ...this.lastSettings.value } : {};
-    }
-  }
-
-  private readSettingsFile(p: string, createWhenMissing: boolean): Record<string, unknown> {
-    if (!files.file_exists(p)) {
-      if (createWhenMissing) files.write_json(p, DEFAULT_SETTINGS);
-      return createWhenMissing ? { ...DEFAULT_SETTINGS } : {};
-    }
-    const raw = files.read_file(p);
-    if (raw.trim() === '') return {};
-    try {
-      const v: unknown = JSON.parse(raw);
-      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-    } catch {
-      return salvageJsonObject(raw);
-    }
-  }
+  /** `data/config.json`; `C` is the short way to it. */
+  readonly settings = new SettingsFile(() => this.get_data_path());
 
   config_get(): Record<string, unknown>;
-  config_get(key: string): unknown;
-  config_get(key?: string): unknown {
-    const all = this.readSettings(true);
-    return key === undefined || key === '' ? all : all[key];
+  config_get(key: SettingKey): unknown;
+  config_get(key?: SettingKey): unknown {
+    return key === undefined ? this.settings.all() : this.settings.get(key);
   }
 
-  config_set(key: string, value: unknown): void {
-    this.C(key, value);
+  config_set<K extends SettingKey>(key: K, value: Settings[K]): void {
+    this.settings.set(key, value);
   }
 
-  /** No key: nothing. Key only: its value. Key and value: writes the key, keeping every other member. */
-  C(key?: string, ...rest: unknown[]): unknown {
+  /** No key: nothing. Key only: its value as stored. Key and value: writes the key, keeping every other. */
+  C(key?: ''): undefined;
+  C(key: SettingKey): unknown;
+  C<K extends SettingKey>(key: K, value: Settings[K]): undefined;
+  C(key?: SettingKey | '', value?: unknown): unknown {
     if (!key) return undefined;
-    if (rest.length === 0 || rest[0] === undefined) return this.config_get(key);
-    const p = this.settingsPath();
-    // Unlike a read, a write must see the file itself: a stale copy written back would undo other changes.
-    const raw = files.read_file(p);
-    const all = this.readSettingsFile(p, false);
-    if (raw.trim() !== '' && !isJsonObject(raw)) {
-      // Keep the damaged original beside the repaired file, so that nothing the user had is lost.
-      files.write_file(`${p}.damaged-${Date.now()}`, raw);
-      logger.warn('settings file was not valid JSON; repaired it keeping the readable members');
-    }
-    all[key] = rest[0];
-    files.write_json(p, all);
+    if (value === undefined) return this.settings.get(key);
+    this.settings.set(key, value as never);
     return undefined;
   }
 
@@ -406,15 +361,6 @@ export class Public {
     }
     const hit = table[sourceKey(text)];
     return fillPlaceholders(typeof hit === 'string' && hit !== '' ? hit : text, args);
-  }
-}
-
-function isJsonObject(raw: string): boolean {
-  try {
-    const v: unknown = JSON.parse(raw);
-    return !!v && typeof v === 'object' && !Array.isArray(v);
-  } catch {
-    return false;
   }
 }
 

@@ -125,7 +125,8 @@ describe('window geometry across runs', () => {
     ['an array', [[800, 600]]],
     ['null', null],
   ])('treats a setting made of %s as not set', async (_name, value) => {
-    pub.C('window', value);
+    // a file edited by hand: what is stored need not be of the kind the program writes
+    pub.C('window', value as never);
     const r = await run(() => {});
     expect(r.restored.filter((c) => c.startsWith('setSize'))).toEqual([]);
   });

@@ -9,7 +9,7 @@ import {
   type FitJudgement,
   type ModelShape,
 } from '../../class/model_fit.js';
-import { pub } from '../../class/public.js';
+import { pub, type SettingKey } from '../../class/public.js';
 import { get_model_info, resolve_context_length } from './models.js';
 import { autoLoadedContext, measuredFor, measuredVerdict, type Measurement } from './model_memory.js';
 import { ollamaClient, type OllamaClient } from '../ollama/client.js';
@@ -23,7 +23,7 @@ import type { ContextSource, ContextWindow } from '../../../wire/chat.js';
 export type { ModelFit };
 
 /** The settings key of the user's context length: 0 (or none) is automatic. */
-export const CONTEXT_SETTING = 'contextLength';
+export const CONTEXT_SETTING = 'contextLength' satisfies SettingKey;
 
 /** The user's context length: one of the offered sizes, or 0 for automatic (anything else reads as 0). */
 export function contextSetting(): number {
@@ -34,7 +34,7 @@ export function contextSetting(): number {
 /** Stores the user's context length; false for a value that is neither 0 nor an offered size. */
 export function setContextSetting(value: unknown): boolean {
   if (value !== 0 && !(CONTEXT_SIZES as readonly unknown[]).includes(value)) return false;
-  pub.config_set(CONTEXT_SETTING, value);
+  pub.config_set(CONTEXT_SETTING, value as number);
   windows.clear();
   return true;
 }

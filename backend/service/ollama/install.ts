@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
-import { selectFastestNode, testNodeDownloadSpeed } from '../../class/test_node.js';
+import { selectFastestNode, testNodeDownloadSpeed } from './mirror_speed.js';
 import { FileSink } from './file_sink.js';
 import { httpGet } from './http_get.js';
 import { RESTART_DELAY_MS, type OllamaModels } from './models.js';

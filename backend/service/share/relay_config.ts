@@ -46,7 +46,7 @@ export function storeRelaySettings(args: Record<string, unknown>): string | unde
     if (k === 'shareUrl' && value !== '' && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(value)) return 'shareUrl';
     next[k] = value;
   }
-  for (const [k, v] of Object.entries(next)) pub.C(k, v);
+  for (const [k, v] of Object.entries(next) as [RelayKey, never][]) pub.C(k, v);
   return undefined;
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDownloadHost, type DownloadHost } from '../../test/doubles/download_host.js';
-import { selectFastestNode, testNodeDownloadSpeed } from './test_node.js';
+import { startDownloadHost, type DownloadHost } from '../../../test/doubles/download_host.js';
+import { selectFastestNode, testNodeDownloadSpeed } from './mirror_speed.js';
 
 let host: DownloadHost;
 beforeAll(async () => {
