@@ -14,7 +14,7 @@ import { startApiServer, type ApiServer } from './http/server.js';
 import { indexController } from './controller/index.js';
 import { Lifecycle, registerCoreSteps } from './lifecycle.js';
 import { runningAnswers } from './service/chat/running_answers.js';
-import { flushJsonFiles } from './service/chat/history.js';
+import { flushJsonFiles, foldJournals } from './service/chat/history.js';
 import { setCurrentShell } from './shell/current.js';
 import type { Shell } from './shell/port.js';
 
@@ -137,6 +137,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
       await chatIndex.close();
       // Histories written off the event thread reach the disk before the process may end.
       await flushJsonFiles();
+      // The answers' journals go into history.json: the files read whole, by any version.
+      await foldJournals();
     },
   };
 

@@ -17,6 +17,7 @@ import {
   type OllamaDouble,
 } from './doubles/ollama.js';
 import { startTestApp, type TestApp } from './helpers/app.js';
+import { readStoredHistory } from '../backend/service/chat/history.js';
 
 // The back-end's texts in the test's language (English), looked up the way the back-end does.
 const L = (source: string) => pub.lang(source);
@@ -326,7 +327,7 @@ describe('chat', () => {
       eval_duration: 1.5,
     });
     expect(a.stat.total_duration).toBe(2.345);
-    expect(fs.readFileSync(historyFile(id), 'utf8')).toBe(JSON.stringify([q, a]));
+    expect(readStoredHistory(path.dirname(historyFile(id)))).toEqual([q, a]);
     expect((await t.post('/chat/get_last_chat_history', { context_id: id })).body.message).toEqual(a);
     const sent = ollama.requestsTo('/api/chat')[0]!.body;
     expect(sent).toEqual({

@@ -9,6 +9,7 @@ import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
 import type { RelayDouble, RelayPeer } from './doubles/relay.js';
 import type { TestApp } from './helpers/app.js';
 import { startRelayedApp } from './helpers/relay_app.js';
+import { readStoredHistory } from '../backend/service/chat/history.js';
 
 let relay: RelayDouble;
 let closeRelayed: () => Promise<void>;
@@ -19,8 +20,7 @@ let peer: RelayPeer;
 let shareId: string;
 
 const shareFile = (...parts: string[]) => path.join(t.dirs.root, 'data', 'share', shareId, ...parts);
-const history = (contextId: string) =>
-  JSON.parse(fs.readFileSync(shareFile('context', contextId, 'history.json'), 'utf8'));
+const history = (contextId: string) => readStoredHistory(shareFile('context', contextId));
 const chatFailed = (msgId: unknown) => ({
   status: -1,
   code: 500,

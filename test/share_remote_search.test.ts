@@ -12,6 +12,7 @@ import { startEngineDouble, type EngineDouble } from './doubles/engines.js';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
 import { makeTestCerts, startRelayDouble, type RelayDouble, type TestCerts } from './doubles/relay.js';
 import { TEST_MACHINE } from './helpers/machine.js';
+import { readStoredHistory } from '../backend/service/chat/history.js';
 
 // The relay link on its own, as the start-up wires it: nothing here loads the local API or its chat
 // routes, so a remote question can only be grounded by what the share service was handed.
@@ -75,8 +76,9 @@ it("grounds a relay question with a search type in the web search the start-up's
 
   expect(engines.count('/so360/s')).toBe(1);
   expect(ollama.requestsTo('/api/chat')[0]!.body.messages[0]).toMatchObject({ role: 'system' });
-  const file = path.join(root, 'data', 'share', share.share_id, 'context', contextId, 'history.json');
-  const [, answer] = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const [, answer] = readStoredHistory(
+    path.join(root, 'data', 'share', share.share_id, 'context', contextId),
+  );
   expect(answer).toMatchObject({ content: 'grounded', search_type: '360', search_query: 'edge' });
   expect(answer.search_result).toHaveLength(1);
   errors.mockRestore();

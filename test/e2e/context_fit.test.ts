@@ -8,6 +8,7 @@ import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
 import { RecordingRunner } from '../doubles/runner.js';
 import { startTestApp, TEST_MACHINE, type TestApp } from '../helpers/app.js';
 import { useOllamaRunner } from '../helpers/ollama_runner.js';
+import { readStoredHistory } from '../../backend/service/chat/history.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const shots = path.join(root, 'screenshots', 'context_fit');
@@ -165,10 +166,11 @@ describe('the conversation', () => {
     await askAndWait('first');
     // a long stored exchange before the next question: 8K leaves 6144 tokens for the messages
     const id = fs.readdirSync(pub.get_context_path())[0]!;
-    const file = path.join(pub.get_context_path(), id, 'history.json');
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
-    stored[0].content = '长'.repeat(7000);
-    fs.writeFileSync(file, JSON.stringify(stored));
+    const dir = path.join(pub.get_context_path(), id);
+    const stored = readStoredHistory(dir);
+    stored[0]!.content = '长'.repeat(7000);
+    fs.writeFileSync(path.join(dir, 'history.json'), JSON.stringify(stored));
+    fs.rmSync(path.join(dir, 'history.journal'), { force: true });
     await askAndWait('second');
     const notice = page.locator('.gauge-omitted');
     await expect.poll(() => notice.count()).toBe(1);

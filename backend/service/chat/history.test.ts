@@ -10,9 +10,12 @@ import {
   answerEntry,
   buildChatHistoryAt,
   chatContext,
+  clearParsedHistories,
   flushJsonFiles,
+  foldJournals,
   questionEntry,
   readHistoryAt,
+  readStoredHistory,
   saveChatHistoryAt,
   setChatHistoryAt,
   type ChatHistory,
@@ -156,7 +159,7 @@ describe('history algorithms', () => {
     saveChatHistoryAt(dir, entry('', 'user', 'next'), answerEntry('m:1', ''), 4096);
     await written;
     await setChatHistoryAt(dir, 'none', entry('none', 'assistant', 'x')); // waits behind the queued write
-    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'history.json'), 'utf8')) as ChatHistory[];
+    const onDisk = readStoredHistory(dir);
     expect(onDisk.map((e) => e.content)).toEqual(['q', 'final', 'next', pub.lang('意外中断')]);
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
@@ -184,7 +187,7 @@ describe('history algorithms', () => {
     const expected = ['q', 'old answer', 'next', pub.lang('意外中断')];
     expect(readHistoryAt(dir).map((e) => e.content)).toEqual(expected);
     await flushJsonFiles();
-    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'history.json'), 'utf8')) as ChatHistory[];
+    const onDisk = readStoredHistory(dir);
     expect(onDisk.map((e) => e.content)).toEqual(expected);
   });
 
@@ -254,5 +257,83 @@ describe('ChatService', () => {
     }
     expect(readHistoryAt(dir)).toHaveLength(1);
     expect(fs.existsSync(path.join(dir, 'context'))).toBe(true);
+  });
+});
+
+describe('the journal beside history.json', () => {
+  const journal = () => path.join(dir, 'history.journal');
+  const exchanges = (n: number) =>
+    Array.from({ length: n }, (_, i) => [
+      entry(`q${i}`, 'user', `question ${i} `.repeat(20)),
+      entry(`a${i}`, 'assistant', `answer ${i} `.repeat(150)),
+    ]).flat();
+
+  async function answerOnce(text: string): Promise<void> {
+    const q = questionEntry('one more question', '');
+    const a = answerEntry('m:1', '');
+    saveChatHistoryAt(dir, q, a, 1_000_000);
+    await setChatHistoryAt(dir, a.id, { ...a, content: text });
+    await flushJsonFiles();
+  }
+
+  it('an answer in a long conversation writes in proportion to the answer, and quitting folds it in', async () => {
+    store(exchanges(2000));
+    const before = fs.statSync(path.join(dir, 'history.json'));
+    const answer = 'x'.repeat(3400);
+    await answerOnce(answer);
+    const after = fs.statSync(path.join(dir, 'history.json'));
+    expect([after.ino, after.size, after.mtimeMs]).toEqual([before.ino, before.size, before.mtimeMs]);
+    expect(fs.statSync(journal()).size).toBeLessThan(3 * answer.length);
+    const expected = readHistoryAt(dir);
+    expect(expected).toHaveLength(4002);
+    expect(expected.at(-1)!.content).toBe(answer);
+    clearParsedHistories();
+    expect(readStoredHistory(dir)).toEqual(expected);
+
+    // Quitting folds the journal in: history.json alone, as earlier versions read it, holds everything.
+    await foldJournals();
+    expect(fs.existsSync(journal())).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'history.json'), 'utf8'))).toEqual(expected);
+  });
+
+  it('folds the journal once it grows as large as history.json', async () => {
+    store(exchanges(2));
+    for (let i = 0; i < 40; i++) await answerOnce('y'.repeat(4000));
+    // never more than about history.json's size in the journal, and nothing lost
+    expect(fs.existsSync(journal()) ? fs.statSync(journal()).size : 0).toBeLessThan(
+      fs.statSync(path.join(dir, 'history.json')).size + 20_000,
+    );
+    clearParsedHistories();
+    expect(readHistoryAt(dir)).toHaveLength(4 + 80);
+  });
+
+  it('a deletion cut short before the journal was removed keeps the entry deleted', async () => {
+    store(exchanges(3));
+    await answerOnce('to be deleted');
+    const kept = readHistoryAt(dir).slice(0, -1);
+    // the whole list without the answer is written, then the process dies before the journal goes
+    const text = fs.readFileSync(journal(), 'utf8');
+    store(kept);
+    fs.writeFileSync(journal(), text);
+    clearParsedHistories();
+    expect(readHistoryAt(dir)).toEqual(kept);
+  });
+
+  it.each([
+    ['a line cut short by a crash is skipped', (text: string) => text + '{"put":{"id":"half'],
+    ['a fold cut short (history.json already holds the changes) reads the same', (text: string) => text],
+  ])('%s', async (name, change) => {
+    store(exchanges(3));
+    await answerOnce('the answer');
+    const expected = readHistoryAt(dir);
+    const text = fs.readFileSync(journal(), 'utf8');
+    if (name.startsWith('a fold')) fs.writeFileSync(path.join(dir, 'history.json'), JSON.stringify(expected));
+    fs.writeFileSync(journal(), change(text));
+    clearParsedHistories();
+    expect(readHistoryAt(dir)).toEqual(expected);
+    // and the next answer after a torn line is not lost with it
+    await answerOnce('after the crash');
+    clearParsedHistories();
+    expect(readStoredHistory(dir).at(-1)!.content).toBe('after the crash');
   });
 });

@@ -4,6 +4,16 @@ import { historyBudget, messageTokens } from '../../class/context_budget.js';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import type { AnswerVersion, ChatHistory, ChatStat } from '../../../wire/chat.js';
+import { write_file_async } from '../../class/files.js';
+import {
+  appendJournal,
+  forgetJournalChecks,
+  HistoryWrites,
+  JOURNAL_FILE,
+  journalText,
+  readJournalOver,
+  type JournalOp,
+} from './history_journal.js';
 
 export type { AnswerVersion, ChatHistory, ChatStat };
 
@@ -151,7 +161,7 @@ export function saveJsonFileAsync(file: string, value: unknown, delayMs?: number
 export async function flushJsonFiles(): Promise<void> {
   const all = [...writing.values()];
   for (const pending of all) pending.hurry?.();
-  await Promise.all(all.map((p) => p.done));
+  await Promise.all([...all.map((p) => p.done), journal.flush()]);
 }
 
 /** True for a record that reads as missing: not an object, an array, or an object without members. */
@@ -249,12 +259,15 @@ interface FileIdentity {
   ino: number;
   mtimeMs: number;
   size: number;
+  /** The journal's, when there is one (`size` then counts both files). */
+  journal?: FileIdentity;
 }
 
-/** Drops every parsed history kept (memory measurements start from none). */
+/** Drops every parsed history kept, and what this run learnt of the journals (as at a new start). */
 export function clearParsedHistories(): void {
   parsed.clear();
   parsedBytes = 0;
+  forgetJournalChecks();
 }
 
 function identityOf(file: string): FileIdentity | undefined {
@@ -266,8 +279,20 @@ function identityOf(file: string): FileIdentity | undefined {
   }
 }
 
-const sameIdentity = (a: FileIdentity, b: FileIdentity) =>
-  a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.size === b.size;
+const sameIdentity = (a: FileIdentity, b: FileIdentity): boolean =>
+  a.ino === b.ino &&
+  a.mtimeMs === b.mtimeMs &&
+  a.size === b.size &&
+  (a.journal === undefined ? b.journal === undefined : !!b.journal && sameIdentity(a.journal, b.journal));
+
+/** The identity of a conversation's stored entries: its `history.json` and its journal. */
+function historyIdentity(dir: string): FileIdentity | undefined {
+  const base = identityOf(path.join(dir, HISTORY_FILE));
+  const journal = identityOf(path.join(dir, JOURNAL_FILE));
+  if (!journal) return base;
+  const id = base ?? { ino: 0, mtimeMs: 0, size: 0 };
+  return { ...id, size: id.size + journal.size, journal };
+}
 
 /** The sum of the file sizes of the histories in `parsed`. */
 let parsedBytes = 0;
@@ -296,7 +321,8 @@ function remember(file: string, id: FileIdentity, entries: ChatHistory[]): void 
 
 /** After a write off the event thread: a history list it left on disk is the parsed one of that file. */
 function settled(file: string, value: unknown, written: boolean): void {
-  const id = written && historyValues.has(value as ChatHistory[]) ? identityOf(file) : undefined;
+  const id =
+    written && historyValues.has(value as ChatHistory[]) ? historyIdentity(path.dirname(file)) : undefined;
   if (id) remember(file, id, value as ChatHistory[]);
   else forget(file);
 }
@@ -313,40 +339,117 @@ function entriesOf(value: unknown): ChatHistory[] {
  * of entries that callers must not change in place.
  */
 export function readHistoryAt(dir: string): ChatHistory[] {
+  const queued = journal.entries(dir);
+  if (queued) return [...queued];
   const file = path.join(dir, HISTORY_FILE);
   const pending = writing.get(file);
   if (pending) {
     if (historyValues.has(pending.value as ChatHistory[])) return [...(pending.value as ChatHistory[])];
     return entriesOf(readJsonFile(file));
   }
-  const id = identityOf(file);
+  const id = historyIdentity(dir);
   if (!id) {
     forget(file);
     return [];
   }
   const known = parsed.get(file);
   if (known && sameIdentity(known.id, id)) return [...known.entries];
-  const entries = entriesOf(readJsonFile(file));
+  const entries = readStoredHistory(dir);
   // The identity is taken again after the read: a file replaced meanwhile is not remembered.
-  const after = identityOf(file);
+  const after = historyIdentity(dir);
   if (after && sameIdentity(after, id)) remember(file, id, entries);
   return [...entries];
 }
 
-/** Stores the entries (written at once, atomically); the list must not be changed afterwards. */
+/** The entries on disk, read without the cache: `history.json` with its journal's changes applied. */
+export function readStoredHistory(dir: string): ChatHistory[] {
+  const file = path.join(dir, HISTORY_FILE);
+  let raw = '';
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch {
+    // no history.json yet: the journal may hold the first answers
+  }
+  return readJournalOver(dir, raw, entriesOf(parseJsonText(file, raw)));
+}
+
+/**
+ * Stores the entries whole (written at once, atomically, its journal folded away); the list must not be
+ * changed afterwards. Behind writes still queued for the folder, it is queued too.
+ */
 export function saveHistoryAt(dir: string, entries: ChatHistory[]): void {
+  if (journal.busy(dir)) return void foldAt(dir, entries);
   const file = path.join(dir, HISTORY_FILE);
   saveJsonFile(file, entries);
   if (writing.has(file)) return void historyValues.add(entries);
-  const id = identityOf(file);
+  try {
+    fs.rmSync(path.join(dir, JOURNAL_FILE), { force: true });
+  } catch (e) {
+    saveFailed(file, e);
+  }
+  journaled.delete(dir);
+  const id = historyIdentity(dir);
   if (id) remember(file, id, entries);
   else forget(file);
 }
 
-/** Stores the entries off the event thread (see `saveJsonFileAsync`); the list must not change afterwards. */
-function saveHistoryAsync(dir: string, entries: ChatHistory[], delayMs: number): Promise<void> {
-  historyValues.add(entries);
-  return saveJsonFileAsync(path.join(dir, HISTORY_FILE), entries, delayMs);
+/** What a conversation's journal writes queue: one after another per folder, off the event thread. */
+const journal = new HistoryWrites(
+  (dir, entries) => {
+    const file = path.join(dir, HISTORY_FILE);
+    const id = historyIdentity(dir);
+    if (id) remember(file, id, entries);
+    else forget(file);
+  },
+  (dir, e) => {
+    if (fs.existsSync(dir)) saveFailed(path.join(dir, JOURNAL_FILE), e);
+  },
+);
+/** Folders whose journal this run wrote to and has not folded yet. */
+const journaled = new Set<string>();
+/** A journal is folded once it is this large and as large as its `history.json`. */
+const FOLD_MIN_BYTES = 64 * 1024;
+
+/**
+ * Appends the changes to the folder's journal (reads see `entries` at once) and folds it once it has grown
+ * as large as `history.json`: an answer writes in proportion to itself, and the folds, each writing the
+ * whole file, come at most once per doubling, so on the whole they add no more than the answers wrote.
+ */
+function journalAt(dir: string, entries: ChatHistory[], ops: JournalOp[], delayMs = 0): Promise<void> {
+  const text = journalText(ops);
+  journaled.add(dir);
+  return journal.enqueue(
+    dir,
+    entries,
+    async () => {
+      // a conversation deleted meanwhile stays deleted
+      if (!fs.existsSync(dir)) return;
+      const size = await appendJournal(dir, text);
+      const base = identityOf(path.join(dir, HISTORY_FILE))?.size ?? 0;
+      if (size >= FOLD_MIN_BYTES && size >= base) void foldAt(dir);
+    },
+    delayMs,
+  );
+}
+
+/**
+ * Writes the folder's entries whole into `history.json` (atomically) and removes its journal, queued
+ * behind its other writes. A fold cut short between the two reads the same: the journal's changes are
+ * already in the file, and applying them again changes nothing.
+ */
+function foldAt(dir: string, entries?: ChatHistory[]): Promise<void> {
+  journaled.delete(dir);
+  const value = entries ?? readHistoryAt(dir);
+  return journal.enqueue(dir, value, async () => {
+    if (!fs.existsSync(dir)) return;
+    await write_file_async(path.join(dir, HISTORY_FILE), JSON.stringify(value));
+    await fs.promises.rm(path.join(dir, JOURNAL_FILE), { force: true });
+  });
+}
+
+/** Folds the journals of the conversations answered in this run (at quit: `history.json` then holds all). */
+export async function foldJournals(except?: string): Promise<void> {
+  await Promise.all([...journaled].filter((dir) => dir !== except).map((dir) => foldAt(dir)));
 }
 
 /**
@@ -442,22 +545,33 @@ export function saveChatHistoryAt(
   const limit = historyBudget(window);
   let total = messageTokens(question.content);
   answer.content = pub.lang('意外中断');
+  const ops: JournalOp[] = [];
   const at = regenerate_id ? entries.findIndex((e) => e.id === regenerate_id) : -1;
   if (at >= 0 && entries[at]!.role === 'user') {
     // a question that has no answer yet (an import may end with one) gets its answer after it
     entries.splice(at + 1, 0, stored(answer));
+    ops.push({ put: entries[at + 1]!, after: regenerate_id });
   } else if (at >= 0) {
     // the earlier versions stay with the new one, each with the exchanges that followed it
     const versions = versionsOf(entries[at]!, entries.slice(at + 1));
     entries.splice(at);
     entries.push({ ...stored(answer), versions, version: versions.length });
+    ops.push({ cut: regenerate_id }, { put: entries.at(-1)! });
   } else {
-    if (!regenerate_id) entries.push(stored(question));
+    if (!regenerate_id) {
+      entries.push(stored(question));
+      ops.push({ put: entries.at(-1)! });
+    }
     entries.push(stored(answer));
+    ops.push({ put: entries.at(-1)! });
   }
   let first = 0;
   while (total > limit && first < entries.length) total -= storedTokensOf(entries[first++]!);
-  void saveHistoryAsync(dir, first ? entries.slice(first) : entries, QUESTION_WRITE_DELAY_MS);
+  // Asking here closes the conversations answered before: their journals are folded in.
+  void foldJournals(dir);
+  if (first >= entries.length) return void foldAt(dir, []);
+  if (first > 0) ops.push({ trim: entries[first]!.id });
+  void journalAt(dir, first ? entries.slice(first) : entries, ops, QUESTION_WRITE_DELAY_MS);
 }
 
 /**
@@ -469,8 +583,10 @@ export function setChatHistoryAt(dir: string, id: string, entry: ChatHistory): P
   if (!fs.existsSync(dir)) return Promise.resolve();
   const entries = readHistoryAt(dir);
   const at = entries.findIndex((e) => e.id === id);
-  if (at >= 0) entries[at] = withVersionsOf(entries[at]!, stored(entry));
-  return saveHistoryAsync(dir, entries, 0);
+  // nothing to change: settles behind the writes already queued, as a write would
+  if (at < 0) return journal.done(dir);
+  entries[at] = withVersionsOf(entries[at]!, stored(entry));
+  return journalAt(dir, entries, [{ put: entries[at] }]);
 }
 
 /** The entry with the stored entry's other versions, which the one answering does not carry. */

@@ -6,7 +6,13 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { logger } from '../../class/logger.js';
 import { chatService, type ChatConfig, type ChatService } from './store.js';
-import { isMissingRecord, readHistoryAt, readJsonFile, type ChatHistory } from './history.js';
+import {
+  isMissingRecord,
+  readHistoryAt,
+  readJsonFile,
+  readStoredHistory,
+  type ChatHistory,
+} from './history.js';
 import type {
   ShardDocs,
   ShardMatches,
@@ -345,7 +351,7 @@ export class ChatIndex {
       titleDoc = title ? this.addDoc(context_id, title) : 0;
     }
     // the start-up build reads each file once without keeping it among the store's recent histories
-    const entries = fromFile ? entriesIn(readJsonFile(path.join(dir, 'history.json'))) : readHistoryAt(dir);
+    const entries = fromFile ? readStoredHistory(dir) : readHistoryAt(dir);
     // an exchange keeps its document wherever it now stands (the stored list may have lost its start)
     const kept = new Map<number, number>();
     old?.fps.forEach((fp, k) => fp && kept.set(fp, old.docs[k]!));
@@ -455,10 +461,6 @@ export class ChatIndex {
     const s = snippet(field === 'question' ? question : text(answerEntry), terms);
     return { context_id, title, index, answer_id: String(answerEntry?.id ?? ''), field, ...s };
   }
-}
-
-function entriesIn(value: unknown): ChatHistory[] {
-  return Array.isArray(value) ? (value.filter((e) => e && typeof e === 'object') as ChatHistory[]) : [];
 }
 
 function text(entry: ChatHistory | undefined): string {

@@ -5,6 +5,9 @@ import { logger } from '../../class/logger.js';
 import { InvalidIdError, isSafeId, pub } from '../../class/public.js';
 import { write_file } from '../../class/files.js';
 import type { RemoteChatRecord, ShareRecord } from '../../../wire/share.js';
+import type { ChatHistory } from '../../../wire/chat.js';
+import { readStoredHistory } from '../chat/history.js';
+import { JOURNAL_FILE } from '../chat/history_journal.js';
 
 /** `data/share`; not created here, since a missing folder means "no share yet". */
 export function shareRoot(): string {
@@ -161,7 +164,7 @@ export function shareConversations(shareId: unknown): Record<string, unknown>[] 
   for (const name of listNames(contextDir)) {
     const record = readJsonFile(path.join(contextDir, name, 'config.json'));
     if (!isObject(record)) continue;
-    const history = readJsonFile(path.join(contextDir, name, 'history.json')) ?? [];
+    const history = readStoredHistory(path.join(contextDir, name));
     out.push({ ...record, history });
   }
   return out;
@@ -205,9 +208,15 @@ export class ShareStore {
     if (!dir) return undefined;
     const record = readRelayJson(path.join(dir, 'config.json'), 'Failed to parse chat config file: ');
     if (!record.ok || !isObject(record.value)) return undefined;
-    const history = readRelayJson(path.join(dir, 'history.json'), 'Failed to parse chat history file: ');
-    if (!history.ok || !Array.isArray(history.value)) return undefined;
-    return { ...(record.value as unknown as RemoteChatRecord), history: history.value };
+    const base = readRelayJson(path.join(dir, 'history.json'), 'Failed to parse chat history file: ');
+    // the answers since the last fold are in the journal beside it
+    const journal = fs.existsSync(path.join(dir, JOURNAL_FILE));
+    const entries = base.ok && Array.isArray(base.value) ? (base.value as ChatHistory[]) : undefined;
+    if (!entries && !journal) return undefined;
+    return {
+      ...(record.value as unknown as RemoteChatRecord),
+      history: journal ? readStoredHistory(dir) : entries!,
+    };
   }
 
   /** Creates a remote conversation; undefined when the share cannot be read. File failures are raised. */
