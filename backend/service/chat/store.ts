@@ -59,7 +59,8 @@ const TITLE_MAX = 18;
 
 /**
  * The user's conversations on disk: `<root>/<context_id>/config.json` (the record) and `history.json` (the
- * entries). Every operation reads and writes whole files; the listing only remembers the records it has
+ * entries, with the answers since its last fold in `history.journal` beside it). Records are written whole;
+ * the listing only remembers the records it has
  * parsed, with the identity of their files, so that it parses again just the ones that changed. An id that
  * is not exactly one folder name names no conversation: reads give the missing result, writes change nothing.
  */
