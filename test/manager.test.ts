@@ -152,10 +152,14 @@ describe('model routes', () => {
     ollama.pull = {};
   });
 
-  it('answers false in a success envelope when the pull fails, and the record shows -1', async () => {
+  it('answers a failure with Ollama\'s reason when the pull fails, never "installed", and the record shows -1', async () => {
     ollama.pull = { status: 500, error: 'pull model manifest: file does not exist' };
     const args = { model: 'nothing', parameters: 'x' };
-    expect((await t.post('/manager/install_model', args)).body).toMatchObject({ status: 0, message: false });
+    expect((await t.post('/manager/install_model', args)).body).toMatchObject({
+      status: -1,
+      msg: pub.lang('模型安装失败'),
+      error_msg: 'pull model manifest: file does not exist',
+    });
     expect((await t.post('/manager/get_model_install_progress', args)).body.message).toMatchObject({
       status: -1,
       error: 'pull model manifest: file does not exist',

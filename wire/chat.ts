@@ -37,6 +37,11 @@ export interface ChatStat {
   omitted?: number;
   /** The request's tokens as counted before it went (instructions and search prompt included). */
   prompt_tokens?: number;
+  /**
+   * Of `prompt_eval_count`, the tokens the runner held from the model's previous prompt: counted, but not
+   * evaluated in `prompt_eval_duration`. Absent when none were.
+   */
+  prompt_cached?: number;
   /** Ollama's reason for ending: "stop", or "length" for an answer cut off at its limit. */
   done_reason?: string;
 }

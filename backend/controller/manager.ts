@@ -68,10 +68,13 @@ export class ManagerController {
 
   install_model(args: In<'manager/install_model'>) {
     return onModel(args, async (model) => {
-      const installed = await this.deps.ollama().models.install_model(model);
+      const models = this.deps.ollama().models;
+      const installed = await models.install_model(model);
       // A model pulled again may be another size: its window is chosen afresh.
       forgetContextWindows();
-      return pub.return_success(pub.lang('安装成功'), installed);
+      if (installed) return pub.return_success(pub.lang('安装成功'), true);
+      // a pull that failed or was cancelled installed nothing: Ollama's reason goes with the failure
+      return pub.return_error(pub.lang('模型安装失败'), models.get_model_install_progress(model).error ?? '');
     });
   }
 

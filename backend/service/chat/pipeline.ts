@@ -108,6 +108,25 @@ export interface AnswerOptions {
 }
 
 /**
+ * The last prompt of each model and what Ollama counted for it. The runner keeps a prompt's tokens cached
+ * for the next request, and a follow-up begins with the same messages: those tokens are counted in the
+ * next `prompt_eval_count` again, but not evaluated, so the prompt speed is of the others only.
+ */
+const lastPrompts = new Map<string, { messages: ChatMessage[]; tokens: number }>();
+
+/** Tokens of `messages` the runner still holds from the model's last prompt (0 when it began otherwise). */
+function cachedTokens(modelId: string, messages: ChatMessage[]): number {
+  const last = lastPrompts.get(modelId);
+  if (!last || last.messages.length >= messages.length) return 0;
+  for (let i = 0; i < last.messages.length; i++) {
+    const a = last.messages[i]!;
+    const b = messages[i]!;
+    if (a.role !== b.role || a.content !== b.content) return 0;
+  }
+  return last.tokens;
+}
+
+/**
  * The stored history is first cut by the estimate to this many windows, so that the exact count that
  * follows has every message it could keep (the estimate counts at most about three times the real tokens).
  */
@@ -276,6 +295,7 @@ async function generate(
   }
   answer.content = '';
   const sent = messages;
+  const cached = cachedTokens(modelId, messages);
   const finished = relay(
     req,
     opts,
@@ -284,8 +304,9 @@ async function generate(
     modelId,
     { stream, iterator, control, idle },
     first,
-    omitted,
+    { omitted, cached },
     (counted) => {
+      lastPrompts.set(modelId, { messages: sent, tokens: counted });
       // what the estimate said of the prompt Ollama has just counted
       let estimated = 64;
       for (const m of sent) estimated += estimateTokens(m.content) + 6;
@@ -344,7 +365,7 @@ async function relay(
   modelId: string,
   up: Upstream,
   first: IteratorResult<ChatChunk[]>,
-  omitted: number,
+  window: { omitted: number; cached: number },
   counted: (promptTokens: number) => void,
 ): Promise<ChatHistory> {
   const { control, idle } = up;
@@ -390,8 +411,11 @@ async function relay(
           answer.stat = {
             ...finalStat(chunk, modelId),
             num_ctx: opts.contextLength,
-            omitted,
+            omitted: window.omitted,
             ...(promptTokens ? { prompt_tokens: promptTokens } : {}),
+            ...(window.cached > 0
+              ? { prompt_cached: Math.min(window.cached, chunk.prompt_eval_count ?? 0) }
+              : {}),
           };
           const stored = await finish();
           safely(() => opts.afterAnswer?.(modelId, opts.contextLength, opts.sendContext !== false));

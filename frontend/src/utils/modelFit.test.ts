@@ -37,6 +37,18 @@ describe('speed figures from a stored statistics record', () => {
     expect(contextUse({ ...stat, num_ctx: 8192 })).toEqual({ used: 326, window: 8192 });
     expect(contextUse(stat)).toBeUndefined();
   });
+
+  it('a stopped answer still shows the prompt as counted before it went, not 0', () => {
+    const stopped = { ...stat, prompt_eval_count: 0, eval_count: 0, num_ctx: 4096, prompt_tokens: 2900 };
+    expect(contextUse(stopped)).toEqual({ used: 2900, window: 4096 });
+  });
+
+  it('the prompt speed leaves out the tokens the runner held from the previous prompt', () => {
+    // 2000 counted, 1900 of them cached, 100 evaluated in 50 ms: 2000 tokens a second, not 40000
+    const followUp = { ...stat, prompt_eval_count: 2000, prompt_cached: 1900, prompt_eval_duration: 50 };
+    expect(promptSpeed(followUp)).toBe(2000);
+    expect(promptSpeed({ ...followUp, prompt_cached: 2000 })).toBeUndefined();
+  });
 });
 
 describe('model fit of a row', () => {

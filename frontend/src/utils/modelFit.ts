@@ -51,9 +51,13 @@ export function answerSpeed(stat: ChatStat | undefined): number | undefined {
   return n > 0 && s > 0 ? n / s : undefined;
 }
 
-/** Prompt tokens per second (`prompt_eval_duration` is stored in milliseconds). */
+/**
+ * Prompt tokens per second (`prompt_eval_duration` is stored in milliseconds). The tokens the runner held
+ * from the previous prompt are counted in `prompt_eval_count` but took no time: only the others count.
+ */
 export function promptSpeed(stat: ChatStat | undefined): number | undefined {
-  const n = finite(stat?.prompt_eval_count);
+  const cached = finite(stat?.prompt_cached);
+  const n = finite(stat?.prompt_eval_count) - (cached > 0 ? cached : 0);
   const ms = finite(stat?.prompt_eval_duration);
   return n > 0 && ms > 0 ? (n * 1000) / ms : undefined;
 }
@@ -65,10 +69,15 @@ export function firstTokenMs(stat: ChatStat | undefined): number | undefined {
   return load >= 0 && prompt >= 0 ? load + prompt : undefined;
 }
 
-/** How much of its window the last exchange filled: the prompt and the answer against `num_ctx`. */
+/**
+ * How much of its window the last exchange filled: the prompt and the answer against `num_ctx`. An answer
+ * stopped before Ollama counted anything still has the prompt as it was counted before it went.
+ */
 export function contextUse(stat: ChatStat | undefined): { used: number; window: number } | undefined {
   const window = finite(stat?.num_ctx);
-  const prompt = finite(stat?.prompt_eval_count);
+  const counted = finite(stat?.prompt_eval_count);
+  const own = finite(stat?.prompt_tokens);
+  const prompt = counted > 0 ? counted : own > 0 ? own : counted;
   const answer = finite(stat?.eval_count);
   if (!(window > 0) || !(prompt >= 0)) return undefined;
   return { used: prompt + (answer >= 0 ? answer : 0), window };
