@@ -162,6 +162,9 @@ export class GuestApi {
         return this.remove(call);
       case 'chat':
         return this.chat(call);
+      case 'follow':
+        // After a reload: the answer being written in one of the guest's conversations, to its end.
+        return this.stream(call, { follow: await this.ownContext(call) });
       default:
         throw new Refused('denied', 'not found');
     }
@@ -318,6 +321,11 @@ export class GuestApi {
     };
     if (typeof regenerate === 'string' && CONTEXT_ID_RE.test(regenerate)) question.regenerate_id = regenerate;
 
+    return this.stream(call, question);
+  }
+
+  /** Streams an answer's lines to the guest as lines of JSON, until its last line or the guest leaves. */
+  private stream(call: Call, question: Body): void {
     const { res } = call;
     let gone = false;
     res.writeHead(200, {
@@ -348,9 +356,15 @@ export class GuestApi {
     });
   }
 
+  /**
+   * The desktop's reply without its own words (Chinese texts, or a library's error message): the guest
+   * page says what happened in the guest's language, from `status` and, for a failure, `reason`.
+   */
   private envelope(res: ServerResponse, reply: DesktopMessage): void {
-    const out = { ...reply };
-    delete out.msgId;
+    const ok = reply.status === 0;
+    const out: Record<string, unknown> = { status: reply.status, code: reply.code, msg: '' };
+    if ('message' in reply) out.message = reply.message;
+    if (!ok) out.reason = 'failed';
     this.json(res, 200, out);
   }
 

@@ -8,6 +8,8 @@ export interface AnswerLimits {
   perShare: number;
   /** Waiting answers per share beyond which a question is refused as "busy". */
   queue: number;
+  /** An answer from which nothing more comes for this long is ended as "stalled" and its slot freed. */
+  silenceMs?: number;
 }
 
 interface Waiter {
@@ -33,7 +35,7 @@ export class AnswerSlots {
   private readonly shares = new Map<string, ShareSlots>();
   private readonly guests = new Map<string, number>();
 
-  constructor(private readonly limits: AnswerLimits) {}
+  constructor(readonly limits: AnswerLimits) {}
 
   /**
    * Asks for a slot. `start` is called once one is free (at once, or from the queue); `place` with the

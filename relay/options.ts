@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PAGE_DIR, type RelayOptions } from './relay.js';
 import { DEFAULT_GUESS_POLICY as GUESS } from './guesses.js';
+import { DEFAULT_SILENCE_MS } from './route.js';
 
 export const HELP = `Usage: npm run relay -- [options]
 
@@ -23,6 +24,8 @@ https://<host>:<guest port>/<prefix>/<share id> in a browser.
   --answers-per-guest <n> answers at once per guest (default 2)
   --answers-per-share <n> answers at once per share (default 4)
   --queue <n>             questions waiting per share before new ones are refused (default 50)
+  --answer-silence <ms>   an answer from which nothing comes for this long is ended as stalled and its
+                          place freed for the next guest (default 120000)
   --rate <n>              guest API requests per minute and address (default 120)
   --guess-free <n>        wrong passwords a share takes, from all addresses together, before each
                           further one waits (default 5)
@@ -73,6 +76,7 @@ export function parseOptions(
       'answers-per-guest': { type: 'string' },
       'answers-per-share': { type: 'string' },
       queue: { type: 'string' },
+      'answer-silence': { type: 'string' },
       rate: { type: 'string' },
       'max-question': { type: 'string' },
       'guess-free': { type: 'string' },
@@ -110,6 +114,7 @@ export function parseOptions(
       perGuest: count('answers-per-guest', values['answers-per-guest'], 2, 1),
       perShare: count('answers-per-share', values['answers-per-share'], 4, 1),
       queue: count('queue', values.queue, 50, 0),
+      silenceMs: count('answer-silence', values['answer-silence'], DEFAULT_SILENCE_MS, 100, 86_400_000),
     },
     ratePerMinute: rate,
     rateBurst: Math.max(10, Math.ceil(rate / 2)),

@@ -37,10 +37,44 @@ export interface ShareRoute {
   answer(share: string, guest: string, question: Body, line: (m: AnswerLine) => void): AnswerRun;
 }
 
+/** An answer being written on this process: what it has said so far, and who else follows it. */
+interface Running {
+  text: string;
+  followers: Set<(m: AnswerLine) => void>;
+}
+
+/**
+ * The answers being written through the links of this process, by share and conversation, so that a
+ * guest who reloads the page in the middle of an answer can follow it to its end. Every answer of a
+ * desktop runs on the process of its link, so that process is where they are found.
+ */
+const running = new Map<string, Running>();
+
+/** How long an answer may stay silent when the relay is not told otherwise. */
+export const DEFAULT_SILENCE_MS = 120_000;
+
+/**
+ * Follows the answer being written in a conversation: what it has said so far as one piece, then its
+ * further pieces and its end. A conversation with no answer being written ends at once with `done`.
+ */
+function follow(key: string, line: (m: AnswerLine) => void): AnswerRun {
+  const entry = running.get(key);
+  if (!entry) {
+    line({ done: true });
+    return { cancel() {} };
+  }
+  line({ start: true });
+  if (entry.text) line({ content: entry.text });
+  entry.followers.add(line);
+  return { cancel: () => entry.followers.delete(line) };
+}
+
 /**
  * The answer to one question over the link of this process: waits for an answer slot (telling its place),
  * then streams the desktop's pieces. The answer runs to its end on the desktop even when its guest leaves:
- * its slot is freed by the desktop's last piece, not by the guest.
+ * its slot is freed by the desktop's last piece, not by the guest, or when nothing has come from the
+ * desktop for the silence limit (the answer is then told "stalled"). A question whose body is
+ * `{ follow: <contextId> }` asks nothing: it follows the answer being written in that conversation.
  */
 export function runAnswer(
   slots: AnswerSlots,
@@ -54,30 +88,59 @@ export function runAnswer(
   const say = (m: AnswerLine) => {
     if (!gone) line(m);
   };
+  if (typeof question.follow === 'string') {
+    const run = follow(`${share}/${question.follow}`, say);
+    return {
+      cancel() {
+        gone = true;
+        run.cancel();
+      },
+    };
+  }
+  const silenceMs = slots.limits.silenceMs ?? DEFAULT_SILENCE_MS;
   const queued = slots.acquire(
     share,
     guest,
     (slot) => {
       if (gone) return slot.release();
+      const key = `${share}/${String(question.contextId)}`;
+      const entry: Running = { text: '', followers: new Set() };
+      running.set(key, entry);
+      let finished = false;
+      let silence: NodeJS.Timeout | undefined;
+      const tell = (m: AnswerLine) => {
+        say(m);
+        for (const f of entry.followers) f(m);
+      };
+      const finish = (m: AnswerLine) => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(silence);
+        slot.release();
+        if (running.get(key) === entry) running.delete(key);
+        tell(m);
+      };
+      const listen = () => {
+        clearTimeout(silence);
+        silence = setTimeout(() => finish({ error: 'stalled' }), silenceMs);
+        silence.unref?.();
+      };
       say({ start: true });
+      listen();
       link.stream(
         { action: 'chat', ...question },
         (m) => {
-          if (m.done === true) {
-            slot.release();
-            say({ done: true });
-          } else if ('status' in m) {
-            slot.release();
-            say({
-              error: m.msg === 'Unknown shareId' ? 'denied' : 'failed',
-              msg: m.msg as string | undefined,
-            });
-          } else if (typeof m.content === 'string') say({ content: m.content });
+          if (finished) return;
+          listen();
+          if (m.done === true) finish({ done: true });
+          // The desktop's own words stay on the desktop: the guest page says it in the guest's language.
+          else if ('status' in m) finish({ error: m.msg === 'Unknown shareId' ? 'denied' : 'failed' });
+          else if (typeof m.content === 'string') {
+            entry.text += m.content;
+            tell({ content: m.content });
+          }
         },
-        () => {
-          slot.release();
-          say({ error: 'offline' });
-        },
+        () => finish({ error: 'offline' }),
       );
     },
     (place) => say({ queue: place }),

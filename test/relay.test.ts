@@ -451,6 +451,55 @@ describe('the guest page address', () => {
   });
 });
 
+describe('answers that stall, and answers followed after a reload', () => {
+  it('ends an answer silent past the limit, frees its slot for the next guest, and lets a guest follow a running answer', async () => {
+    const r = await startRelayProcess({ args: ['--answer-silence', '800', '--answers-per-share', '1'] });
+    const d = await startBackendProcess({ env: desktopEnv(r) });
+    ollama.onChat = (body) => {
+      const q = String(body?.messages?.at(-1)?.content);
+      if (q === 'stall') return { pieces: ['one ', 'two ', 'three'], hangAfter: 2 };
+      if (q === 'slow') return { pieces: ['a', 'b', 'c', 'd', 'e'], delayMs: 200 };
+      return undefined;
+    };
+    try {
+      await d.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: 't' });
+      const address = await addressWhenUp(d);
+      const stalled = await askNew(new Guest(address, r.caFile), 'stall');
+      expect(stalled.reply.lines).toEqual([
+        { start: true },
+        { content: 'one ' },
+        { content: 'two ' },
+        { error: 'stalled' },
+      ]);
+      // The share's only slot is free again.
+      const next = await askNew(new Guest(address, r.caFile), 'next');
+      expect(next.reply.lines.at(-1)).toEqual({ done: true });
+
+      // A guest who reloads in the middle of an answer follows it: what was said so far, then the rest.
+      const g = new Guest(address, r.caFile);
+      const contextId = (await g.api('create', { title: 'slow' })).body.message.contextId;
+      let seen!: () => void;
+      const firstPiece = new Promise<void>((resolve) => (seen = resolve));
+      const asked = g.api('chat', { contextId, content: 'slow' }, (l) => 'content' in l && seen());
+      await firstPiece;
+      const followed = await g.api('follow', { contextId });
+      expect(followed.lines[0]).toEqual({ start: true });
+      expect(followed.lines.at(-1)).toEqual({ done: true });
+      expect(followed.lines.map((l: any) => l.content ?? '').join('')).toBe('abcde');
+      await asked;
+      // With nothing being written, following ends at once; another guest may not follow at all.
+      expect((await g.api('follow', { contextId })).lines).toEqual([{ done: true }]);
+      expect((await new Guest(address, r.caFile).api('follow', { contextId })).body.reason).toBe(
+        'unknown_chat',
+      );
+    } finally {
+      ollama.onChat = undefined;
+      await d.stop();
+      await r.stop();
+    }
+  }, 60_000);
+});
+
 describe("guessing a share's password", () => {
   it('checks few of 1,000 wrong passwords from 10 addresses, and still lets the right one in', async () => {
     const r = await startRelayProcess({

@@ -41,8 +41,11 @@ export type GuestRefusal =
   | 'bad_request'
   | 'timeout';
 
-/** The error of an answer's last line: a refusal of the relay, or "failed" for the desktop's own failure. */
-export type AnswerError = GuestRefusal | 'failed';
+/**
+ * The error of an answer's last line: a refusal of the relay, "failed" for the desktop's own failure, or
+ * "stalled" when nothing more came from the desktop for the relay's silence limit.
+ */
+export type AnswerError = GuestRefusal | 'failed' | 'stalled';
 
 /**
  * One line of a streamed answer as the guest page reads it: `{queue}` (its place while it waits),

@@ -115,6 +115,8 @@ describe('the guest page', () => {
   it('asks for the password, refuses a wrong one in the words the desktop uses, then opens', async () => {
     const page = await guestPage();
     await page.locator('.password-gate').waitFor();
+    // Nothing is said about a wrong password before one was tried.
+    expect(await page.locator('.password-gate').textContent()).not.toContain('does not exist');
     await enterPassword(page, 'nope');
     await expect
       .poll(() => page.locator('.gate-error').textContent())
@@ -167,6 +169,95 @@ describe('the guest page', () => {
     await two.locator('.new-chat').waitFor();
     expect(await two.locator('.chat-item').count()).toBe(0);
     expect(await one.locator('.chat-item .chat-title').allTextContents()).toContain('only mine');
+  });
+
+  it('follows an answer after a reload in its middle, to its end', async () => {
+    ollama.onChat = (body) =>
+      body?.messages?.at(-1)?.content === 'reload me'
+        ? { pieces: ['part one, ', 'part two, ', 'part three, ', 'part four'], delayMs: 600 }
+        : undefined;
+    try {
+      const page = await guestPage();
+      await enterPassword(page);
+      await ask(page, 'reload me');
+      await expect.poll(() => page.locator('.answer-body').first().textContent()).toContain('part one');
+      await page.reload();
+      // The answer goes on growing on the reloaded page, and ends whole.
+      await expect
+        .poll(() => page.locator('.answer-body').first().textContent(), { timeout: 10_000 })
+        .toContain('part three');
+      await expect
+        .poll(() => page.locator('.answer-body').first().textContent(), { timeout: 10_000 })
+        .toContain('part four');
+      expect(await page.locator('.answer-body').first().textContent()).toContain('part one, part two');
+      expect(await page.locator('.answer-body').first().textContent()).not.toContain('Interrupted');
+    } finally {
+      ollama.onChat = undefined;
+    }
+  });
+
+  it('gives a phone a drawer to make, switch, rename and delete conversations', async () => {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      locale: 'en-US',
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(address);
+    await enterPassword(page);
+    const drawer = page.locator('.sider');
+    await page.locator('.drawer-toggle').waitFor();
+    expect(await drawer.isVisible()).toBe(false);
+    await ask(page, 'first on the phone');
+    await page.locator('.md-body pre code').first().waitFor();
+    await page.locator('.drawer-toggle').click();
+    await expect.poll(() => drawer.isVisible()).toBe(true);
+    await page.waitForTimeout(300); // the drawer's slide, for the picture
+    await shot(page, 'phone-drawer');
+    await page.locator('.new-chat').click();
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+    await ask(page, 'second on the phone');
+    await page.locator('.md-body pre code').first().waitFor();
+    await page.locator('.drawer-toggle').click();
+    await expect.poll(() => page.locator('.chat-item').count()).toBe(2);
+    await page.locator('.chat-item', { hasText: 'first on the phone' }).click();
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+    await expect
+      .poll(() => page.locator('.question-text, .question').first().textContent())
+      .toContain('first on the phone');
+    await page.locator('.drawer-toggle').click();
+    await page.locator('.chat-item', { hasText: 'second on the phone' }).locator('.chat-menu').click();
+    await page.getByText('Rename').click();
+    await page.locator('.rename-input input').fill('renamed on the phone');
+    await page.locator('.rename-confirm').click();
+    await expect
+      .poll(() => page.locator('.chat-item .chat-title').allTextContents())
+      .toContain('renamed on the phone');
+    await page.locator('.chat-item', { hasText: 'renamed on the phone' }).locator('.chat-menu').click();
+    await page.getByText('Delete').click();
+    await page.locator('.remove-confirm').click();
+    await expect.poll(() => page.locator('.chat-item').count()).toBe(1);
+  });
+
+  it('tells a guest whose share was removed that it was, rather than asking for a password', async () => {
+    await desk.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: 'brief' });
+    const list = (await desk.post('/share/get_share_list')).message;
+    const brief = list.find((s: any) => s.title === 'brief');
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-US' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(brief.url);
+    await page.locator('.new-chat').waitFor();
+    await desk.post('/share/remove_share', { share_id: brief.share_id });
+    await ask(page, 'still there?');
+    await page.locator('.removed-gate').waitFor();
+    expect(await page.locator('.removed-gate h2').textContent()).toBe('This share was removed');
+    await page.reload();
+    await page.locator('.removed-gate').waitFor();
+    expect(await page.locator('.password-gate').count()).toBe(0);
   });
 
   it('says the owner is offline, and works again once the owner is back', async () => {

@@ -47,20 +47,24 @@ export async function guestCall<T = unknown>(op: string, body: Record<string, un
   } catch {
     throw new GuestError('network', `HTTP ${res.status}`);
   }
-  if (reply.reason) throw new GuestError(reply.reason, reply.msg);
-  if (reply.status !== 0) throw new GuestError('failed', reply.msg);
+  if (reply.reason) throw new GuestError(reply.reason);
+  if (reply.status !== 0) throw new GuestError('failed');
   return reply.message as T;
 }
 
-/** Asks a question; calls `onLine` with each line of the answer until it ends. */
+/**
+ * Asks a question ("chat"), or follows the answer being written in a conversation ("follow"); calls
+ * `onLine` with each line of the answer until it ends.
+ */
 export async function guestAsk(
   body: Record<string, unknown>,
   onLine: (line: AnswerLine) => void,
+  op: 'chat' | 'follow' = 'chat',
 ): Promise<void> {
-  const res = await post('chat', body);
+  const res = await post(op, body);
   if (!(res.headers.get('content-type') ?? '').includes('ndjson')) {
     const reply = (await res.json().catch(() => ({}))) as { reason?: Refusal; msg?: string };
-    throw new GuestError(reply.reason ?? 'network', reply.msg);
+    throw new GuestError(reply.reason ?? 'network');
   }
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   let text = '';

@@ -13,7 +13,7 @@ export type GuestChat = Pick<
 >;
 
 /** The texts of the relay's refusals, in the guest's language. */
-export function refusalText(reason: Refusal, detail = ''): string {
+export function refusalText(reason: Refusal | 'removed'): string {
   switch (reason) {
     case 'denied':
       return t('该分享不存在或密码错误');
@@ -31,10 +31,13 @@ export function refusalText(reason: Refusal, detail = ''): string {
       return t('请求过于频繁，请稍后再试');
     case 'too_large':
       return t('问题太长');
-    case 'failed':
-      return detail || t('模型异常，请重新生成');
+    case 'stalled':
+      return t('回答长时间没有新内容，已停止等待');
+    case 'removed':
+      return t('此分享已被移除');
     default:
-      return detail || reason;
+      // The desktop's own words (in its owner's language) are not shown to the guest.
+      return t('模型异常，请重新生成');
   }
 }
 
@@ -52,8 +55,13 @@ const blankAnswer = (question: string, model: string): AnswerEntry => ({
 /** The guest page's state: the gate (password, offline owner), the guest's conversations and the answer. */
 export const guestStore = defineStore('guest', {
   state: () => ({
-    /** The share could not be opened: "denied" shows the password prompt, "offline" the owner's absence. */
-    gate: '' as '' | 'denied' | 'offline' | 'loading',
+    /**
+     * The share could not be opened: "denied" shows the password prompt, "removed" that the share that
+     * was open is gone, "offline" the owner's absence.
+     */
+    gate: '' as '' | 'denied' | 'removed' | 'offline' | 'loading',
+    /** The share was opened in this tab (before a reload too): a refusal from then on means it was removed. */
+    wasOpen: sessionStorage.getItem(openedKey()) === '1',
     /** A password was tried and refused. */
     triedPassword: false,
     chats: [] as GuestChat[],
@@ -71,9 +79,9 @@ export const guestStore = defineStore('guest', {
     /** Shows a failure where it belongs: the gate for a closed share, the conversation's notice otherwise. */
     fail(e: unknown): void {
       const reason = e instanceof GuestError ? e.reason : 'network';
-      if (reason === 'denied') this.gate = 'denied';
+      if (reason === 'denied') this.gate = this.wasOpen ? 'removed' : 'denied';
       else if (OWNER_AWAY.has(reason) && this.gate === 'loading') this.gate = 'offline';
-      this.problem = refusalText(reason, e instanceof GuestError ? e.detail : '');
+      this.problem = refusalText(reason === 'denied' && this.wasOpen ? 'removed' : reason);
     },
 
     async open(password?: string): Promise<void> {
@@ -86,6 +94,8 @@ export const guestStore = defineStore('guest', {
       try {
         this.chats = await guestCall<GuestChat[]>('list');
         this.gate = '';
+        this.wasOpen = true;
+        sessionStorage.setItem(openedKey(), '1');
         if (password !== undefined) sessionStorage.setItem(passwordKey(), password);
         if (!this.chats.some((c) => c.contextId === this.currentId))
           await this.select(this.chats[0]?.contextId ?? '');
@@ -102,14 +112,21 @@ export const guestStore = defineStore('guest', {
       }
     },
 
-    async select(contextId: string): Promise<void> {
+    async select(contextId: string, followRunning = true): Promise<void> {
       const page = indexStore();
       this.currentId = contextId;
       page.chatHistory = new Map();
       if (!contextId) return;
       try {
         const info = await guestCall<{ history?: ChatHistoryEntry[] }>('info', { contextId });
-        if (this.currentId === contextId) page.chatHistory = pairChatHistory(info.history ?? []);
+        if (this.currentId !== contextId) return;
+        page.chatHistory = pairChatHistory(info.history ?? []);
+        // An answer stored without its end time is its placeholder: it may still be being written (the
+        // page was reloaded in its middle), so it is followed to its end.
+        const stored = info.history?.at(-1) as (ChatHistoryEntry & { created_at?: unknown }) | undefined;
+        const last = [...page.chatHistory.keys()].at(-1);
+        if (followRunning && last && stored?.role === 'assistant' && !stored.created_at && !this.answering)
+          await this.followAnswer(contextId, last);
       } catch (e) {
         // A conversation without any question yet reads as a failure: it is simply empty.
         if (!(e instanceof GuestError && e.reason === 'failed')) this.fail(e);
@@ -149,6 +166,37 @@ export const guestStore = defineStore('guest', {
         this.fail(e);
         return false;
       }
+    },
+
+    /** Shows the answer being written in a conversation as it goes on, then as it was stored. */
+    async followAnswer(contextId: string, key: string): Promise<void> {
+      const page = indexStore();
+      const answer = () => page.chatHistory.get(key);
+      let started = false;
+      this.answering = true;
+      page.isInChat = true;
+      try {
+        await guestAsk(
+          { contextId },
+          (line) => {
+            if (this.currentId !== contextId || !answer()) return;
+            if ('start' in line) {
+              started = true;
+              // A loaded entry is kept out of reactivity: a fresh one takes its place, to grow piece by piece.
+              page.chatHistory.set(key, { ...answer()!, content: '' });
+            } else if ('content' in line) answer()!.content += line.content;
+            else if ('error' in line) throw new GuestError(line.error, line.msg);
+          },
+          'follow',
+        );
+      } catch (e) {
+        this.fail(e);
+      } finally {
+        this.answering = false;
+        page.isInChat = false;
+      }
+      // Once it has ended, the stored answer with its statistics and reasoning.
+      if (started && this.currentId === contextId) await this.select(contextId, false);
     },
 
     /** Asks a question (a new one, or again for the answer `regenerateId`) in the current conversation. */
@@ -204,6 +252,11 @@ export const guestStore = defineStore('guest', {
 /** Where this share's password is kept for the tab's life (never in a cookie or on disk). */
 export function passwordKey(): string {
   return `velkoran-share-password:${location.pathname}`;
+}
+
+/** Marks, for the tab's life, that this share was open in it. */
+function openedKey(): string {
+  return `velkoran-share-opened:${location.pathname}`;
 }
 
 export type GuestStore = ReturnType<typeof guestStore>;

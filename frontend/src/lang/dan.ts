@@ -222,4 +222,7 @@ export default {
   已设密码: 'Med adgangskode',
   '等待中继分配地址…': 'Venter på relæet…',
   '密码至少需要 8 个字符': 'Adgangskoden skal have mindst 8 tegn',
+  对话列表: 'Samtaler',
+  '回答长时间没有新内容，已停止等待': 'Der kom ikke mere til svaret i lang tid, så der ventes ikke længere',
+  此分享已被移除: 'Denne deling er fjernet',
 } as const satisfies Record<string, string>;

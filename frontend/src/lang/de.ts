@@ -225,4 +225,7 @@ export default {
   已设密码: 'Mit Passwort',
   '等待中继分配地址…': 'Warte auf das Relay…',
   '密码至少需要 8 个字符': 'Das Passwort braucht mindestens 8 Zeichen',
+  对话列表: 'Unterhaltungen',
+  '回答长时间没有新内容，已停止等待': 'Für diese Antwort kam lange nichts mehr, deshalb wurde sie beendet',
+  此分享已被移除: 'Diese Freigabe wurde entfernt',
 } as const satisfies Record<string, string>;

@@ -222,4 +222,7 @@ export default {
   已设密码: 'Password set',
   '等待中继分配地址…': 'Waiting for the relay…',
   '密码至少需要 8 个字符': 'The password needs at least 8 characters',
+  对话列表: 'Conversations',
+  '回答长时间没有新内容，已停止等待': 'Nothing more came for this answer for a long time, so it was stopped',
+  此分享已被移除: 'This share was removed',
 } as const satisfies Record<string, string>;

@@ -222,4 +222,8 @@ export default {
   已设密码: 'Salasana asetettu',
   '等待中继分配地址…': 'Odotetaan välityspalvelinta…',
   '密码至少需要 8 个字符': 'Salasanassa on oltava vähintään 8 merkkiä',
+  对话列表: 'Keskustelut',
+  '回答长时间没有新内容，已停止等待':
+    'Vastaukseen ei tullut pitkään aikaan mitään uutta, joten odotus lopetettiin',
+  此分享已被移除: 'Tämä jako on poistettu',
 } as const satisfies Record<string, string>;

@@ -223,4 +223,8 @@ export default {
   已设密码: 'Protégé par mot de passe',
   '等待中继分配地址…': 'En attente du relais…',
   '密码至少需要 8 个字符': 'Le mot de passe doit compter au moins 8 caractères',
+  对话列表: 'Conversations',
+  '回答长时间没有新内容，已停止等待':
+    "Plus rien n'est venu pour cette réponse depuis longtemps : l'attente a été arrêtée",
+  此分享已被移除: 'Ce partage a été supprimé',
 } as const satisfies Record<string, string>;

@@ -222,4 +222,7 @@ export default {
   已设密码: 'Jelszóval védett',
   '等待中继分配地址…': 'Várakozás a továbbítóra…',
   '密码至少需要 8 个字符': 'A jelszónak legalább 8 karakterből kell állnia',
+  对话列表: 'Beszélgetések',
+  '回答长时间没有新内容，已停止等待': 'Ehhez a válaszhoz sokáig nem érkezett semmi, ezért a várakozás leállt',
+  此分享已被移除: 'Ezt a megosztást eltávolították',
 } as const satisfies Record<string, string>;

@@ -223,4 +223,8 @@ export default {
   已设密码: 'Con password',
   '等待中继分配地址…': 'In attesa del relay…',
   '密码至少需要 8 个字符': 'La password deve avere almeno 8 caratteri',
+  对话列表: 'Conversazioni',
+  '回答长时间没有新内容，已停止等待':
+    "Per questa risposta non arriva nulla da molto tempo, quindi l'attesa è stata interrotta",
+  此分享已被移除: 'Questa condivisione è stata rimossa',
 } as const satisfies Record<string, string>;

@@ -215,6 +215,9 @@ export const KEYS = [
   '已设密码',
   '等待中继分配地址…',
   '密码至少需要 8 个字符',
+  '对话列表',
+  '回答长时间没有新内容，已停止等待',
+  '此分享已被移除',
 ] as const;
 
 export type CatalogueKey = (typeof KEYS)[number];

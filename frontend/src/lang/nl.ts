@@ -224,4 +224,8 @@ export default {
   已设密码: 'Met wachtwoord',
   '等待中继分配地址…': 'Wachten op de relay…',
   '密码至少需要 8 个字符': 'Het wachtwoord moet minstens 8 tekens hebben',
+  对话列表: 'Gesprekken',
+  '回答长时间没有新内容，已停止等待':
+    'Er kwam lange tijd niets meer voor dit antwoord, dus het wachten is gestopt',
+  此分享已被移除: 'Deze deling is verwijderd',
 } as const satisfies Record<string, string>;

@@ -222,4 +222,8 @@ export default {
   已设密码: 'Z hasłem',
   '等待中继分配地址…': 'Oczekiwanie na przekaźnik…',
   '密码至少需要 8 个字符': 'Hasło musi mieć co najmniej 8 znaków',
+  对话列表: 'Rozmowy',
+  '回答长时间没有新内容，已停止等待':
+    'Przez długi czas nic nowego nie przyszło do tej odpowiedzi, więc przestano czekać',
+  此分享已被移除: 'To udostępnienie zostało usunięte',
 } as const satisfies Record<string, string>;

@@ -223,4 +223,8 @@ export default {
   已设密码: 'Com senha',
   '等待中继分配地址…': 'Aguardando o relay…',
   '密码至少需要 8 个字符': 'A senha precisa ter pelo menos 8 caracteres',
+  对话列表: 'Conversas',
+  '回答长时间没有新内容，已停止等待':
+    'Nada de novo chegou para esta resposta por muito tempo, por isso a espera parou',
+  此分享已被移除: 'Este compartilhamento foi removido',
 } as const satisfies Record<string, string>;

@@ -225,4 +225,8 @@ export default {
   已设密码: 'Con contraseña',
   '等待中继分配地址…': 'Esperando al relé…',
   '密码至少需要 8 个字符': 'La contraseña necesita al menos 8 caracteres',
+  对话列表: 'Conversaciones',
+  '回答长时间没有新内容，已停止等待':
+    'No llegó nada nuevo para esta respuesta en mucho tiempo, así que se dejó de esperar',
+  此分享已被移除: 'Este recurso compartido se eliminó',
 } as const satisfies Record<string, string>;

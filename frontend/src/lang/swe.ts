@@ -221,4 +221,7 @@ export default {
   已设密码: 'Med lösenord',
   '等待中继分配地址…': 'Väntar på reläet…',
   '密码至少需要 8 个字符': 'Lösenordet måste ha minst 8 tecken',
+  对话列表: 'Samtal',
+  '回答长时间没有新内容，已停止等待': 'Inget mer kom till svaret på länge, så väntan avbröts',
+  此分享已被移除: 'Den här delningen har tagits bort',
 } as const satisfies Record<string, string>;

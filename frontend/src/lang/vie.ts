@@ -222,4 +222,7 @@ export default {
   已设密码: 'Đã đặt mật khẩu',
   '等待中继分配地址…': 'Đang chờ máy chuyển tiếp…',
   '密码至少需要 8 个字符': 'Mật khẩu cần ít nhất 8 ký tự',
+  对话列表: 'Danh sách hội thoại',
+  '回答长时间没有新内容，已停止等待': 'Đã lâu không có nội dung mới cho câu trả lời này nên đã dừng chờ',
+  此分享已被移除: 'Chia sẻ này đã bị gỡ bỏ',
 } as const satisfies Record<string, string>;
