@@ -59,10 +59,7 @@ export const MUTATED_MODULES = {
   },
   /** The share folder, and the check of a share's password. */
   share_store: {
-    mutate: [
-      'backend/service/share/store.ts',
-      ...functionsOf('backend/service/share/service.ts', ['samePassword']),
-    ],
+    mutate: ['backend/service/share/store.ts', 'backend/service/share/password.ts'],
     tests: ['test/share_api.test.ts', 'test/share_relay.test.ts', 'backend/service/share/chat.test.ts'],
   },
   /** Reading an imported file, and writing its conversations under new ids, whole or not at all. */

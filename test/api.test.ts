@@ -1,8 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
+import { PassThrough } from 'node:stream';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pub } from '../backend/class/public.js';
+import { readBody } from '../backend/http/guards.js';
 import { RouteTable, StreamReply } from '../backend/http/routes.js';
 import { startApiServer, type ApiServer } from '../backend/http/server.js';
 import { makeTempDir, startTestApp, type TestApp } from './helpers/app.js';
@@ -118,16 +120,19 @@ describe('local API against its own route table', () => {
     expect(heard).toEqual(['de']);
   });
 
+  const noToken = 'missing or wrong X-Csrf-Token';
   it.each([
-    ['no token header at all', { 'X-Csrf-Token': undefined }, 403],
-    ['an empty token', { 'X-Csrf-Token': '' }, 403],
-    ['wrong token', { 'X-Csrf-Token': 'secret-tokeX' }, 403],
-    ['foreign Host (DNS rebinding)', { Host: 'evil.example:80' }, 403],
-    ['Host with another port', { Host: '127.0.0.1:1' }, 403],
-    ['foreign Origin', { Origin: 'http://evil.example' }, 403],
+    ['no token header at all', { 'X-Csrf-Token': undefined }, noToken],
+    ['an empty token', { 'X-Csrf-Token': '' }, noToken],
+    ['wrong token', { 'X-Csrf-Token': 'secret-tokeX' }, noToken],
+    ['the token and one more character', { 'X-Csrf-Token': `${token}x` }, noToken],
+    ['the start of the token', { 'X-Csrf-Token': token.slice(0, -1) }, noToken],
+    ['foreign Host (DNS rebinding)', { Host: 'evil.example:80' }, 'unknown host'],
+    ['Host with another port', { Host: '127.0.0.1:1' }, 'unknown host'],
+    ['foreign Origin', { Origin: 'http://evil.example' }, 'unknown origin'],
   ])(
     'refuses a request with %s, runs nothing and takes no language from it',
-    async (_name, headers, status) => {
+    async (_name, headers, reason) => {
       ran = [];
       heard.length = 0;
       // a header given as undefined is left out of the request
@@ -139,15 +144,21 @@ describe('local API against its own route table', () => {
         headers: Object.fromEntries(sent),
         body: '{}',
       });
-      expect(r.status).toBe(status);
-      expect(JSON.parse(r.body).status).toBe(-1);
+      expect(r.status).toBe(403);
+      expect(JSON.parse(r.body)).toEqual({
+        status: -1,
+        code: 500,
+        msg: 'Forbidden',
+        error_msg: reason,
+        message: '',
+      });
       expect(ran).toEqual([]);
       expect(heard).toEqual([]);
     },
   );
 
-  it('answers CORS only for its own origin, never *', async () => {
-    const origin = `http://localhost:${api.port}`;
+  it.each(['localhost', '127.0.0.1'])('answers CORS only for its own origin (%s), never *', async (name) => {
+    const origin = `http://${name}:${api.port}`;
     const pre = await request(api.port, {
       method: 'OPTIONS',
       path: '/probe/echo',
@@ -166,6 +177,8 @@ describe('local API against its own route table', () => {
       body: '{}',
     });
     expect(r.headers['access-control-allow-origin']).toBe(origin);
+    // a cache between must not answer another origin with this one's headers
+    expect(r.headers.vary).toBe('Origin');
     const bad = await request(api.port, {
       method: 'OPTIONS',
       path: '/probe/echo',
@@ -203,7 +216,56 @@ describe('local API against its own route table', () => {
     });
     expect(r.status).toBe(413);
     expect(r.headers.connection).toBe('close');
+    expect(JSON.parse(r.body)).toMatchObject({ status: -1, error_msg: 'limit 1024 bytes' });
+    expect(JSON.parse(r.body).msg).toBe(pub.lang('请求数据过大'));
     expect(ran).toEqual([]);
+  });
+
+  it.each([
+    ['that declares its length', false],
+    ['sent in chunks without a length', true],
+  ])('takes a body of exactly the limit %s', async (_name, chunked) => {
+    ran = [];
+    const body = JSON.stringify({ a: 'x'.repeat(1024 - 8) });
+    expect(body.length).toBe(1024);
+    const r = await request(api.port, {
+      path: '/probe/echo',
+      headers: chunked ? { ...base(), 'Transfer-Encoding': 'chunked' } : base(),
+      body: chunked ? [body.slice(0, 500), body.slice(500)] : body,
+    });
+    expect(r.status).toBe(200);
+    expect(ran).toEqual([{ a: 'x'.repeat(1016) }]);
+  });
+
+  it('refuses a declared length over the limit before any of the body comes', async () => {
+    const answered = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: api.port,
+          method: 'POST',
+          path: '/probe/echo',
+          headers: { ...base(), 'Content-Length': '100000' },
+        },
+        (res) => {
+          resolve(res.statusCode!);
+          req.destroy();
+        },
+      );
+      req.on('error', reject);
+      // the headers go; the body never does
+      req.flushHeaders();
+    });
+    expect(answered).toBe(413);
+  });
+
+  it('passes on a failure of the connection while the body is read, not as a body too large', async () => {
+    const body = Object.assign(new PassThrough(), { headers: {} });
+    const reading = readBody(body as unknown as IncomingMessage, 1024, {});
+    body.write('{"a":');
+    const lost = new Error('connection reset');
+    body.emit('error', lost);
+    await expect(reading).rejects.toBe(lost);
   });
 
   it.each([
