@@ -12,18 +12,24 @@ if (!target)
 
 // the test runners are child processes: they read the list from their environment
 process.env.VELKORAN_MUTATE_TESTS = JSON.stringify(target.tests);
+// Tests that reach the module only in processes they start (the relay) show Stryker no coverage: every
+// mutant then runs all of the module's tests, and is passed on to those processes.
+const inProcesses = target.processes === true;
+process.env.VELKORAN_MUTATE_PROCESSES = inProcesses ? '1' : '0';
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 const config = {
   packageManager: 'npm',
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.mutate.config.ts', related: true },
+  vitest: { configFile: 'vitest.mutate.config.ts', related: !inProcesses },
+  plugins: ['@stryker-mutator/*', './scripts/stryker_log_ignorer.mjs'],
+  ignorers: ['log-lines'],
   checkers: ['typescript'],
   tsconfigFile: 'tsconfig.json',
   // a mutant the type checker refuses could never be shipped: it counts as neither killed nor survived
   typescriptChecker: { prioritizePerformanceOverAccuracy: true },
   mutate: target.mutate,
-  coverageAnalysis: 'perTest',
+  coverageAnalysis: inProcesses ? 'off' : 'perTest',
   // The machine is shared: four processes at most (half of them type checkers until the checking is
   // done, then test runners too).
   concurrency: Number(process.env.VELKORAN_MUTATE_CONCURRENCY ?? 4),

@@ -29,7 +29,8 @@ export function functionsOf(file, names) {
  * Each module: the code mutated, and the test files run against its mutants (the ones that exercise it;
  * Stryker runs just those of them that reach a mutant). Most of them reach the code through a server
  * started before their first test, which Stryker counts as "static" coverage and answers by running every
- * listed file for such a mutant: the lists keep that to the tests that matter.
+ * listed file for such a mutant: the lists keep that to the tests that matter. `processes`: the tests reach
+ * the module only in programs they start (the relay), where Stryker sees no coverage.
  */
 export const MUTATED_MODULES = {
   /** The local API's guards: host, origin, token, body size. */
@@ -45,17 +46,20 @@ export const MUTATED_MODULES = {
   /** The relay's desktop links: certificates, prefixes and their owners. */
   link_server: {
     mutate: ['relay/link_server.ts'],
-    tests: ['test/relay.test.ts', 'test/share_link_faults.test.ts', 'test/share_reconnect.test.ts'],
+    tests: ['test/relay.test.ts'],
+    processes: true,
   },
   /** Which guest made which conversation, and the signed guest cookie. */
   guests: {
     mutate: ['relay/guests.ts'],
     tests: ['relay/guests.test.ts', 'test/relay.test.ts'],
+    processes: true,
   },
   /** The guest API: what a guest may ask of a share. */
   guest_api: {
     mutate: ['relay/guest_api.ts'],
-    tests: ['test/relay.test.ts', 'test/share_relay.test.ts', 'test/share_remote_chat.test.ts'],
+    tests: ['test/relay.test.ts'],
+    processes: true,
   },
   /** The share folder, and the check of a share's password. */
   share_store: {

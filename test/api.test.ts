@@ -360,6 +360,36 @@ describe('local API against its own route table', () => {
     expect(foreign.status).toBe(403);
     expect(foreign.body).not.toContain(token);
   });
+
+  it('keeps the last 32 codes handed out, takes a code in a body up to 1 KB, and answers the page with CORS', async () => {
+    const origin = `http://127.0.0.1:${api.port}`;
+    const headers = { Host: `127.0.0.1:${api.port}`, Origin: origin };
+    const codeOf = () => new URL(api.launchUrl()).searchParams.get('code')!;
+    const trade = (body: string) => request(api.port, { path: '/launch/session', headers, body });
+
+    const codes = Array.from({ length: 33 }, codeOf);
+    const forgotten = await trade(JSON.stringify({ code: codes[0] }));
+    expect(forgotten.status).toBe(403);
+    expect(JSON.parse(forgotten.body)).toEqual({ error: 'unknown or used launch code' });
+    expect(forgotten.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(forgotten.headers['access-control-allow-origin']).toBe(origin);
+    const kept = await trade(JSON.stringify({ code: codes[1] }));
+    expect([kept.status, kept.headers['access-control-allow-origin']]).toEqual([200, origin]);
+    expect(kept.headers['content-type']).toBe('application/json; charset=utf-8');
+
+    // a body of exactly 1 KB holding a code is taken; one byte more is not an exchange
+    const padded = (code: string, length: number) => {
+      const bare = JSON.stringify({ code, pad: '' });
+      return JSON.stringify({ code, pad: 'x'.repeat(length - bare.length) });
+    };
+    expect(padded(codes[2]!, 1024)).toHaveLength(1024);
+    expect((await trade(padded(codes[2]!, 1024))).status).toBe(200);
+    const long = await trade(padded(codes[3]!, 1025));
+    expect(long.status).toBe(403);
+    expect(long.body).not.toContain(token);
+    // … and that code was not spent by it
+    expect((await trade(JSON.stringify({ code: codes[3] }))).status).toBe(200);
+  });
 });
 
 describe('/index routes', () => {

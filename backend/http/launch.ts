@@ -47,6 +47,7 @@ export class LaunchGate {
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
+      // Stryker disable next-line ConditionalExpression: bounds only what is held; a longer body is refused alike at its end
       if (size <= MAX_EXCHANGE_BYTES) chunks.push(c);
     });
     req.on('end', () => {
@@ -54,8 +55,10 @@ export class LaunchGate {
       try {
         code =
           size <= MAX_EXCHANGE_BYTES
-            ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code?: unknown })?.code
+            ? // Stryker disable next-line OptionalChaining: reading a member of null throws, which ends as no code too
+              (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code?: unknown })?.code
             : undefined;
+        // Stryker disable next-line BlockStatement: the code is still undefined when the parse threw
       } catch {
         code = undefined;
       }
