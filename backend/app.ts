@@ -4,6 +4,7 @@ import { config } from './config.js';
 import { coreLogger } from './class/logger.js';
 import { make_owner_only, remove_stale_temp_files } from './class/files.js';
 import { recoverImports, removeUnfinishedFolders } from './service/chat/import_stage.js';
+import { FileStore } from './service/chat/documents/index.js';
 import { safely } from './class/last_resort.js';
 import { pub } from './class/public.js';
 import { buildRouteTable } from './controller/registry.js';
@@ -84,6 +85,11 @@ export async function startApp(opts: AppOptions): Promise<App> {
     for (const dir of [pub.get_data_path(), config.userDir]) n += await make_owner_only(dir);
     if (n > 0) coreLogger.info(`made ${n} folders and files owner-only`);
   })().catch((e: unknown) => coreLogger.error('could not make the data folders owner-only:', e));
+  // Attachments an earlier run was making when it ended: never made visible, so removed whole.
+  safely('removing unfinished attachments', () => {
+    const n = FileStore.cleanStaging(contexts);
+    if (n > 0) coreLogger.info(`removed the unfinished attachments of ${n} conversations`);
+  });
 
   const relayTimer = setTimeout(
     () =>

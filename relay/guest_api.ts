@@ -20,7 +20,11 @@ const STATUS: Record<GuestRefusal, number> = {
   too_large: 413,
   bad_request: 400,
   timeout: 504,
+  attachments: 422,
 };
+
+/** Members by which a question would carry files or pictures: guests cannot attach any. */
+const ATTACHMENT_MEMBERS = ['attachments', 'images', 'files'] as const;
 
 export interface GuestApiOptions {
   /** The way to a prefix's desktop, when one is linked to any relay process; rejects with RouteError. */
@@ -308,6 +312,12 @@ export class GuestApi {
     const content = typeof call.body.content === 'string' ? call.body.content : '';
     if (!content.trim()) throw new Refused('bad_request', 'the question is empty');
     if (content.length > this.o.maxQuestionChars) throw new Refused('too_large', 'the question is too long');
+    const attached = ATTACHMENT_MEMBERS.find((m) => {
+      const v = call.body[m];
+      return v !== undefined && v !== null && !(Array.isArray(v) && v.length === 0);
+    });
+    if (attached)
+      throw new Refused('attachments', 'files and pictures cannot be attached in a shared conversation');
     const search = typeof call.body.search === 'string' ? call.body.search : '';
     if (!SEARCH_TYPES.has(search)) throw new Refused('bad_request', 'unknown search type');
     await this.admit(call, this.password(call.body));

@@ -84,6 +84,9 @@ beforeAll(async () => {
   });
   relay = await startRelayProcess({
     args: [
+      // every guest here comes from 127.0.0.1: the file's requests together stay under one address's rate
+      '--rate',
+      '600',
       '--answers-per-guest',
       '2',
       '--answers-per-share',
@@ -229,6 +232,21 @@ describe('the relay between guests and a desktop', () => {
     );
     for (const op of ['pull', 'delete_model', 'set_share_id_prefix', 'get_share_list'])
       expect((await g.api(op)).status).toBe(404);
+  });
+
+  it('refuses a question with pictures or files, saying so, and sends nothing to the desktop', async () => {
+    const g = guest();
+    const contextId = (await g.api('create', { title: 'files' })).body.message.contextId;
+    const before = ollama.requestsTo('/api/chat').length;
+    for (const extra of [{ images: ['iVBORw0KGgo='] }, { attachments: ['0b5e3c1a-1'] }]) {
+      const reply = await g.api('chat', { contextId, content: 'what is in it?', ...extra });
+      expect(reply.status).toBe(422);
+      expect(reply.body).toMatchObject({
+        reason: 'attachments',
+        msg: expect.stringContaining('cannot be attached'),
+      });
+    }
+    expect(ollama.requestsTo('/api/chat').length).toBe(before);
   });
 
   it('runs 2 answers per guest and 3 per share, queues the next with its place, and refuses beyond the queue', async () => {

@@ -1,3 +1,4 @@
+import type { FileRef } from './documents.js';
 import type { FitVerdict } from './models.js';
 
 /** A conversation's record, as stored and as the conversation list sends it (member order is the file format). */
@@ -58,7 +59,14 @@ export interface SearchResult {
  * Why an answer could not start: Ollama gave no answer at all, it does not have the model, it failed to
  * load or run it, or the web search failed.
  */
-export type FailureReason = 'ollama_down' | 'model_missing' | 'model_load' | 'search_failed';
+export type FailureReason =
+  | 'ollama_down'
+  | 'model_missing'
+  | 'model_load'
+  | 'search_failed'
+  | 'no_vision'
+  | 'no_embedding_model'
+  | 'embedding_failed';
 
 /** One stored question or answer (member order is the file format). */
 export interface ChatHistory {
@@ -80,6 +88,8 @@ export interface ChatHistory {
    * "<br>".
    */
   as_typed?: boolean;
+  /** On questions: the documents attached with it (pictures are in `images`, as `FileRef`s too). */
+  files?: FileRef[];
   /** On answers that could not start: why (a `FailureReason`) and Ollama's words. */
   failure?: { reason: string; detail: string };
   /** Only in replies, never stored: the answer is still being generated and `content` is what came so far. */

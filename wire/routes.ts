@@ -10,6 +10,7 @@ import type {
   NameReply,
   SearchReply,
 } from './chat.js';
+import type { AttachProgress, AttachReply, FilesReply } from './documents.js';
 import type { DownloadProgress, ModelDownloadProgress, ModelInfo, ModelManagerReply } from './models.js';
 import type { RelaySettingsReply, RelayTarget, ShareListEntry } from './share.js';
 import type { ConfigurationInfo, DiskInfo } from './system.js';
@@ -45,6 +46,8 @@ export interface Routes {
       regenerate_id?: string;
       /** Thinking on or off, or its level for a model that takes levels (gpt-oss). */
       think?: boolean | 'low' | 'medium' | 'high';
+      /** Ids of the conversation's attached files that go with this question (pictures, documents). */
+      attachments?: string[];
     },
     AnswerRefusal
   >;
@@ -75,6 +78,20 @@ export interface Routes {
   'chat/set_auto_title': Route<{ on: boolean }, null>;
   /** The import under way, or null when none runs. */
   'chat/import_progress': Route<None, ImportProgress | null>;
+  /**
+   * A file for the conversation, its bytes in base64; the model (when given) decides whether documents go
+   * whole. A refusal carries an `AttachFailure` as the envelope's `message`.
+   */
+  'chat/attach_file': Route<
+    Partial<ModelArgs> & { context_id: string; name: string; data: string; upload_id?: string },
+    AttachReply
+  >;
+  'chat/get_attach_progress': Route<{ upload_id: string }, AttachProgress>;
+  /** With a model, how the documents meet its window (`fit`). */
+  'chat/get_files': Route<Partial<ModelArgs> & { context_id: string }, FilesReply>;
+  'chat/remove_file': Route<{ context_id: string; id: string }, null>;
+  /** A picture's media type and bytes (base64), to show it again. */
+  'chat/get_file_image': Route<{ context_id: string; id: string }, { type: string; data: string }>;
 
   'manager/get_model_manager': Route<None, ModelManagerReply>;
   'manager/start_model_manager': Route<None, true>;

@@ -39,7 +39,8 @@ export type GuestRefusal =
   | 'rate'
   | 'too_large'
   | 'bad_request'
-  | 'timeout';
+  | 'timeout'
+  | 'attachments';
 
 /**
  * The error of an answer's last line: a refusal of the relay, "failed" for the desktop's own failure, or

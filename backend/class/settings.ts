@@ -26,6 +26,10 @@ export interface Settings extends RelayTarget {
   defaultInstructions: string;
   /** False when the model is not to name new conversations. */
   autoTitle: boolean;
+  /** The largest file a conversation takes as an attachment, in MB (50 when unset). */
+  attachMaxMB: number;
+  /** The installed embedding model for documents, when several are installed (`name:tag`). */
+  embeddingModel: string;
   /** This installation's statistics id. */
   client_id: string;
   max_common_use: number;

@@ -11,11 +11,12 @@ import {
   type ModelInfo,
 } from '../service/chat/models.js';
 import { runningAnswers } from '../service/chat/running_answers.js';
-import { AnswerFailure, startAnswer, type AnswerDeps } from '../service/chat/pipeline.js';
+import { AnswerFailure, startAnswer, type AnswerDeps, type DocumentStep } from '../service/chat/pipeline.js';
 import { StreamSink } from '../service/chat/sink.js';
 import { contextWindowFor, modelWindow } from '../service/chat/context_window.js';
 import { canThink, takesThinkLevels } from '../service/ollama/show.js';
 import { BadInput, changeChat, contextId, flag, guard, modelArg, text, thinkArg } from './args.js';
+import { isSafeId } from '../class/public.js';
 import { defaultInstructions } from './chat_tools.js';
 import { OllamaService } from '../service/ollama/index.js';
 
@@ -176,6 +177,7 @@ export class ChatController {
         search: text(args, 'search', false),
         regenerate_id: text(args, 'regenerate_id', false),
         think: thinkArg(args),
+        attachments: fileIds(args),
       };
     } catch (e) {
       if (e instanceof BadInput) return fail(e.message);
@@ -184,6 +186,13 @@ export class ChatController {
     if (Array.isArray(chatService.read_chat(req.context_id))) return fail(pub.lang('指定对话不可用'));
 
     const id = req.context_id;
+    if (req.attachments.length > 0) {
+      // the model's capabilities are known once it is listed
+      await modelWindow(req.model);
+      // Ollama drops the pictures of a model that cannot see them and answers all the same: refused here.
+      const refused = refusePictures(this.answers.documents, req.context_id, req.attachments, req.model);
+      if (refused) return { ...fail(refused.detail, refused.msg), message: refused.message };
+    }
     const sink = new StreamSink();
     try {
       const running = await runningAnswers.start(id, async (control) => {
@@ -203,6 +212,7 @@ export class ChatController {
             webSearch: this.answers.webSearch,
             control,
             afterAnswer: this.answers.afterAnswer,
+            documents: this.answers.documents,
           },
           sink,
         );
@@ -224,6 +234,37 @@ export class ChatController {
     ctx.setHeader('Connection', 'keep-alive');
     return new StreamReply(sink);
   }
+}
+
+/** The `attachments` argument: ids of the conversation's files, at most 32. */
+function fileIds(args: In<'chat/chat'>): string[] {
+  const value = args?.attachments;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > 32 || !value.every(isSafeId))
+    throw new BadInput('attachments must be a list of file ids');
+  return value as string[];
+}
+
+/** The refusal of a question with pictures to a model whose capabilities do not list "vision". */
+function refusePictures(
+  documents: DocumentStep | undefined,
+  context_id: string,
+  ids: string[],
+  modelId: string,
+) {
+  if (ids.length === 0 || !documents) return undefined;
+  const { images } = documents.describe(context_id, ids);
+  if (images.length === 0 || canSee(get_model_info(modelId))) return undefined;
+  const vision_models = ModelListInfo.filter(canSee).map((m) => m.model);
+  return {
+    msg: pub.lang('当前模型无法识别图片'),
+    detail: modelId,
+    message: { reason: 'no_vision' as const, installed: true, vision_models },
+  };
+}
+
+function canSee(model: ModelInfo): boolean {
+  return (model.capabilities ?? []).includes('vision');
 }
 
 export const CHAT_ROUTES = [

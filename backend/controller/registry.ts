@@ -3,6 +3,7 @@ import type { RouteName } from '../../wire/routes.js';
 import type { AnswerDeps } from '../service/chat/pipeline.js';
 import { CHAT_ROUTES, ChatController } from './chat.js';
 import { CHAT_TOOLS_ROUTES, chatToolsController, IMPORT_MAX_BYTES } from './chat_tools.js';
+import { ATTACH_MAX_BODY, DOCUMENTS_ROUTES, documentsController } from './documents.js';
 import { INDEX_ROUTES, indexController } from './index.js';
 import { OS_ROUTES, osController } from './os.js';
 import { SHARE_ROUTES, shareController } from './share.js';
@@ -19,6 +20,8 @@ export function buildRouteTable(answers: AnswerDeps): RouteTable {
   table.register('chat', new ChatController(answers), CHAT_ROUTES);
   table.register('chat', chatToolsController, CHAT_TOOLS_ROUTES);
   table.setBodyLimit('chat', 'import_chats', IMPORT_MAX_BYTES);
+  table.register('chat', documentsController, DOCUMENTS_ROUTES);
+  table.setBodyLimit('chat', 'attach_file', ATTACH_MAX_BODY);
   table.register('os', osController, OS_ROUTES);
   table.register('share', shareController, SHARE_ROUTES);
   table.register('manager', managerController, MANAGER_ROUTES);
@@ -28,7 +31,7 @@ export function buildRouteTable(answers: AnswerDeps): RouteTable {
 /** The routes the table serves, as the controllers list them. */
 type Served =
   | `index/${(typeof INDEX_ROUTES)[number]}`
-  | `chat/${(typeof CHAT_ROUTES)[number] | (typeof CHAT_TOOLS_ROUTES)[number]}`
+  | `chat/${(typeof CHAT_ROUTES)[number] | (typeof CHAT_TOOLS_ROUTES)[number] | (typeof DOCUMENTS_ROUTES)[number]}`
   | `os/${(typeof OS_ROUTES)[number]}`
   | `share/${(typeof SHARE_ROUTES)[number]}`
   | `manager/${(typeof MANAGER_ROUTES)[number]}`;

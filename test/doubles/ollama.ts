@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { serveEmbed, type EmbedScript } from './ollama_embed.js';
+
+export { rawVector, type EmbedScript } from './ollama_embed.js';
 
 /**
  * A stand-in Ollama server for tests and benchmarks: a real HTTP server on 127.0.0.1 (ephemeral port)
@@ -29,8 +32,13 @@ export interface DoubleModel {
   ropeOriginal?: number;
   /** Replaces the whole `model_info` map of /api/show when given (its keys are still sent sorted). */
   modelInfo?: Record<string, unknown>;
-  /** `capabilities` of /api/show (default ["completion"]); "thinking" makes the model think. */
+  /**
+   * `capabilities` of /api/show (default ["completion"]); "thinking" makes the model think, "vision" is a
+   * model that sees pictures, "embedding" an embedding model.
+   */
   capabilities?: string[];
+  /** Values per vector of `/api/embed` (default 64). */
+  embeddingLength?: number;
   /**
    * How /api/show of this model fails: a status with Ollama's `{"error": …}` body (a cloud model answers
    * 401 signed out and 502 offline), or a raw body with its content type (a proxy's HTML page).
@@ -194,6 +202,8 @@ export class OllamaDouble {
   pull: PullScript;
   /** How /api/generate answers; unset: 404. */
   generate?: GenerateScript;
+  /** How /api/embed answers (see ollama_embed.ts). */
+  embed: EmbedScript = {};
   errorStyle: ErrorStyle;
   version: string;
   /** Routes that fail outright: path ("/api/tags") → status and error text. */
@@ -336,6 +346,14 @@ export class OllamaDouble {
           eval_duration: 100_000_000,
         });
       }
+      case 'POST /api/embed':
+        return serveEmbed(
+          body,
+          res,
+          (n) => this.find(n),
+          this.embed,
+          this.requestsTo('/api/embed').length - 1,
+        );
       case 'DELETE /api/delete': {
         const name = body?.model ?? body?.name;
         const m = this.find(name);

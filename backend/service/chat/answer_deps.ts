@@ -3,10 +3,11 @@ import { forgetContextWindows } from './context_window.js';
 import { recordMeasurement } from './model_memory.js';
 import type { AnswerDeps } from './pipeline.js';
 import { applyWebSearch } from './web_search.js';
+import { documentGrounding } from './documents/index.js';
 
 /**
  * The answer pipeline's dependencies as the program runs: the Ollama client, the web search readers for
- * questions with a search type, and the measurement of the loaded model after each completed answer. The
+ * questions with a search type, the local conversations' attached files, and the measurement of the loaded model after each completed answer. The
  * start-up builds them once and hands the same object to the local chat and to the relay link.
  */
 export function answerDeps(): AnswerDeps {
@@ -19,5 +20,6 @@ export function answerDeps(): AnswerDeps {
         // memory): the next request is cut to what it really has.
         if (m && m.context !== numCtx) forgetContextWindows();
       }),
+    documents: documentGrounding,
   };
 }

@@ -1,6 +1,8 @@
 import { pub } from '../../class/public.js';
 import { emptyStat, type AnswerVersion, type ChatHistory } from './history.js';
 import type { ImportFormat } from '../../../wire/chat.js';
+import type { AttachedFile } from '../../../wire/documents.js';
+import { isSafeId } from '../../class/public.js';
 
 /**
  * Conversations as files: Velkoran's own JSON, a Markdown form that reads well and comes back exactly, and
@@ -19,6 +21,15 @@ export interface PortableChat {
   /** The conversation this one was branched from (only a branch made here). */
   branch_of?: string;
   history: ChatHistory[];
+  /** The attached files: a document's text by page, a picture's bytes (base64); JSON only. */
+  files?: PortableFile[];
+}
+
+/** An attached file as a file carries it: its record, and its text or its picture. */
+export interface PortableFile {
+  meta: AttachedFile;
+  pages?: string[];
+  image?: string;
 }
 
 export type { ImportFormat };
@@ -99,20 +110,51 @@ function shapeChat(raw: Record<string, unknown>, history: unknown, now: number):
   const instructions = str(raw.instructions);
   if (instructions) chat.instructions = instructions;
   if (raw.pinned === true) chat.pinned = true;
+  if (Array.isArray(raw.files)) chat.files = raw.files.filter(isObject).flatMap(shapeFile);
   return chat;
+}
+
+const KINDS = new Set(['pdf', 'docx', 'html', 'text', 'image']);
+
+/** An attached file of a file being imported; one that is not whole (no id, no text or picture) is left out. */
+function shapeFile(raw: Record<string, unknown>): PortableFile[] {
+  const meta = isObject(raw.meta) ? raw.meta : {};
+  const id = str(meta.id);
+  const kind = str(meta.kind);
+  if (!isSafeId(id) || id.startsWith('.') || !KINDS.has(kind)) return [];
+  const shaped: AttachedFile = {
+    id,
+    name: str(meta.name, 'file'),
+    kind: kind as AttachedFile['kind'],
+    type: str(meta.type),
+    size: Math.max(0, Math.round(num(meta.size, 0))),
+    pages: Math.max(0, Math.round(num(meta.pages, 0))),
+    chars: 0,
+    tokens: 0,
+    passages: 0,
+    // vectors stay on the computer that made them; the passages are embedded again when needed
+    embedding_model: '',
+    dims: 0,
+    create_time: Math.round(num(meta.create_time, 0)),
+  };
+  if (kind === 'image') return typeof raw.image === 'string' ? [{ meta: shaped, image: raw.image }] : [];
+  if (!Array.isArray(raw.pages)) return [];
+  return [{ meta: shaped, pages: raw.pages.map((p) => str(p)) }];
 }
 
 // ---- Velkoran JSON -----------------------------------------------------------------------------------
 
-export function toJson(chats: { record: Record<string, unknown>; history: ChatHistory[] }[]): string {
+export function toJson(
+  chats: { record: Record<string, unknown>; history: ChatHistory[]; files?: PortableFile[] }[],
+): string {
   return JSON.stringify({
     format: JSON_FORMAT,
     version: JSON_VERSION,
     exported_at: pub.time(),
-    conversations: chats.map(({ record, history }) => {
+    conversations: chats.map(({ record, history, files }) => {
       // the folder and the id belong to this computer, not to the file
       const { contextPath: _path, context_id: _id, ...rest } = record;
-      return { ...rest, history };
+      return files?.length ? { ...rest, history, files } : { ...rest, history };
     }),
   });
 }
@@ -187,7 +229,18 @@ function questionSection(e: ChatHistory): string {
     search_type: e.search_type,
     ...(e.as_typed ? { as_typed: true } : {}),
   };
-  return marker('question', meta) + `### ${pub.lang('问题')}\n\n` + escapeLines(e.content) + '\n\n';
+  const attached = [...(Array.isArray(e.images) ? e.images : []), ...(e.files ?? [])]
+    .map((f) => (isObject(f) ? oneLine(str(f.name)) : ''))
+    .filter((n) => n !== '');
+  // the names are for reading; the file brings back neither the files nor their mentions
+  const names = attached.length ? `> 📎 ${attached.join(', ')}\n\n` : '';
+  return (
+    marker('question', { ...meta, ...(names ? { attached: true } : {}) }) +
+    `### ${pub.lang('问题')}\n\n` +
+    names +
+    escapeLines(e.content) +
+    '\n\n'
+  );
 }
 
 /** One or more conversations as Markdown; `fromMarkdown` reads them back exactly. */
@@ -267,13 +320,12 @@ function fromMarkdown(text: string, now: number): PortableChat[] {
   marks.forEach((mk, i) => {
     const section = text.slice(mk.end, marks[i + 1]?.start ?? text.length);
     if (mk.kind === 'conversation') chats.push(shapeChat(mk.meta, [], now));
-    else if (mk.kind === 'question')
-      chats
-        .at(-1)!
-        .history.push(
-          shapeEntry({ ...mk.meta, role: 'user', content: unescapeLines(sectionBody(section)) }, now),
-        );
-    else chats.at(-1)!.history.push(answerFrom(mk.meta, section, now));
+    else if (mk.kind === 'question') {
+      let body = sectionBody(section);
+      if (mk.meta.attached === true) body = body.replace(/^> 📎 [^\n]*\n\n/, '');
+      const { attached: _attached, ...meta } = mk.meta;
+      chats.at(-1)!.history.push(shapeEntry({ ...meta, role: 'user', content: unescapeLines(body) }, now));
+    } else chats.at(-1)!.history.push(answerFrom(mk.meta, section, now));
   });
   return chats;
 }

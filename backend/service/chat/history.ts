@@ -35,6 +35,8 @@ export interface ChatContext {
 export interface ChatMessage {
   role: string;
   content: string;
+  /** Pictures for a model that sees, base64 as Ollama takes them. */
+  images?: string[];
 }
 
 export const HISTORY_FILE = 'history.json';

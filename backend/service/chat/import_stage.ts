@@ -17,7 +17,7 @@ const COMMITTED = 'committed';
 /** Conversations written at once: the flushes run on the thread pool, side by side. */
 const WRITES_AT_ONCE = 16;
 
-async function writeFlushed(file: string, text: string): Promise<void> {
+async function writeFlushed(file: string, text: string | Uint8Array): Promise<void> {
   const handle = await fs.promises.open(file, 'wx', FILE_MODE);
   try {
     await handle.writeFile(text);
@@ -39,9 +39,12 @@ export class ImportStage {
     await fs.promises.mkdir(this.dir, { recursive: true, mode: DIR_MODE });
   }
 
-  /** Writes the folders, each `{ name, files }` (file name to text), several at once, in order of `items`. */
+  /**
+   * Writes the folders, each `{ name, files }` (a file's path inside the folder to its content), several at
+   * once, in order of `items`.
+   */
   async add(
-    items: Iterable<{ name: string; files: Record<string, string> }>,
+    items: Iterable<{ name: string; files: Record<string, string | Uint8Array> }>,
     onWritten?: (count: number) => void,
   ): Promise<void> {
     const queue = [...items];
@@ -52,7 +55,12 @@ export class ImportStage {
         const item = queue[next++]!;
         const dir = path.join(this.dir, item.name);
         await fs.promises.mkdir(dir, { mode: DIR_MODE });
-        for (const [file, text] of Object.entries(item.files)) await writeFlushed(path.join(dir, file), text);
+        for (const [file, text] of Object.entries(item.files)) {
+          const target = path.join(dir, file);
+          if (path.dirname(file) !== '.')
+            await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
+          await writeFlushed(target, text);
+        }
         this.names.push(item.name);
         onWritten?.(++written);
       }

@@ -25,6 +25,8 @@ import {
 import { estimateTokens, fitMessages, type TokenCounter } from '../../class/context_budget.js';
 import { calibrate, counterFor } from './token_count.js';
 import type { PieceSink } from './sink.js';
+import type { GroundInput, Grounded } from './documents/ground.js';
+import type { FileRef } from '../../../wire/documents.js';
 import type { FailureReason } from '../../../wire/chat.js';
 
 export type { FailureReason };
@@ -59,6 +61,16 @@ export interface WebSearchOutput {
 export type WebSearchStep = (input: WebSearchInput) => Promise<WebSearchOutput>;
 
 /**
+ * The conversation's attached files in an answer: the question's mentions of the files attached with it,
+ * and the messages with the pictures and documents put in (see documents/ground.ts). Throws an error
+ * with `reason` and `msg` when the documents cannot be used (no embedding model, the embedding fails).
+ */
+export interface DocumentStep {
+  describe(context_id: string, ids: string[]): { images: FileRef[]; files: FileRef[] };
+  ground(input: GroundInput): Promise<Grounded>;
+}
+
+/**
  * What every answer is made with, built once at start-up and handed to the local chat and to the relay's
  * remote questions alike.
  */
@@ -71,6 +83,8 @@ export interface AnswerDeps {
    * whether the request carried `num_ctx` or left the context to Ollama.
    */
   afterAnswer?: (modelId: string, numCtx: number, sent: boolean) => void;
+  /** The local conversations' attached files; unset for remote users, who cannot attach any. */
+  documents?: DocumentStep;
 }
 
 export interface AnswerRequest {
@@ -87,6 +101,8 @@ export interface AnswerRequest {
    * nothing (the model's own default). Only set for a model whose capabilities list "thinking".
    */
   think?: boolean | ThinkLevel;
+  /** Ids of the conversation's files attached with this question (pictures and documents). */
+  attachments?: string[];
 }
 
 export interface AnswerOptions {
@@ -105,6 +121,7 @@ export interface AnswerOptions {
   control?: AnswerControl;
   /** Called once a completed answer is stored (to measure what the loaded model occupies). */
   afterAnswer?: (modelId: string, numCtx: number, sent: boolean) => void;
+  documents?: DocumentStep;
 }
 
 /**
@@ -204,6 +221,11 @@ export async function startAnswer(
     req.regenerate_id,
   );
   const question = questionEntry(req.user_content, req.search);
+  if (opts.documents && req.attachments?.length) {
+    const attached = opts.documents.describe(req.context_id, req.attachments);
+    question.images = attached.images;
+    if (attached.files.length) question.files = attached.files;
+  }
   const answer = answerEntry(modelId, req.search, question.create_time);
   const window = { num_ctx: opts.contextLength, omitted: messages.omitted ?? 0 };
   Object.assign(answer.stat, window);
@@ -252,6 +274,29 @@ async function generate(
     } catch (e) {
       logger.error(pub.lang('联网搜索失败'), e);
       throw await failure(pub.lang('联网搜索失败'), (e as Error)?.message ?? String(e), 'search_failed');
+    }
+  }
+
+  if (opts.documents) {
+    try {
+      const grounded = await opts.documents.ground({
+        context_id: req.context_id,
+        question: req.user_content,
+        images: question.images as FileRef[],
+        messages,
+        window: opts.contextLength,
+        numberedBefore: answer.search_result.length,
+      });
+      messages = grounded.messages;
+      answer.search_result = [...answer.search_result, ...grounded.sources];
+    } catch (e) {
+      const refused = e as { reason?: FailureReason; msg?: string };
+      logger.error(pub.lang('大模型对话失败:'), e);
+      throw await failure(
+        refused.msg ?? pub.lang('大模型对话失败'),
+        (e as Error)?.message ?? String(e),
+        refused.reason ?? 'embedding_failed',
+      );
     }
   }
 

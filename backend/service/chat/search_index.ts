@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { logger } from '../../class/logger.js';
+import { startWorker } from '../../class/worker.js';
 import { chatService, type ChatConfig, type ChatService } from './store.js';
 import {
   isMissingRecord,
@@ -74,22 +73,7 @@ class Shard {
   private gone = false;
 
   constructor(options: ShardOptions) {
-    const here = new URL(import.meta.url);
-    if (here.pathname.endsWith('.ts')) {
-      // the sources run as TypeScript (tests, development): the thread registers tsx before it loads them
-      const entry = new URL('./search_index_shard.ts', here).href;
-      const tsx = pathToFileURL(
-        createRequire(import.meta.url)
-          .resolve('tsx/esm/api')
-          .replace(/\.cjs$/, '.mjs'),
-      ).href;
-      const boot = `const { register } = await import(${JSON.stringify(tsx)}); register(); await import(${JSON.stringify(entry)});`;
-      this.worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), {
-        workerData: options,
-      });
-    } else {
-      this.worker = new Worker(new URL('./search_index_shard.js', here), { workerData: options });
-    }
+    this.worker = startWorker(import.meta.url, 'search_index_shard', { workerData: options });
     this.worker.unref();
     this.worker.on('message', (m: ShardReply) => {
       const done = this.waiting.get(m.id);

@@ -6,6 +6,9 @@ import { chatService, type ChatConfig, type ChatService } from './store.js';
 import { CONFIG_FILE, HISTORY_FILE, type ChatHistory } from './history.js';
 import { ImportStage } from './import_stage.js';
 import type { ExportedFile } from '../../../wire/chat.js';
+import { estimateTokens } from '../../class/context_budget.js';
+import { FileStore, FILES_DIR, META } from './documents/store.js';
+import { cutPassages } from './documents/passages.js';
 import {
   fileNameOf,
   parseImport,
@@ -14,6 +17,7 @@ import {
   UnreadableFile,
   type ImportFormat,
   type PortableChat,
+  type PortableFile,
 } from './formats.js';
 
 export { UnreadableFile };
@@ -22,7 +26,43 @@ export type ExportFormat = 'markdown' | 'json';
 
 /** Works on whole conversations: copying one up to a question, and moving them in and out as files. */
 export class ChatTools {
-  constructor(private readonly store: ChatService = chatService) {}
+  private readonly files: FileStore;
+
+  constructor(private readonly store: ChatService = chatService) {
+    this.files = new FileStore((id) => this.store.dir_of(id));
+  }
+
+  /** The conversation's attached files as a JSON export carries them (text by page, pictures in base64). */
+  private portableFiles(context_id: string): PortableFile[] {
+    return this.files.list(context_id).map((meta) => {
+      if (meta.kind === 'image')
+        return { meta, image: this.files.image(context_id, meta.id)?.toString('base64') ?? '' };
+      return { meta, pages: this.files.text(context_id, meta.id) };
+    });
+  }
+
+  /**
+   * The parts of imported files inside their conversation's folder, by path (`files/<id>/…`): each keeps
+   * its id, which the questions that mention it name; its passages are cut again from its text.
+   */
+  private fileParts(files: PortableFile[]): Record<string, string | Uint8Array> {
+    const parts: Record<string, string | Uint8Array> = {};
+    for (const file of files) {
+      const meta = { ...file.meta };
+      const dir = `${FILES_DIR}/${meta.id}`;
+      if (file.image !== undefined) parts[`${dir}/image`] = Buffer.from(file.image, 'base64');
+      else {
+        const pages = file.pages ?? [];
+        const passages = cutPassages(pages, meta.kind === 'pdf');
+        const text = pages.join('\n\n');
+        Object.assign(meta, { chars: text.length, tokens: estimateTokens(text), passages: passages.length });
+        parts[`${dir}/text.json`] = JSON.stringify({ pages });
+        parts[`${dir}/passages.json`] = JSON.stringify(passages);
+      }
+      parts[`${dir}/${META}`] = JSON.stringify(meta);
+    }
+    return parts;
+  }
 
   /**
    * A new conversation holding the entries before the question at `index` (the position of its entry), or
@@ -60,6 +100,7 @@ export class ChatTools {
       .map((record) => ({
         record: record as unknown as Record<string, unknown>,
         history: this.store.read_history(record.context_id),
+        ...(format === 'json' ? { files: this.portableFiles(record.context_id) } : {}),
       }));
     if (context_id && chats.length === 0) return undefined;
     const title = context_id ? chats[0]!.record.title : 'velkoran-conversations';
@@ -146,7 +187,10 @@ export class ChatTools {
   }
 
   /** The record and files of a conversation to import, under a new id, every entry with a new id too. */
-  private prepare(chat: PortableChat, root: string): { record: ChatConfig; files: Record<string, string> } {
+  private prepare(
+    chat: PortableChat,
+    root: string,
+  ): { record: ChatConfig; files: Record<string, string | Uint8Array> } {
     const context_id = pub.uuid();
     const record: ChatConfig = {
       model: chat.model,
@@ -162,7 +206,11 @@ export class ChatTools {
     const history: ChatHistory[] = chat.history.map(withNewIds);
     return {
       record,
-      files: { [HISTORY_FILE]: JSON.stringify(history), [CONFIG_FILE]: JSON.stringify(record) },
+      files: {
+        [HISTORY_FILE]: JSON.stringify(history),
+        [CONFIG_FILE]: JSON.stringify(record),
+        ...this.fileParts(chat.files ?? []),
+      },
     };
   }
 

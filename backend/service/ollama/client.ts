@@ -359,6 +359,26 @@ export const ollamaClient = {
     await request('DELETE', '/api/delete', { model, name: model }, signal);
   },
 
+  /**
+   * `POST /api/embed` of several texts: one unit-length vector per text, in order. Texts longer than the
+   * model's context are cut by Ollama (`truncate`).
+   */
+  async embed(model: string, input: string[], signal?: AbortSignal): Promise<number[][]> {
+    const reply = await json<{ embeddings?: unknown }>(
+      'POST',
+      '/api/embed',
+      { model, input, truncate: true },
+      signal,
+    );
+    const vectors = reply.embeddings;
+    if (!Array.isArray(vectors) || vectors.length !== input.length)
+      throw new OllamaError(
+        `Ollama gave ${Array.isArray(vectors) ? vectors.length : 'no'} embeddings for ${input.length} texts`,
+        200,
+      );
+    return vectors as number[][];
+  },
+
   /** `GET /api/ps`: resolves when the server is running, throws otherwise. */
   ps(signal?: AbortSignal): Promise<{ models?: Record<string, unknown>[] }> {
     return json('GET', '/api/ps', undefined, signal);
