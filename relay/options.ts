@@ -32,6 +32,11 @@ https://<host>:<guest port>/<prefix>/<share id> in a browser.
   --guess-delay <ms>      the first wait; each further wrong password doubles it (default 1000)
   --guess-delay-max <ms>  the longest wait (default 60000)
   --max-question <n>      longest question in characters (default 16384)
+  --max-body <bytes>      largest guest API request body (default 65536)
+  --max-message <bytes>   largest message a desktop may send (default 33554432, 32 MiB)
+  --guest-backlog <bytes> a guest who reads slower than the answer comes is let go once this much waits
+                          for it; the answer still finishes on the desktop (default 1048576, 1 MiB)
+  --request-timeout <ms>  how long a guest request waits for the desktop's reply (default 30000)
   --prefix-timeout <ms>   a desktop link must announce its prefix within this time (default 10000)
   --stall-timeout <ms>    a link silent this long in the middle of a message is closed (default 30000)
   --redis <url>           share prefixes, links, guests and limits with other relay processes behind the
@@ -79,6 +84,10 @@ export function parseOptions(
       'answer-silence': { type: 'string' },
       rate: { type: 'string' },
       'max-question': { type: 'string' },
+      'max-body': { type: 'string' },
+      'max-message': { type: 'string' },
+      'guest-backlog': { type: 'string' },
+      'request-timeout': { type: 'string' },
       'guess-free': { type: 'string' },
       'guess-delay': { type: 'string' },
       'guess-delay-max': { type: 'string' },
@@ -125,6 +134,10 @@ export function parseOptions(
       maxDelayMs: count('guess-delay-max', values['guess-delay-max'], GUESS.maxDelayMs, 1, 86_400_000),
     },
     maxQuestionChars: count('max-question', values['max-question'], 16384, 1),
+    maxBodyBytes: count('max-body', values['max-body'], 64 * 1024, 1024, 64 * 1024 * 1024),
+    maxMessageBytes: count('max-message', values['max-message'], 32 * 1024 * 1024, 64 * 1024, 2 ** 31 - 1),
+    maxGuestBacklog: count('guest-backlog', values['guest-backlog'], 1024 * 1024, 16 * 1024, 2 ** 31 - 1),
+    requestTimeoutMs: count('request-timeout', values['request-timeout'], 30_000, 100, 3_600_000),
     prefixTimeoutMs: count('prefix-timeout', values['prefix-timeout'], 10_000, 100),
     stallTimeoutMs: count('stall-timeout', values['stall-timeout'], 30_000, 100),
     redisUrl,

@@ -50,6 +50,14 @@ export interface RelayOptions {
   /** How wrong passwords of a share are slowed down. */
   guesses: GuessPolicy;
   maxQuestionChars: number;
+  /** Largest guest API request body. */
+  maxBodyBytes?: number;
+  /** Largest message a desktop may send once its prefix is known. */
+  maxMessageBytes?: number;
+  /** Unsent bytes a guest's answer may hold before the guest is let go. */
+  maxGuestBacklog?: number;
+  /** How long a guest request waits for the desktop's reply. */
+  requestTimeoutMs?: number;
   prefixTimeoutMs: number;
   stallTimeoutMs: number;
   /**
@@ -117,6 +125,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     node,
     firstMessageMs: opts.prefixTimeoutMs,
     stallMs: opts.stallTimeoutMs,
+    ...(opts.maxMessageBytes ? { maxMessageBytes: opts.maxMessageBytes } : {}),
   });
   late.links = linkServer;
   if (shared)
@@ -158,6 +167,9 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     secureCookies: !opts.plainHttp || opts.trustProxy,
     trustProxy: opts.trustProxy,
     maxQuestionChars: opts.maxQuestionChars,
+    ...(opts.maxBodyBytes ? { maxBodyBytes: opts.maxBodyBytes } : {}),
+    ...(opts.maxGuestBacklog ? { maxGuestBacklog: opts.maxGuestBacklog } : {}),
+    ...(opts.requestTimeoutMs ? { requestTimeoutMs: opts.requestTimeoutMs } : {}),
   });
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => api.handle(req, res);
   const guests = opts.plainHttp ? http.createServer(handler) : https.createServer(certs.server, handler);

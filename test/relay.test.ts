@@ -431,6 +431,23 @@ describe('prefixes and their owners', () => {
     expect(reply.lines.at(-1)).toEqual({ done: true });
   });
 
+  it('closes the link when the last share is removed, as the share dialog says it does', async () => {
+    const d = await startBackendProcess({ env: desktopEnv(relay) });
+    try {
+      await d.post('/share/create_share', { model: 'qwen3', parameters: '8b', title: 'only one' });
+      const url = await addressWhenUp(d);
+      const prefix = new URL(url).pathname.split('/')[1]!;
+      const before = relay.output().length;
+      await d.post('/share/remove_share', { share_id: url.split('/').at(-1) });
+      await until('the link to go down', async () =>
+        relay.output().slice(before).includes(`link ${prefix}: down`) ? true : undefined,
+      );
+      expect(await linkState(d)).toBe('off');
+    } finally {
+      await d.stop();
+    }
+  });
+
   it('tells the guest the owner is offline, and takes the owner back under the same address', async () => {
     const g = guest();
     const contextId = (await g.api('create', { title: 'kept' })).body.message.contextId;
