@@ -107,9 +107,10 @@ async function answer(store: ChatService, index: ChatIndex, ids: string[]): Prom
     const question = questionEntry(q!, '');
     const reply = answerEntry('qwen3:8b', '');
     // a window the whole conversation fits in: the stored list keeps all of it
-    store.save_chat_history(id, question, reply, 1_000_000);
+    const conversation = store.open(id);
+    conversation.ask(question, reply, 1_000_000);
     await index.search(q!);
-    await store.set_chat_history(id, reply.id, { ...reply, content: a! });
+    await conversation.answered({ ...reply, content: a! });
     await index.search(a!.slice(0, 30));
   }
   return textBytes;

@@ -7,10 +7,9 @@ import {
   flushJsonFiles,
   foldJournals,
   questionEntry,
-  saveChatHistoryAt,
-  setChatHistoryAt,
   type ChatHistory,
 } from '../backend/service/chat/history.js';
+import { conversationAt } from '../backend/service/chat/conversation.js';
 import type { Benchmark } from './harness.js';
 
 /** Bytes this process has handed to write(2) so far (Linux), the thread pool's writes included. */
@@ -35,8 +34,9 @@ async function oneAnswer(dir: string): Promise<number> {
   const before = bytesWritten();
   const q = questionEntry('How do I sort a list of records by two fields in TypeScript?', '');
   const a = answerEntry('qwen3:8b', '');
-  saveChatHistoryAt(dir, q, a, 40960);
-  await setChatHistoryAt(dir, a.id, { ...a, content: 'x'.repeat(3400) });
+  const conversation = conversationAt(dir);
+  conversation.ask(q, a, 40960);
+  await conversation.answered({ ...a, content: 'x'.repeat(3400) });
   await flushJsonFiles();
   return bytesWritten() - before;
 }

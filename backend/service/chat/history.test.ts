@@ -6,9 +6,9 @@ import { estimateTokens, historyBudget } from '../../class/context_budget.js';
 import { configure } from '../../config.js';
 import { pub } from '../../class/public.js';
 import { ChatService } from './store.js';
+import { conversationAt } from './conversation.js';
 import {
   answerEntry,
-  buildChatHistoryAt,
   chatContext,
   clearParsedHistories,
   flushJsonFiles,
@@ -16,8 +16,6 @@ import {
   questionEntry,
   readHistoryAt,
   readStoredHistory,
-  saveChatHistoryAt,
-  setChatHistoryAt,
   type ChatHistory,
 } from './history.js';
 
@@ -72,17 +70,17 @@ describe('history algorithms', () => {
       entry('3', 'user', 'cc'),
     ]);
     // 9 + 9 + 7 + 7 = 32 tokens; a window of 32 leaves 24, so the first message goes.
-    const cut = buildChatHistoryAt(dir, chatContext('dd'), 32);
+    const cut = conversationAt(dir).messages(chatContext('dd'), 32);
     expect([...cut]).toEqual([
       { role: 'assistant', content: 'b'.repeat(12) },
       { role: 'user', content: 'cc' },
       { role: 'user', content: 'dd' },
     ]);
     expect(cut.omitted).toBe(1);
-    const alone = buildChatHistoryAt(dir, chatContext('x'.repeat(150)), 32);
+    const alone = conversationAt(dir).messages(chatContext('x'.repeat(150)), 32);
     expect([...alone]).toEqual([{ role: 'user', content: 'x'.repeat(150) }]);
     expect(alone.omitted).toBe(3);
-    expect(buildChatHistoryAt(dir, chatContext('q'), 44)).toHaveLength(4);
+    expect(conversationAt(dir).messages(chatContext('q'), 44)).toHaveLength(4);
   });
 
   // A window of 32 leaves 24: three messages of two tokens and 6 of template are exactly at it.
@@ -91,7 +89,11 @@ describe('history algorithms', () => {
     ['one over drops the oldest', '丙丙', ['乙', '丙丙']],
   ])('building the messages: a history %s', (_name, question, contents) => {
     store([entry('1', 'user', '甲'), entry('2', 'assistant', '乙')]);
-    expect(buildChatHistoryAt(dir, chatContext(question), 32).map((m) => m.content)).toEqual(contents);
+    expect(
+      conversationAt(dir)
+        .messages(chatContext(question), 32)
+        .map((m) => m.content),
+    ).toEqual(contents);
   });
 
   // A window of 20 leaves 15: the stored list is trimmed by the question's own tokens alone.
@@ -102,7 +104,7 @@ describe('history algorithms', () => {
     store([entry('q1', 'user', 'ooo'), entry('a1', 'assistant', 'r')]);
     const q = questionEntry('字'.repeat(length), '');
     const a = answerEntry('m:1', '');
-    saveChatHistoryAt(dir, q, a, 20, '');
+    conversationAt(dir).ask(q, a, 20, '');
     expect(readHistoryAt(dir).map((e) => e.id)).toEqual([...older, q.id, a.id]);
   });
 
@@ -116,14 +118,14 @@ describe('history algorithms', () => {
     // 4406 tokens against the 3072 a 4096 window leaves: the old questions (281 each) are not enough.
     const q = questionEntry('字'.repeat(4000), '');
     const a = answerEntry('m:1', '');
-    saveChatHistoryAt(dir, q, a, 4096, '');
+    conversationAt(dir).ask(q, a, 4096, '');
     expect(readHistoryAt(dir).map((e) => e.id)).toEqual([a.id]);
     expect(readHistoryAt(dir)[0]!.content).toBe('意外中断');
   });
 
   it('keeps every older entry when the question alone fits, however long the history', () => {
     store([entry('q1', 'user', 'o'.repeat(50000)), entry('a1', 'assistant', 'r'.repeat(50000))]);
-    saveChatHistoryAt(dir, questionEntry('short', ''), answerEntry('m:1', ''), 4096, '');
+    conversationAt(dir).ask(questionEntry('short', ''), answerEntry('m:1', ''), 4096, '');
     expect(readHistoryAt(dir).map((e) => e.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
   });
 
@@ -136,29 +138,29 @@ describe('history algorithms', () => {
       entry('a2', 'assistant', 'r'),
     ]);
     const q = questionEntry('字'.repeat(2810), '');
-    saveChatHistoryAt(dir, q, answerEntry('m:1', ''), 4096, '');
+    conversationAt(dir).ask(q, answerEntry('m:1', ''), 4096, '');
     expect(readHistoryAt(dir).map((e) => e.id)).toEqual(['a2', q.id, expect.any(String)]);
     expect(readHistoryAt(dir)[1]!.tokens).toBe(2810);
   });
 
   it('replaces an entry by id and leaves a deleted conversation deleted', async () => {
     store([entry('q1', 'user', 'q'), entry('a1', 'assistant', 'placeholder')]);
-    await setChatHistoryAt(dir, 'a1', { ...entry('a1', 'assistant', 'final') });
-    await setChatHistoryAt(dir, 'gone', entry('gone', 'assistant', 'x'));
+    await conversationAt(dir).answered({ ...entry('a1', 'assistant', 'final') });
+    await conversationAt(dir).answered(entry('gone', 'assistant', 'x'));
     expect(readHistoryAt(dir).map((e) => e.content)).toEqual(['q', 'final']);
     const removed = path.join(dir, 'removed');
-    await setChatHistoryAt(removed, 'a1', entry('a1', 'assistant', 'x'));
+    await conversationAt(removed).answered(entry('a1', 'assistant', 'x'));
     expect(fs.existsSync(removed)).toBe(false);
   });
 
   it('lets reads and later writes see a final answer whose write is still running', async () => {
     store([entry('q1', 'user', 'q'), entry('a1', 'assistant', 'placeholder')]);
-    const written = setChatHistoryAt(dir, 'a1', entry('a1', 'assistant', 'final'));
+    const written = conversationAt(dir).answered(entry('a1', 'assistant', 'final'));
     expect(readHistoryAt(dir).map((e) => e.content)).toEqual(['q', 'final']);
     // The next question is stored while the answer's write has not landed: it must not be overwritten.
-    saveChatHistoryAt(dir, entry('', 'user', 'next'), answerEntry('m:1', ''), 4096);
+    conversationAt(dir).ask(entry('', 'user', 'next'), answerEntry('m:1', ''), 4096);
     await written;
-    await setChatHistoryAt(dir, 'none', entry('none', 'assistant', 'x')); // waits behind the queued write
+    await conversationAt(dir).answered(entry('none', 'assistant', 'x')); // waits behind the queued write
     const onDisk = readStoredHistory(dir);
     expect(onDisk.map((e) => e.content)).toEqual(['q', 'final', 'next', pub.lang('意外中断')]);
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
@@ -168,7 +170,7 @@ describe('history algorithms', () => {
     const convo = path.join(dir, 'c1');
     fs.mkdirSync(convo);
     fs.writeFileSync(path.join(convo, 'history.json'), JSON.stringify([entry('a1', 'assistant', 'p')]));
-    const written = setChatHistoryAt(convo, 'a1', entry('a1', 'assistant', 'final'));
+    const written = conversationAt(convo).answered(entry('a1', 'assistant', 'final'));
     fs.rmSync(convo, { recursive: true });
     await written;
     expect(fs.existsSync(convo)).toBe(false);
@@ -181,7 +183,7 @@ describe('history algorithms', () => {
     store([entry('q1', 'user', 'q'), entry('a1', 'assistant', 'old answer')]);
     const q = questionEntry('next', '');
     const a = answerEntry('m:1', '');
-    saveChatHistoryAt(dir, q, a, 4096);
+    conversationAt(dir).ask(q, a, 4096);
     a.content = 'streamed so far';
     q.content = 'changed';
     const expected = ['q', 'old answer', 'next', pub.lang('意外中断')];
@@ -271,8 +273,8 @@ describe('the journal beside history.json', () => {
   async function answerOnce(text: string): Promise<void> {
     const q = questionEntry('one more question', '');
     const a = answerEntry('m:1', '');
-    saveChatHistoryAt(dir, q, a, 1_000_000);
-    await setChatHistoryAt(dir, a.id, { ...a, content: text });
+    conversationAt(dir).ask(q, a, 1_000_000);
+    await conversationAt(dir).answered({ ...a, content: text }, a.id);
     await flushJsonFiles();
   }
 

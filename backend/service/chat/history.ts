@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { historyBudget, messageTokens } from '../../class/context_budget.js';
+import { messageTokens } from '../../class/context_budget.js';
 import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import type { AnswerVersion, ChatHistory, ChatStat } from '../../../wire/chat.js';
@@ -16,6 +16,7 @@ import {
 } from './history_journal.js';
 
 export type { AnswerVersion, ChatHistory, ChatStat };
+export type { JournalOp };
 
 /**
  * The entry format of a conversation and the history algorithms over one conversation's directory. They
@@ -236,12 +237,12 @@ export function answerEntry(modelId: string, search_type: string, create_time = 
 /** The messages of one request, with how many stored entries were left out to fit the window. */
 export type WindowMessages = ChatMessage[] & { omitted?: number };
 
-function textLength(value: unknown): number {
+export function textLength(value: unknown): number {
   return typeof value === 'string' ? value.length : 0;
 }
 
 /** A stored entry's share of the trimming of the stored list: its question's tokens, 0 for an answer. */
-function storedTokensOf(entry: ChatHistory): number {
+export function storedTokensOf(entry: ChatHistory): number {
   const counted = typeof entry.tokens === 'number' && Number.isFinite(entry.tokens) && entry.tokens > 0;
   return counted ? messageTokens(entry.content) : 0;
 }
@@ -417,7 +418,7 @@ const FOLD_MIN_BYTES = 64 * 1024;
  * as large as `history.json`: an answer writes in proportion to itself, and the folds, each writing the
  * whole file, come at most once per doubling, so on the whole they add no more than the answers wrote.
  */
-function journalAt(dir: string, entries: ChatHistory[], ops: JournalOp[], delayMs = 0): Promise<void> {
+export function journalAt(dir: string, entries: ChatHistory[], ops: JournalOp[], delayMs = 0): Promise<void> {
   const text = journalText(ops);
   journaled.add(dir);
   return journal.enqueue(
@@ -439,7 +440,7 @@ function journalAt(dir: string, entries: ChatHistory[], ops: JournalOp[], delayM
  * behind its other writes. A fold cut short between the two reads the same: the journal's changes are
  * already in the file, and applying them again changes nothing.
  */
-function foldAt(dir: string, entries?: ChatHistory[]): Promise<void> {
+export function foldAt(dir: string, entries?: ChatHistory[]): Promise<void> {
   journaled.delete(dir);
   const value = entries ?? readHistoryAt(dir);
   return journal.enqueue(dir, value, async () => {
@@ -447,6 +448,11 @@ function foldAt(dir: string, entries?: ChatHistory[]): Promise<void> {
     await write_file_async(path.join(dir, HISTORY_FILE), JSON.stringify(value));
     await fs.promises.rm(path.join(dir, JOURNAL_FILE), { force: true });
   });
+}
+
+/** Settles once the writes queued for the folder so far are on disk. */
+export function historyWritten(dir: string): Promise<void> {
+  return journal.done(dir);
 }
 
 /** Folds the journals of the conversations answered in this run (at quit: `history.json` then holds all). */
@@ -459,56 +465,11 @@ export async function foldJournals(except?: string): Promise<void> {
  * normally comes later than this and the writing then happens while Ollama evaluates the prompt, not on
  * the way of the request or of that piece. An answer finished before this is written once, whole.
  */
-const QUESTION_WRITE_DELAY_MS = 20;
+export const QUESTION_WRITE_DELAY_MS = 20;
 
 /** A copy of an entry for storing: the caller may go on changing its own (an answer while it streams). */
-function stored(entry: ChatHistory): ChatHistory {
+export function stored(entry: ChatHistory): ChatHistory {
   return { ...entry };
-}
-
-/**
- * The messages for the model: the stored entries, oldest dropped first while they and the new question
- * take more tokens than the window leaves beside the answer's room, then the new question (always). The
- * result carries `omitted`, the number of stored entries left out.
- *
- * When an answer is regenerated, the model must not see the answer it is replacing, nor what followed it,
- * nor its question twice: the entries are cut before the question of the answer `regenerate_id` names (an
- * unknown id cuts nothing, as storing the question does).
- */
-export function buildChatHistoryAt(
-  dir: string,
-  context: ChatContext,
-  window: number,
-  regenerate_id = '',
-): WindowMessages {
-  const entries = entriesBefore(readHistoryAt(dir), regenerate_id);
-  const instructions = instructionsAt(dir);
-  const limit = historyBudget(window);
-  // the instructions, like the new question, always go and take their room first
-  let total = messageTokens(context.content) + (instructions ? messageTokens(instructions) : 0);
-  // The oldest entries are dropped while the whole exceeds the limit: the same as keeping the longest
-  // run of newest entries that fits, which is found from the end without going through a long history.
-  let first = entries.length;
-  while (first > 0) {
-    const next = total + messageTokens(entries[first - 1]!.content);
-    if (next > limit) break;
-    total = next;
-    first--;
-  }
-  const messages: WindowMessages = entries
-    .slice(first)
-    .map((e) => ({ role: String(e.role ?? ''), content: typedContent(e) }));
-  if (instructions) messages.unshift({ role: 'system', content: instructions });
-  messages.push({ role: context.role, content: context.content });
-  messages.omitted = first;
-  return messages;
-}
-
-/** The conversation's standing instructions, or "" when its record has none. */
-export function instructionsAt(dir: string): string {
-  const record = readJsonFile(path.join(dir, CONFIG_FILE)) as { instructions?: unknown } | null;
-  const value = record && typeof record === 'object' ? record.instructions : undefined;
-  return typeof value === 'string' ? value : '';
 }
 
 /** The text of an entry as its author wrote it: older questions carry "<br>" for each line feed. */
@@ -517,7 +478,7 @@ export function typedContent(e: ChatHistory): string {
   return e.role === 'user' && !e.as_typed ? content.replace(/<br>/g, '\n') : content;
 }
 
-function entriesBefore(entries: ChatHistory[], regenerate_id: string): ChatHistory[] {
+export function entriesBefore(entries: ChatHistory[], regenerate_id: string): ChatHistory[] {
   if (!regenerate_id) return entries;
   const at = entries.findIndex((e) => e.id === regenerate_id);
   if (at < 0) return entries;
@@ -527,72 +488,8 @@ function entriesBefore(entries: ChatHistory[], regenerate_id: string): ChatHisto
   return kept;
 }
 
-/**
- * Stores a question with its placeholder answer before the answer is generated. With `regenerate_id` the
- * entry of that id and all after it give way to the new answer (the question is not stored again). The
- * list is trimmed only when the new question alone takes more tokens than the window leaves beside the
- * answer's room: then the oldest entries go until the questions among them make up the excess. Reads see
- * the stored list at once; it reaches the disk off the event thread, after the request to the model has gone.
- */
-export function saveChatHistoryAt(
-  dir: string,
-  question: ChatHistory,
-  answer: ChatHistory,
-  window: number,
-  regenerate_id = '',
-): void {
-  question.id = pub.uuid();
-  question.tokens = textLength(question.content);
-  const entries = readHistoryAt(dir);
-  const limit = historyBudget(window);
-  let total = messageTokens(question.content);
-  answer.content = pub.lang('意外中断');
-  const ops: JournalOp[] = [];
-  const at = regenerate_id ? entries.findIndex((e) => e.id === regenerate_id) : -1;
-  if (at >= 0 && entries[at]!.role === 'user') {
-    // a question that has no answer yet (an import may end with one) gets its answer after it
-    entries.splice(at + 1, 0, stored(answer));
-    ops.push({ put: entries[at + 1]!, after: regenerate_id });
-  } else if (at >= 0) {
-    // the earlier versions stay with the new one, each with the exchanges that followed it
-    const versions = versionsOf(entries[at]!, entries.slice(at + 1));
-    entries.splice(at);
-    entries.push({ ...stored(answer), versions, version: versions.length });
-    ops.push({ cut: regenerate_id }, { put: entries.at(-1)! });
-  } else {
-    if (!regenerate_id) {
-      entries.push(stored(question));
-      ops.push({ put: entries.at(-1)! });
-    }
-    entries.push(stored(answer));
-    ops.push({ put: entries.at(-1)! });
-  }
-  let first = 0;
-  while (total > limit && first < entries.length) total -= storedTokensOf(entries[first++]!);
-  // Asking here closes the conversations answered before: their journals are folded in.
-  void foldJournals(dir);
-  if (first >= entries.length) return void foldAt(dir, []);
-  if (first > 0) ops.push({ trim: entries[first]!.id });
-  void journalAt(dir, first ? entries.slice(first) : entries, ops, QUESTION_WRITE_DELAY_MS);
-}
-
-/**
- * Replaces the first entry with the given id; settles once that is on disk (the write runs off the event
- * thread, reads see it at once). A conversation whose directory is gone (deleted while its answer was
- * generated) is left deleted.
- */
-export function setChatHistoryAt(dir: string, id: string, entry: ChatHistory): Promise<void> {
-  if (!fs.existsSync(dir)) return Promise.resolve();
-  const entries = readHistoryAt(dir);
-  const at = entries.findIndex((e) => e.id === id);
-  // nothing to change: settles behind the writes already queued, as a write would
-  if (at < 0) return journal.done(dir);
-  entries[at] = withVersionsOf(entries[at]!, stored(entry));
-  return journalAt(dir, entries, [{ put: entries[at] }]);
-}
-
 /** The entry with the stored entry's other versions, which the one answering does not carry. */
-function withVersionsOf(old: ChatHistory, entry: ChatHistory): ChatHistory {
+export function withVersionsOf(old: ChatHistory, entry: ChatHistory): ChatHistory {
   if (entry.versions || !old.versions) return entry;
   return { ...entry, versions: old.versions, version: old.version };
 }
@@ -606,7 +503,7 @@ export function allVersions(entry: ChatHistory): AnswerVersion[] {
 }
 
 /** The versions of an answer that gives way to a new one: all of them, the shown one with what followed it. */
-function versionsOf(entry: ChatHistory, after: ChatHistory[]): AnswerVersion[] {
+export function versionsOf(entry: ChatHistory, after: ChatHistory[]): AnswerVersion[] {
   const shown = Math.min(Math.max(0, Math.trunc(Number(entry.version) || 0)), entry.versions?.length ?? 0);
   return allVersions(entry).map((v, i) => (i === shown && after.length ? { ...v, after } : v));
 }

@@ -3,6 +3,7 @@ import { logger } from '../../class/logger.js';
 import { pub } from '../../class/public.js';
 import { modelFields } from '../../class/model_id.js';
 import { AnswerControl, runningAnswers, type RunningAnswer } from './running_answers.js';
+import type { Conversation } from './conversation.js';
 import type { ChatStore } from './store.js';
 import {
   answerEntry,
@@ -211,11 +212,9 @@ export async function startAnswer(
   sink: PieceSink,
 ): Promise<RunningAnswer> {
   const modelId = req.model;
-  const { store } = opts;
-  const fields = modelFields(modelId);
-  store.update_chat_model(req.context_id, fields.model, fields.parameters);
-  const messages = store.build_chat_history(
-    req.context_id,
+  const conversation = opts.store.open(req.context_id);
+  conversation.useModel(modelId);
+  const messages = conversation.messages(
     chatContext(req.user_content),
     opts.contextLength * FIRST_CUT_WINDOWS,
     req.regenerate_id,
@@ -229,14 +228,14 @@ export async function startAnswer(
   const answer = answerEntry(modelId, req.search, question.create_time);
   const window = { num_ctx: opts.contextLength, omitted: messages.omitted ?? 0 };
   Object.assign(answer.stat, window);
-  store.save_chat_history(req.context_id, question, answer, opts.contextLength, req.regenerate_id);
+  conversation.ask(question, answer, opts.contextLength, req.regenerate_id);
   try {
-    return await generate(req, opts, sink, question, answer, messages, window.omitted);
+    return await generate(req, opts, conversation, sink, question, answer, messages, window.omitted);
   } catch (e) {
     // the stored placeholder says why, so that a later look at the conversation can say it too
     if (e instanceof AnswerFailure) {
       answer.failure = { reason: e.reason, detail: e.detail };
-      await store.set_chat_history(req.context_id, answer.id, answer).catch(() => undefined);
+      await conversation.answered(answer).catch(() => undefined);
     }
     throw e;
   }
@@ -245,6 +244,7 @@ export async function startAnswer(
 async function generate(
   req: AnswerRequest,
   opts: AnswerOptions,
+  conversation: Conversation,
   sink: PieceSink,
   question: ChatHistory,
   answer: ChatHistory,
@@ -344,6 +344,7 @@ async function generate(
   const finished = relay(
     req,
     opts,
+    conversation,
     sink,
     answer,
     modelId,
@@ -405,6 +406,7 @@ interface Upstream {
 async function relay(
   req: AnswerRequest,
   opts: AnswerOptions,
+  conversation: Conversation,
   sink: PieceSink,
   answer: ChatHistory,
   modelId: string,
@@ -429,7 +431,7 @@ async function relay(
     up.stream?.abort();
     splitReasoning(answer);
     try {
-      await opts.store.set_chat_history(req.context_id, answer.id, answer);
+      await conversation.answered(answer);
     } catch (e) {
       logger.error(pub.lang('保存对话记录时出错:'), e);
     }

@@ -4,22 +4,18 @@ import { logger } from '../../class/logger.js';
 import { modelId } from '../../class/model_id.js';
 import { isSafeId, pub } from '../../class/public.js';
 import { cutTitle } from '../../class/text.js';
+import { Conversation, filesAt, NO_FILES } from './conversation.js';
 import {
-  buildChatHistoryAt,
   CONFIG_FILE,
   deleteChatHistoryAt,
   isMissingRecord,
   parseJsonText,
   readHistoryAt,
   readRecordAt,
-  saveChatHistoryAt,
   saveHistoryAt,
   saveRecordAt,
   selectVersionAt,
-  setChatHistoryAt,
-  type ChatContext,
   type ChatHistory,
-  type WindowMessages,
 } from './history.js';
 import type { ChatConfig } from '../../../wire/chat.js';
 
@@ -35,24 +31,9 @@ interface ListedRecord {
   chat: ChatConfig;
 }
 
-/** What the answer pipeline needs of a conversation store. */
+/** What the answer pipeline needs of a conversation store: the conversation, opened with its files. */
 export interface ChatStore {
-  update_chat_model(context_id: string, model: string, parameters: string): boolean;
-  build_chat_history(
-    context_id: string,
-    context: ChatContext,
-    window: number,
-    regenerate_id?: string,
-  ): WindowMessages;
-  save_chat_history(
-    context_id: string,
-    question: ChatHistory,
-    answer: ChatHistory,
-    contextLength: number,
-    regenerate_id?: string,
-  ): void;
-  /** Stores the final answer; settles once it is on disk. */
-  set_chat_history(context_id: string, id: string, entry: ChatHistory): Promise<void>;
+  open(context_id: string): Conversation;
 }
 
 const TITLE_MAX = 18;
@@ -230,14 +211,6 @@ export class ChatService implements ChatStore {
     return true;
   }
 
-  update_chat_model(context_id: string, model: string, parameters: string): boolean {
-    return this.update(context_id, (r) => {
-      if (r.model === model && r.parameters === parameters) return false;
-      r.model = model;
-      r.parameters = parameters;
-    });
-  }
-
   /** Renames; unlike creation, the title is kept whole. A title the user gave is never replaced. */
   update_chat_title(context_id: string, title: string): boolean {
     return this.update(context_id, (r) => {
@@ -307,38 +280,10 @@ export class ChatService implements ChatStore {
     return this.read_history(context_id).at(-1) ?? {};
   }
 
-  build_chat_history(
-    context_id: string,
-    context: ChatContext,
-    contextLength: number,
-    regenerate_id = '',
-  ): WindowMessages {
+  /** The conversation, read now, whose writes reach this store's files and its change listener. */
+  open(context_id: string): Conversation {
     const dir = this.dir_of(context_id);
-    return dir
-      ? buildChatHistoryAt(dir, context, contextLength, regenerate_id)
-      : Object.assign([{ role: context.role, content: context.content }], { omitted: 0 });
-  }
-
-  save_chat_history(
-    context_id: string,
-    question: ChatHistory,
-    answer: ChatHistory,
-    contextLength: number,
-    regenerate_id = '',
-  ): void {
-    const dir = this.dir_of(context_id);
-    if (!dir || !fs.existsSync(dir)) return;
-    saveChatHistoryAt(dir, question, answer, contextLength, regenerate_id);
-    this.notify_changed(context_id);
-  }
-
-  set_chat_history(context_id: string, id: string, entry: ChatHistory): Promise<void> {
-    const dir = this.dir_of(context_id);
-    if (!dir) return Promise.resolve();
-    // reads see the new entry at once, so the listener may look before the write settles
-    const done = setChatHistoryAt(dir, id, entry);
-    this.notify_changed(context_id);
-    return done;
+    return new Conversation(dir ? filesAt(dir, () => this.notify_changed(context_id)) : NO_FILES);
   }
 
   /** Shows version `version` of the answer `id` in its place; false when there is no such version. */

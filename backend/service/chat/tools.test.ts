@@ -113,7 +113,7 @@ describe('instructions and pins', () => {
     ]);
     const instructions = 'i'.repeat(length);
     store.update_chat_instructions(chat.context_id, instructions);
-    const messages = store.build_chat_history(chat.context_id, chatContext('new'), ctx);
+    const messages = store.open(chat.context_id).messages(chatContext('new'), ctx);
     expect(messages[0]).toEqual({ role: 'system', content: instructions });
     expect(messages.slice(1).map((m) => m.content)).toEqual(rest);
   });
@@ -361,8 +361,9 @@ describe('search index', () => {
 
     const q = { ...questionEntry('zebra question', ''), tokens: 14 };
     const a = answerEntry('m:1', '');
-    store.save_chat_history(ids.en, q, a, 4096);
-    await store.set_chat_history(ids.en, a.id, { ...a, content: 'okapi answer' });
+    const conversation = store.open(ids.en);
+    conversation.ask(q, a, 4096);
+    await conversation.answered({ ...a, content: 'okapi answer' });
     expect(await find('okapi')).toEqual([ids.en]);
     const hit = (await index.search('okapi')).results[0]!;
     expect(store.read_history(ids.en)[hit.index]!.content).toBe('zebra question');

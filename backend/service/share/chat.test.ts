@@ -38,7 +38,7 @@ describe('remote conversation history', () => {
     const { contextId } = store.createChat(SHARE, 'c')!;
     const q = questionEntry('hello', '');
     const a = answerEntry('qwen3:8b', '');
-    s.save_chat_history(SHARE, contextId, q, a, 4096);
+    s.open(SHARE, contextId).ask(q, a, 4096);
     expect(s.read_history(SHARE, contextId).map((e) => e.content)).toEqual(['hello', '意外中断']);
     s.set_chat_history(SHARE, contextId, a.id, { ...a, content: 'r\n</think>\nx\n</think>\ny' });
     expect(s.get_last_chat_history(SHARE, contextId)).toMatchObject({
@@ -54,19 +54,16 @@ describe('remote conversation history', () => {
   it('trims with the conversation store\u2019s rule: a long question alone pushes the older entries out', () => {
     const { contextId } = store.createChat(SHARE, 'c')!;
     for (const text of ['x'.repeat(250), 'y'.repeat(250)]) {
-      s.save_chat_history(SHARE, contextId, questionEntry(text, ''), answerEntry('m', ''), 4096);
+      s.open(SHARE, contextId).ask(questionEntry(text, ''), answerEntry('m', ''), 4096);
     }
     const long = questionEntry('字'.repeat(4000), '');
     const answer = answerEntry('m', '');
     expect(
-      s.build_chat_history(
-        SHARE,
-        contextId,
-        { role: 'user', content: long.content, images: [], tool_calls: '' },
-        4096,
-      ),
+      s
+        .open(SHARE, contextId)
+        .messages({ role: 'user', content: long.content, images: [], tool_calls: '' }, 4096),
     ).toHaveLength(1);
-    s.save_chat_history(SHARE, contextId, long, answer, 4096);
+    s.open(SHARE, contextId).ask(long, answer, 4096);
     expect(s.read_history(SHARE, contextId).map((e) => e.id)).toEqual([answer.id]);
   });
 

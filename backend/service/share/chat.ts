@@ -1,17 +1,13 @@
 import { pub } from '../../class/public.js';
 import {
-  buildChatHistoryAt,
   readHistoryAt,
   readRecordAt,
-  saveChatHistoryAt,
   saveHistoryAt,
   saveRecordAt,
-  setChatHistoryAt,
-  type ChatContext,
   type ChatHistory,
-  type WindowMessages,
   type ChatStore,
 } from '../chat/store.js';
+import { conversationAt, type Conversation } from '../chat/conversation.js';
 import { splitReasoning } from '../chat/pipeline.js';
 import type { RemoteChatRecord } from '../../../wire/share.js';
 import { remoteChatDir } from './store.js';
@@ -69,31 +65,9 @@ export class ShareChatService {
     });
   }
 
-  build_chat_history(
-    shareId: string,
-    contextId: string,
-    context: ChatContext,
-    contextLength: number,
-    regenerate_id = '',
-  ): WindowMessages {
-    return buildChatHistoryAt(this.getContextPath(shareId, contextId), context, contextLength, regenerate_id);
-  }
-
-  save_chat_history(
-    shareId: string,
-    contextId: string,
-    question: ChatHistory,
-    answer: ChatHistory,
-    contextLength: number,
-    regenerate_id = '',
-  ): void {
-    saveChatHistoryAt(
-      this.getContextPath(shareId, contextId),
-      question,
-      answer,
-      contextLength,
-      regenerate_id,
-    );
+  /** The remote conversation, read now (its folder is made when missing). */
+  open(shareId: string, contextId: string): Conversation {
+    return conversationAt(this.getContextPath(shareId, contextId));
   }
 
   /**
@@ -103,14 +77,9 @@ export class ShareChatService {
   set_chat_history(shareId: string, contextId: string, id: string, entry: ChatHistory): Promise<void> {
     const split = { ...entry };
     splitReasoning(split);
-    return this.replace_entry(shareId, contextId, id, split);
-  }
-
-  /** Replaces an entry as given (the answer pipeline has split the reasoning off already). */
-  private replace_entry(shareId: string, contextId: string, id: string, entry: ChatHistory): Promise<void> {
     const dir = remoteChatDir(shareId, contextId);
     if (!dir) this.getContextPath(shareId, contextId); // raises for an id that is not a folder name
-    return setChatHistoryAt(dir!, id, entry);
+    return conversationAt(dir!).answered(split, id);
   }
 
   get_last_chat_history(shareId: string, contextId: string): ChatHistory | Record<string, never> {
@@ -119,13 +88,7 @@ export class ShareChatService {
 
   /** The conversations of one share as the answer pipeline sees a store. */
   storeFor(shareId: string): ChatStore {
-    return {
-      update_chat_model: (id, model, parameters) => this.update_chat_model(shareId, id, model, parameters),
-      build_chat_history: (id, context, n, regenerate) =>
-        this.build_chat_history(shareId, id, context, n, regenerate),
-      save_chat_history: (id, q, a, n, regen) => this.save_chat_history(shareId, id, q, a, n, regen),
-      set_chat_history: (id, entryId, entry) => this.replace_entry(shareId, id, entryId, entry),
-    };
+    return { open: (id) => this.open(shareId, id) };
   }
 }
 
