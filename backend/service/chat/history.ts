@@ -472,6 +472,13 @@ export function stored(entry: ChatHistory): ChatHistory {
   return { ...entry };
 }
 
+/** The conversation's standing instructions, or "" when its record has none. */
+export function instructionsAt(dir: string): string {
+  const record = readJsonFile(path.join(dir, CONFIG_FILE)) as { instructions?: unknown } | null;
+  const value = record && typeof record === 'object' ? record.instructions : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
 /** The text of an entry as its author wrote it: older questions carry "<br>" for each line feed. */
 export function typedContent(e: ChatHistory): string {
   const content = typeof e.content === 'string' ? e.content : '';
