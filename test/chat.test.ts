@@ -463,13 +463,13 @@ describe('chat', () => {
     [
       'a malformed line among lines read at once',
       { pieces: ['A'], raw: line('B') + '{"bad\n' + line('C') + line('', true) },
-      '',
+      '\n\n> Ollama sent a stream line that is not JSON: {"bad',
     ],
     // A line that never ends, from a server that then keeps the connection open.
     [
       'a line longer than the bound',
       { pieces: ['A', 'B'], raw: '{"x":"' + 'x'.repeat(MAX_LINE_CHARS + 1), hangAfter: 2 },
-      '',
+      '\n\n> Ollama sent a stream line longer than 8 MiB; the answer was ended',
     ],
   ])(
     'keeps what was shown and marks the cut when the stream fails with %s',
@@ -511,6 +511,15 @@ describe('chat', () => {
       ['user', 'q'],
       ['assistant', PLACEHOLDER],
     ]);
+  });
+
+  it('says a first stream line over the bound is what it is, not that Ollama is down', async () => {
+    const id = await newChat();
+    ollama.chat = { pieces: [], raw: '{"x":"' + 'x'.repeat(MAX_LINE_CHARS + 1), hangAfter: 0 };
+    const r = await ask({ context_id: id, user_content: 'q' });
+    expect(r.status).toBe(500);
+    expect(JSON.parse(r.text).error_msg).toMatch(/longer than 8 MiB/);
+    expect((await history(id))[1].failure).toMatchObject({ reason: 'bad_reply' });
   });
 
   it('fails before the stream when Ollama is down', async () => {

@@ -66,7 +66,8 @@ export type FailureReason =
   | 'search_failed'
   | 'no_vision'
   | 'no_embedding_model'
-  | 'embedding_failed';
+  | 'embedding_failed'
+  | 'bad_reply';
 
 /** One stored question or answer (member order is the file format). */
 export interface ChatHistory {

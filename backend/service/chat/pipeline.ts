@@ -16,6 +16,7 @@ import {
 } from './history.js';
 import {
   OllamaError,
+  OllamaReplyError,
   ollamaClient,
   type ChatChunk,
   type OllamaClient,
@@ -162,9 +163,13 @@ export class AnswerFailure extends Error {
   }
 }
 
-/** The reason of a failed Ollama call: no answer (status 0), no such model (404), or anything else. */
+/**
+ * The reason of a failed Ollama call: a reply that cannot be read, no answer (status 0), no such model
+ * (404), or anything else.
+ */
 export function ollamaFailureReason(e: unknown): FailureReason {
   if (!(e instanceof OllamaError)) return 'model_load';
+  if (e instanceof OllamaReplyError) return 'bad_reply';
   if (e.status === 0) return 'ollama_down';
   return e.status === 404 ? 'model_missing' : 'model_load';
 }
@@ -492,7 +497,11 @@ async function relay(
     closeThinking();
     emit(pub.lang('\n\n---\n**内容不完整:** 生成意外中断'));
     // Ollama's own reason ("CUDA error: out of memory", …) says more than the marker alone.
-    if (cause instanceof OllamaError && cause.fromServer && cause.message.trim() !== '')
+    if (
+      cause instanceof OllamaError &&
+      (cause.fromServer || cause instanceof OllamaReplyError) &&
+      cause.message.trim() !== ''
+    )
       emit('\n\n> ' + cause.message.trim().replace(/\s*\n\s*/g, ' '));
     return finish(() => (sink.fail ? sink.fail(cause) : sink.end()));
   }

@@ -27,6 +27,17 @@ export class OllamaError extends Error {
   }
 }
 
+/**
+ * Ollama answered, but with a stream that cannot be read: a line that is not JSON, or one longer than the
+ * bound. Not "Ollama is down": it is running, and says something this client cannot take.
+ */
+export class OllamaReplyError extends OllamaError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OllamaReplyError';
+  }
+}
+
 /** One installed model as `/api/tags` lists it (only `name` and `size` are relied on). */
 export interface OllamaModel {
   name: string;
@@ -235,8 +246,11 @@ export const MAX_LINE_CHARS = 8 * 1024 * 1024;
 
 /** The failures found inside a stream, as Ollama errors. */
 const STREAM_ERRORS: NdjsonErrors = {
-  invalidLine: (start) => new OllamaError(`invalid stream line from Ollama: ${start}`),
-  lineTooLong: (max) => new OllamaError(`a stream line from Ollama is longer than ${max} characters`),
+  invalidLine: (start) => new OllamaReplyError(`Ollama sent a stream line that is not JSON: ${start}`),
+  lineTooLong: (max) =>
+    new OllamaReplyError(
+      `Ollama sent a stream line longer than ${max / 1024 / 1024} MiB; the answer was ended`,
+    ),
   inStream: (message) => new OllamaError(message, 0, true),
 };
 

@@ -220,4 +220,5 @@ export default {
   对话列表: '對話列表',
   '回答长时间没有新内容，已停止等待': '回答長時間沒有新內容，已停止等待',
   此分享已被移除: '這個分享已被移除',
+  'Ollama 的回复无法读取：{0}': '無法讀取 Ollama 的回覆：{0}',
 } as const satisfies Record<string, string>;

@@ -225,4 +225,5 @@ export default {
   对话列表: 'Samtaler',
   '回答长时间没有新内容，已停止等待': 'Der kom ikke mere til svaret i lang tid, så der ventes ikke længere',
   此分享已被移除: 'Denne deling er fjernet',
+  'Ollama 的回复无法读取：{0}': 'Ollamas svar kunne ikke læses: {0}',
 } as const satisfies Record<string, string>;

@@ -228,4 +228,5 @@ export default {
   对话列表: 'Unterhaltungen',
   '回答长时间没有新内容，已停止等待': 'Für diese Antwort kam lange nichts mehr, deshalb wurde sie beendet',
   此分享已被移除: 'Diese Freigabe wurde entfernt',
+  'Ollama 的回复无法读取：{0}': 'Die Antwort von Ollama konnte nicht gelesen werden: {0}',
 } as const satisfies Record<string, string>;

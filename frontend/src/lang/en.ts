@@ -225,4 +225,5 @@ export default {
   对话列表: 'Conversations',
   '回答长时间没有新内容，已停止等待': 'Nothing more came for this answer for a long time, so it was stopped',
   此分享已被移除: 'This share was removed',
+  'Ollama 的回复无法读取：{0}': "Ollama's reply could not be read: {0}",
 } as const satisfies Record<string, string>;

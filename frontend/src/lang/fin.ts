@@ -226,4 +226,5 @@ export default {
   '回答长时间没有新内容，已停止等待':
     'Vastaukseen ei tullut pitkään aikaan mitään uutta, joten odotus lopetettiin',
   此分享已被移除: 'Tämä jako on poistettu',
+  'Ollama 的回复无法读取：{0}': 'Ollaman vastausta ei voitu lukea: {0}',
 } as const satisfies Record<string, string>;

@@ -227,4 +227,5 @@ export default {
   '回答长时间没有新内容，已停止等待':
     "Plus rien n'est venu pour cette réponse depuis longtemps : l'attente a été arrêtée",
   此分享已被移除: 'Ce partage a été supprimé',
+  'Ollama 的回复无法读取：{0}': 'La réponse d’Ollama n’a pas pu être lue : {0}',
 } as const satisfies Record<string, string>;

@@ -225,4 +225,5 @@ export default {
   对话列表: 'Beszélgetések',
   '回答长时间没有新内容，已停止等待': 'Ehhez a válaszhoz sokáig nem érkezett semmi, ezért a várakozás leállt',
   此分享已被移除: 'Ezt a megosztást eltávolították',
+  'Ollama 的回复无法读取：{0}': 'Az Ollama válasza nem olvasható: {0}',
 } as const satisfies Record<string, string>;

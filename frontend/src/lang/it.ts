@@ -227,4 +227,5 @@ export default {
   '回答长时间没有新内容，已停止等待':
     "Per questa risposta non arriva nulla da molto tempo, quindi l'attesa è stata interrotta",
   此分享已被移除: 'Questa condivisione è stata rimossa',
+  'Ollama 的回复无法读取：{0}': 'Impossibile leggere la risposta di Ollama: {0}',
 } as const satisfies Record<string, string>;

@@ -218,6 +218,7 @@ export const KEYS = [
   '对话列表',
   '回答长时间没有新内容，已停止等待',
   '此分享已被移除',
+  'Ollama 的回复无法读取：{0}',
 ] as const;
 
 export type CatalogueKey = (typeof KEYS)[number];

@@ -225,4 +225,5 @@ export default {
   对话列表: '대화 목록',
   '回答长时间没有新内容，已停止等待': '오랫동안 답변에 새 내용이 없어 기다리기를 멈췄습니다',
   此分享已被移除: '이 공유는 삭제되었습니다',
+  'Ollama 的回复无法读取：{0}': 'Ollama의 응답을 읽을 수 없습니다: {0}',
 } as const satisfies Record<string, string>;

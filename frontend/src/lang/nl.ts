@@ -228,4 +228,5 @@ export default {
   '回答长时间没有新内容，已停止等待':
     'Er kwam lange tijd niets meer voor dit antwoord, dus het wachten is gestopt',
   此分享已被移除: 'Deze deling is verwijderd',
+  'Ollama 的回复无法读取：{0}': 'Het antwoord van Ollama kon niet worden gelezen: {0}',
 } as const satisfies Record<string, string>;

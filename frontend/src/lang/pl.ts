@@ -226,4 +226,5 @@ export default {
   '回答长时间没有新内容，已停止等待':
     'Przez długi czas nic nowego nie przyszło do tej odpowiedzi, więc przestano czekać',
   此分享已被移除: 'To udostępnienie zostało usunięte',
+  'Ollama 的回复无法读取：{0}': 'Nie udało się odczytać odpowiedzi Ollamy: {0}',
 } as const satisfies Record<string, string>;

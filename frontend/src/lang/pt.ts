@@ -227,4 +227,5 @@ export default {
   '回答长时间没有新内容，已停止等待':
     'Nada de novo chegou para esta resposta por muito tempo, por isso a espera parou',
   此分享已被移除: 'Este compartilhamento foi removido',
+  'Ollama 的回复无法读取：{0}': 'Não foi possível ler a resposta do Ollama: {0}',
 } as const satisfies Record<string, string>;

@@ -229,4 +229,5 @@ export default {
   '回答长时间没有新内容，已停止等待':
     'No llegó nada nuevo para esta respuesta en mucho tiempo, así que se dejó de esperar',
   此分享已被移除: 'Este recurso compartido se eliminó',
+  'Ollama 的回复无法读取：{0}': 'No se pudo leer la respuesta de Ollama: {0}',
 } as const satisfies Record<string, string>;

@@ -224,4 +224,5 @@ export default {
   对话列表: 'Samtal',
   '回答长时间没有新内容，已停止等待': 'Inget mer kom till svaret på länge, så väntan avbröts',
   此分享已被移除: 'Den här delningen har tagits bort',
+  'Ollama 的回复无法读取：{0}': 'Ollamas svar kunde inte läsas: {0}',
 } as const satisfies Record<string, string>;

@@ -225,4 +225,5 @@ export default {
   对话列表: 'Danh sách hội thoại',
   '回答长时间没有新内容，已停止等待': 'Đã lâu không có nội dung mới cho câu trả lời này nên đã dừng chờ',
   此分享已被移除: 'Chia sẻ này đã bị gỡ bỏ',
+  'Ollama 的回复无法读取：{0}': 'Không thể đọc phản hồi của Ollama: {0}',
 } as const satisfies Record<string, string>;
