@@ -71,6 +71,11 @@ describe('local API against its own route table', () => {
     internal() {
       ran.push('internal');
     }
+    /** A write the file system refuses, the way `fs` raises it (a settings file on a full disk). */
+    diskFull() {
+      const e = new Error("ENOSPC: no space left on device, open '/secret/path/.config.json.1.1.tmp'");
+      throw Object.assign(e, { code: 'ENOSPC', errno: -28, syscall: 'open' });
+    }
   }
 
   const base = () => ({
@@ -93,6 +98,7 @@ describe('local API against its own route table', () => {
       'boom',
       'boomLater',
       'stream',
+      'diskFull',
     ] as never[]);
     api = await startApiServer({
       routes,
@@ -303,6 +309,15 @@ describe('local API against its own route table', () => {
       );
     },
   );
+
+  it('says why when a write fails on a full disk, without the path', async () => {
+    const r = await request(api.port, { path: '/probe/diskFull', headers: base(), body: '{}' });
+    expect(r.status).toBe(500);
+    const reply = JSON.parse(r.body);
+    expect(reply.msg).toContain(pub.lang('磁盘已满'));
+    expect(reply.error_msg).toBe('ENOSPC');
+    expect(r.body).not.toContain('/secret/path');
+  });
 
   it('streams the pieces of a streamed reply', async () => {
     const r = await request(api.port, { path: '/probe/stream', headers: base(), body: '{}' });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { APP_DEFAULTS } from '../config.js';
 import { coreLogger } from '../class/logger.js';
 import { pub } from '../class/public.js';
+import { writeFailureReason } from '../class/write_failure.js';
 import { declaresNoBody, NO_HEADERS, readBody, Refusal, RequestGuards } from './guards.js';
 import {
   JsonText,
@@ -170,7 +171,15 @@ function run(
 
 function operationFailed(res: ServerResponse, pathname: string, cors: Headers, e: unknown): void {
   coreLogger.error(`operation ${pathname.slice(1)} failed:`, e);
-  sendJson(res, 500, pub.return_error(pub.lang('服务器内部错误'), (e as Error)?.name ?? 'Error'), cors);
+  // A write the file system refused (a full disk, a settings file that cannot be saved) says so.
+  const why = writeFailureReason(e);
+  const reply = why
+    ? pub.return_error(
+        pub.lang('无法保存：{}。请腾出空间或检查数据文件夹后重试。', why),
+        (e as NodeJS.ErrnoException).code,
+      )
+    : pub.return_error(pub.lang('服务器内部错误'), (e as Error)?.name ?? 'Error');
+  sendJson(res, 500, reply, cors);
 }
 
 /** Answers a request whose handling threw or rejected: a refusal as it is, anything else as a 500. */

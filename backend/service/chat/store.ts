@@ -5,6 +5,7 @@ import { modelId } from '../../class/model_id.js';
 import { isSafeId, pub } from '../../class/public.js';
 import { cutTitle } from '../../class/text.js';
 import { Conversation, filesAt, NO_FILES } from './conversation.js';
+import { writeFailureReason } from '../../class/write_failure.js';
 import {
   CONFIG_FILE,
   deleteChatHistoryAt,
@@ -306,14 +307,7 @@ export class ChatService implements ChatStore {
 export class UnwritableFolder extends Error {
   constructor(folder: string, cause: unknown) {
     const code = (cause as NodeJS.ErrnoException)?.code ?? '';
-    const why =
-      code === 'ENOSPC' || code === 'EDQUOT'
-        ? pub.lang('磁盘已满')
-        : code === 'EROFS'
-          ? pub.lang('该位置只读')
-          : code === 'EACCES' || code === 'EPERM'
-            ? pub.lang('没有写入权限')
-            : pub.lang('无法在其中创建文件') + (code ? ` (${code})` : '');
+    const why = writeFailureReason(cause) ?? pub.lang('无法在其中创建文件') + (code ? ` (${code})` : '');
     super(pub.lang('无法写入数据文件夹 {}：{}。请检查该文件夹后重试。', folder, why));
     this.name = 'UnwritableFolder';
   }
