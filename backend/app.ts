@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { config } from './config.js';
-import { coreLogger } from './class/logger.js';
+import { APP_NAME, config } from './config.js';
+import { coreLogger, terminal } from './class/logger.js';
+import { processConnectionCap } from './class/open_files.js';
 import { make_owner_only, remove_stale_temp_files } from './class/files.js';
 import { recoverImports, removeUnfinishedFolders } from './service/chat/import_stage.js';
 import { FileStore } from './service/chat/documents/index.js';
@@ -109,7 +110,17 @@ export async function startApp(opts: AppOptions): Promise<App> {
   }
 
   const token = config.token || crypto.randomBytes(32).toString('base64url');
+  const cap = processConnectionCap();
+  if (cap.needed !== undefined) {
+    const say =
+      `The open-file limit (${cap.limit}) is too low for ${APP_NAME}: it needs at least ${cap.needed}. ` +
+      `It runs, but writes may fail and windows may be refused; raise the limit (for example \`ulimit -n 4096\`) and start again.`;
+    coreLogger.warn(say);
+    terminal.complain(say);
+  } else if (cap.limit !== undefined)
+    coreLogger.info(`open-file limit ${cap.limit}: the local API holds up to ${cap.connections} connections`);
   const api = await startApiServer({
+    maxConnections: cap.connections,
     routes: buildRouteTable(answers),
     token,
     port: config.port,

@@ -317,6 +317,53 @@ describe('start-up', () => {
     }
   });
 
+  it('keeps room for files under a low open-file limit, and says when the limit is too low', async () => {
+    const dir = makeTempDir();
+    const env = {
+      VELKORAN_USER_DIR: path.join(dir, 'user'),
+      VELKORAN_ROOT_DIR: dir,
+      VELKORAN_PORT: '0',
+      VELKORAN_TOKEN: 'fd-token',
+    };
+    const run = start(env, ['--headless'], 128);
+    const port = await boundPort(run);
+    expect(run.output()).not.toMatch(/too low/);
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < 100; i++) idle.push(net.connect(port, '127.0.0.1').on('error', () => {}));
+    await new Promise((r) => setTimeout(r, 500));
+    const file = JSON.stringify({
+      format: 'velkoran.conversations',
+      version: 1,
+      conversations: Array.from({ length: 40 }, (_, i) => ({
+        title: `c${i}`,
+        history: [{ role: 'user', content: `q${i}` }],
+      })),
+    });
+    // A request may find the connections taken until the idle ones time out; once it is answered, the
+    // import must have been written whole (on a starved process its files failed with EMFILE).
+    let reply: { code: number; error_msg: string } | undefined;
+    for (const deadline = Date.now() + 25_000; !reply;) {
+      try {
+        const r = await fetch(`http://127.0.0.1:${port}/chat/import_chats`, {
+          method: 'POST',
+          headers: { 'X-Csrf-Token': 'fd-token', 'Content-Type': 'application/json' },
+          body: JSON.stringify({ text: file }),
+        });
+        reply = (await r.json()) as { code: number; error_msg: string };
+      } catch (e) {
+        if (Date.now() > deadline) throw e;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+    for (const s of idle) s.destroy();
+    expect(reply).toMatchObject({ code: 200 });
+    expect(run.output()).not.toMatch(/EMFILE/);
+
+    const low = start({ ...env, VELKORAN_USER_DIR: path.join(dir, 'user2') }, ['--headless'], 64);
+    await low.line(/is running at/);
+    expect(low.output()).toMatch(/open-file limit \(64\) is too low .* at least \d+/);
+  }, 60_000);
+
   it('names the port and the variable when the port is taken by another program', async () => {
     const dir = makeTempDir();
     const blocker = net.createServer().listen(0, '127.0.0.1');
