@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerSlots, RateLimiter, type Slot } from './limits.js';
+import { AnswerSlots, MemoryBuckets, RateLimiter, type Slot } from './limits.js';
 
 /** Asks for a slot and records what happens to it. */
 function ask(slots: AnswerSlots, share: string, guest: string) {
@@ -50,7 +50,7 @@ describe('answer slots', () => {
 describe('request rate', () => {
   it('allows a burst, then the rate per minute, per address', () => {
     let now = 0;
-    const rate = new RateLimiter(60, 3, () => now);
+    const rate = new RateLimiter(60, 3, new MemoryBuckets(() => now));
     expect([1, 2, 3, 4].map(() => rate.take('x'))).toEqual([true, true, true, false]);
     expect(rate.take('y')).toBe(true);
     now += 1000; // one more a second

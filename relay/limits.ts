@@ -98,26 +98,36 @@ export class AnswerSlots {
   }
 }
 
-/** A token bucket per address: `burst` requests at once, then `perMinute` spread over the minute. */
-export class RateLimiter {
+/** The policy of a request rate: `burst` requests at once, then `perMinute` spread over the minute. */
+export interface RatePolicy {
+  perMinute: number;
+  burst: number;
+}
+
+/** Where the buckets of the request rate live: this process, or Redis for every process. */
+export interface RateBuckets {
+  /** Takes one request from the address's bucket; false when it is empty. */
+  take(address: string, policy: RatePolicy): boolean | Promise<boolean>;
+  close(): void;
+}
+
+/** The buckets in this process's memory. */
+export class MemoryBuckets implements RateBuckets {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly sweeper: NodeJS.Timeout;
+  private policy: RatePolicy | undefined;
 
-  constructor(
-    private readonly perMinute: number,
-    private readonly burst: number,
-    private readonly now: () => number = Date.now,
-  ) {
+  constructor(private readonly now: () => number = Date.now) {
     // Full buckets carry no information; dropping them keeps the map as small as the recent guests.
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
   }
 
-  /** True when `address` may make a request now (and counts it). */
-  take(address: string): boolean {
+  take(address: string, policy: RatePolicy): boolean {
+    this.policy = policy;
     const t = this.now();
-    const b = this.buckets.get(address) ?? { tokens: this.burst, at: t };
-    b.tokens = Math.min(this.burst, b.tokens + ((t - b.at) / 60_000) * this.perMinute);
+    const b = this.buckets.get(address) ?? { tokens: policy.burst, at: t };
+    b.tokens = Math.min(policy.burst, b.tokens + ((t - b.at) / 60_000) * policy.perMinute);
     b.at = t;
     this.buckets.set(address, b);
     if (b.tokens < 1) return false;
@@ -126,12 +136,39 @@ export class RateLimiter {
   }
 
   private sweep(): void {
+    const p = this.policy;
+    if (!p) return;
     const t = this.now();
     for (const [k, b] of this.buckets)
-      if (b.tokens + ((t - b.at) / 60_000) * this.perMinute >= this.burst) this.buckets.delete(k);
+      if (b.tokens + ((t - b.at) / 60_000) * p.perMinute >= p.burst) this.buckets.delete(k);
   }
 
   close(): void {
     clearInterval(this.sweeper);
+  }
+}
+
+/**
+ * The request rate per guest address, a token bucket: the same limit whether its buckets are in memory
+ * (one process) or in Redis (several).
+ */
+export class RateLimiter {
+  private readonly policy: RatePolicy;
+
+  constructor(
+    perMinute: number,
+    burst: number,
+    private readonly buckets: RateBuckets = new MemoryBuckets(),
+  ) {
+    this.policy = { perMinute, burst };
+  }
+
+  /** True when `address` may make a request now (and counts it). */
+  take(address: string): boolean | Promise<boolean> {
+    return this.buckets.take(address || 'unknown', this.policy);
+  }
+
+  close(): void {
+    this.buckets.close();
   }
 }

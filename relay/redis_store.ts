@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
-import { RateLimiterMemory, RateLimiterRedis } from 'rate-limiter-flexible';
 import type { PrefixDirectory } from './directory.js';
 import type { GuestRecords } from './guests.js';
 import type { RelayLog } from './log.js';
+import { MemoryBuckets, type RateBuckets, type RatePolicy } from './limits.js';
 
 /**
  * What several relay processes behind one address share, kept in Redis under keys that start with `vk:`:
@@ -12,7 +12,7 @@ import type { RelayLog } from './log.js';
  *   bindings, kept for good;
  * - `vk:link:<prefix>`: the process that holds the prefix's live link, with a lease its holder renews;
  * - `vk:guest:<prefix>/<share id>:<guest>`: the conversations a guest made (a set);
- * - `vk:rate:<address>`: the guest request counts;
+ * - `vk:bucket:<address>`: the guest request rate's token buckets;
  * - `vk:cookie-key`: the key that signs guest cookies, so that every process knows every guest.
  */
 export const KEY = {
@@ -329,31 +329,44 @@ export async function sharedCookieKey(redis: Redis, local: Buffer): Promise<Buff
   return stored.length >= 32 ? stored : local;
 }
 
+/** One request from a token bucket `{tokens, at}` in a hash, on Redis's clock; 1 when there was one. */
+const TAKE = `local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local perMinute = tonumber(ARGV[1])
+local burst = tonumber(ARGV[2])
+local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(b[1]) or burst
+local at = tonumber(b[2]) or now
+tokens = math.min(burst, tokens + math.max(0, now - at) / 60000 * perMinute)
+local taken = 0
+if tokens >= 1 then
+  tokens = tokens - 1
+  taken = 1
+end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / perMinute * 60000) + 1000)
+return taken`;
+
 /**
- * Guest requests per address and minute, counted across processes; while Redis is away each process counts
- * on its own.
+ * The request rate's buckets in Redis (`vk:bucket:<address>`), shared by every process; while Redis is away
+ * each process counts on its own.
  */
-export function sharedRate(redis: Redis, perMinute: number) {
-  const limiter = new RateLimiterRedis({
-    storeClient: redis,
-    keyPrefix: 'vk:rate',
-    points: perMinute,
-    duration: 60,
-    rejectIfRedisNotReady: true,
-    insuranceLimiter: new RateLimiterMemory({ points: perMinute, duration: 60 }),
-  });
-  return {
-    async take(address: string): Promise<boolean> {
-      try {
-        await limiter.consume(address || 'unknown');
-        return true;
-      } catch (e) {
-        if (e instanceof Error) throw e;
-        return false;
-      }
-    },
-    close(): void {},
-  };
+export class RedisBuckets implements RateBuckets {
+  private readonly alone = new MemoryBuckets();
+
+  constructor(private readonly redis: Redis) {}
+
+  async take(address: string, policy: RatePolicy): Promise<boolean> {
+    try {
+      return (await this.redis.eval(TAKE, 1, `vk:bucket:${address}`, policy.perMinute, policy.burst)) === 1;
+    } catch {
+      return this.alone.take(address, policy);
+    }
+  }
+
+  close(): void {
+    this.alone.close();
+  }
 }
 
 /** A name for this process in Redis: unique even when two machines share a process id. */

@@ -10,7 +10,7 @@ import { MemoryDirectory, type PrefixDirectory } from './directory.js';
 import { GuestApi } from './guest_api.js';
 import { GuessGate, MemoryGuesses, RedisGuesses, type GuessPolicy } from './guesses.js';
 import { GuestBook, GuestCookies, loadSecret, type GuestRecords } from './guests.js';
-import { AnswerSlots, RateLimiter, type AnswerLimits } from './limits.js';
+import { AnswerSlots, MemoryBuckets, RateLimiter, type AnswerLimits } from './limits.js';
 import { LinkServer } from './link_server.js';
 import { consoleLog, type RelayLog } from './log.js';
 import {
@@ -20,7 +20,7 @@ import {
   nodeName,
   redisReady,
   sharedCookieKey,
-  sharedRate,
+  RedisBuckets,
 } from './redis_store.js';
 import { LocalRoute, type ShareRoute } from './route.js';
 import { GuestPageFiles } from './static_files.js';
@@ -142,9 +142,11 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   late.cluster = cluster;
   await cluster?.start();
   const book: GuestRecords = shared?.book ?? new GuestBook(opts.dataDir);
-  const rate = shared
-    ? sharedRate(shared.redis, opts.ratePerMinute)
-    : new RateLimiter(opts.ratePerMinute, opts.rateBurst);
+  const rate = new RateLimiter(
+    opts.ratePerMinute,
+    opts.rateBurst,
+    shared ? new RedisBuckets(shared.redis) : new MemoryBuckets(),
+  );
   const routeFor = async (prefix: string): Promise<ShareRoute | undefined> => {
     const link = linkServer.linkFor(prefix);
     if (link) return new LocalRoute(link, slots);
