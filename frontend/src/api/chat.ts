@@ -60,7 +60,16 @@ export const setChatInstructions = (contextId: string, instructions: string) =>
 export const exportChats = (format: 'markdown' | 'json', contextId = '') =>
   postApi('chat/export_chats', { format, ...(contextId ? { context_id: contextId } : {}) });
 
-export const importChats = (text: string) => postApi('chat/import_chats', { text });
+/** `duplicates`: what to do with conversations already here; "ask" (the default) imports none of them. */
+export const importChats = (text: string, duplicates?: 'ask' | 'skip' | 'copy') =>
+  postApi('chat/import_chats', { text, ...(duplicates ? { duplicates } : {}) });
+
+export const selectAnswerVersion = (contextId: string, id: string, version: number) =>
+  postApi('chat/select_answer_version', { context_id: contextId, id, version });
+
+export const nameChat = (contextId: string) => postApi('chat/name_chat', { context_id: contextId });
+export const getAutoTitle = () => postApi('chat/get_auto_title');
+export const setAutoTitle = (on: boolean) => postApi('chat/set_auto_title', { on });
 export const importProgress = () => postApi('chat/import_progress');
 
 export type { ChatConfig };

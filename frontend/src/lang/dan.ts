@@ -128,7 +128,7 @@ export default {
   指令已保存: 'Instruktionerne er gemt',
   '导入失败：': 'Importen mislykkedes: ',
   无法连接到后台服务: 'Kan ikke nå den lokale tjeneste',
-  '已导入 {0} 个对话': '{0} samtaler importeret',
+  '已导入 {0} 个对话': '{0} samtale importeret | {0} samtaler importeret',
   '文件过大（最多 {0} MB）': 'Filen er for stor (højst {0} MB)',
   取消置顶: 'Frigør',
   置顶: 'Fastgør',
@@ -226,4 +226,35 @@ export default {
   '回答长时间没有新内容，已停止等待': 'Der kom ikke mere til svaret i lang tid, så der ventes ikke længere',
   此分享已被移除: 'Denne deling er fjernet',
   'Ollama 的回复无法读取：{0}': 'Ollamas svar kunne ikke læses: {0}',
+  '此文件中有 {0} 个对话已在此处':
+    '{0} samtale fra denne fil er her allerede. | {0} samtaler fra denne fil er her allerede.',
+  '无法开始对话：': 'Samtalen kunne ikke starte: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'Samtalens model {0} er ikke installeret. Vælg en installeret model for at fortsætte:',
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'Modellen {0} er ikke installeret: vælg først en installeret model',
+  尚未回答: 'Ikke besvaret endnu',
+  现在回答: 'Svar nu',
+  上一个版本: 'Forrige version',
+  下一个版本: 'Næste version',
+  '回答版本 {0} / {1}': 'Svarversion {0} af {1}',
+  自动命名对话: 'Navngiv samtaler automatisk',
+  '分支自：{0}': 'Forgrening af: {0}',
+  '运行模型需要 Ollama，但它尚未安装。': 'Velkoran kører modeller med Ollama, som ikke er installeret endnu.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '“{0}” henter Ollama fra dets udgivelser på GitHub (eller et spejl), pakker det ud i /usr/local (programmet er /usr/local/bin/ollama) og tilføjer systemd-tjenesten “ollama”, der starter med computeren; det kræver administratorrettigheder.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '“{0}” henter Ollamas officielle installationsprogram og installerer det kun for dig (i din brugermappe).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '“{0}” henter Ollama.app til mappen /Applications og åbner den én gang.',
+  '之后即可在「{0}」中下载模型。': 'Hent derefter en model under “{0}”.',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Ollama er ikke installeret endnu, så ingen model kan svare. Åbn “{0}” for at installere Ollama, og hent derefter en model.',
+  '还没有安装模型。请在「{0}」中下载一个模型。': 'Der er endnu ingen model installeret. Hent en under “{0}”.',
+  对话已在此处: 'Findes allerede',
+  '要再导入一份副本，还是跳过它们？': 'Importér dem igen som kopier, eller spring dem over?',
+  跳过已有的: 'Spring dem over, der findes',
+  仍然导入: 'Importér alligevel',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Intet nyt at importere: alle samtaler i filen er her allerede.',
 } as const satisfies Record<string, string>;

@@ -129,7 +129,7 @@ export default {
   指令已保存: 'Anweisungen gespeichert',
   '导入失败：': 'Import fehlgeschlagen: ',
   无法连接到后台服务: 'Das Backend ist nicht erreichbar',
-  '已导入 {0} 个对话': '{0} Unterhaltungen importiert',
+  '已导入 {0} 个对话': '{0} Unterhaltung importiert | {0} Unterhaltungen importiert',
   '文件过大（最多 {0} MB）': 'Datei zu groß (höchstens {0} MB)',
   取消置顶: 'Lösen',
   置顶: 'Anheften',
@@ -229,4 +229,37 @@ export default {
   '回答长时间没有新内容，已停止等待': 'Für diese Antwort kam lange nichts mehr, deshalb wurde sie beendet',
   此分享已被移除: 'Diese Freigabe wurde entfernt',
   'Ollama 的回复无法读取：{0}': 'Die Antwort von Ollama konnte nicht gelesen werden: {0}',
+  '此文件中有 {0} 个对话已在此处':
+    '{0} Unterhaltung aus dieser Datei ist bereits hier. | {0} Unterhaltungen aus dieser Datei sind bereits hier.',
+  '无法开始对话：': 'Die Unterhaltung konnte nicht beginnen: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'Das Modell {0} dieser Unterhaltung ist nicht installiert. Wählen Sie ein installiertes Modell, um fortzufahren:',
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'Das Modell {0} ist nicht installiert: Wählen Sie zuerst ein installiertes Modell',
+  尚未回答: 'Noch nicht beantwortet',
+  现在回答: 'Jetzt beantworten',
+  上一个版本: 'Vorherige Version',
+  下一个版本: 'Nächste Version',
+  '回答版本 {0} / {1}': 'Antwortversion {0} von {1}',
+  自动命名对话: 'Unterhaltungen automatisch benennen',
+  '分支自：{0}': 'Abzweigung von: {0}',
+  '运行模型需要 Ollama，但它尚未安装。':
+    'Velkoran führt Modelle mit Ollama aus, das noch nicht installiert ist.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '„{0}“ lädt Ollama von seinen Releases auf GitHub (oder einem Spiegel) herunter, entpackt es nach /usr/local (das Programm ist /usr/local/bin/ollama) und richtet den systemd-Dienst „ollama“ ein, der mit dem Computer startet; dafür sind Administratorrechte nötig.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '„{0}“ lädt das Installationsprogramm von Ollama herunter und installiert es nur für Sie (in Ihrem Benutzerordner).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '„{0}“ lädt Ollama.app in den Ordner /Applications und öffnet es einmal.',
+  '之后即可在「{0}」中下载模型。': 'Danach laden Sie unter „{0}“ ein Modell herunter.',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Ollama ist noch nicht installiert, daher kann noch kein Modell antworten. Öffnen Sie „{0}“, installieren Sie Ollama und laden Sie dann ein Modell herunter.',
+  '还没有安装模型。请在「{0}」中下载一个模型。':
+    'Es ist noch kein Modell installiert. Laden Sie eines unter „{0}“ herunter.',
+  对话已在此处: 'Bereits vorhanden',
+  '要再导入一份副本，还是跳过它们？': 'Erneut als Kopien importieren oder überspringen?',
+  跳过已有的: 'Vorhandene überspringen',
+  仍然导入: 'Trotzdem importieren',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Nichts Neues zu importieren: Alle Unterhaltungen der Datei sind bereits hier.',
 } as const satisfies Record<string, string>;

@@ -128,7 +128,7 @@ export default {
   指令已保存: 'Instructions saved',
   '导入失败：': 'Import failed: ',
   无法连接到后台服务: 'Cannot reach the back-end',
-  '已导入 {0} 个对话': 'Imported {0} conversations',
+  '已导入 {0} 个对话': 'Imported {0} conversation | Imported {0} conversations',
   '文件过大（最多 {0} MB）': 'File too large (at most {0} MB)',
   取消置顶: 'Unpin',
   置顶: 'Pin',
@@ -226,4 +226,35 @@ export default {
   '回答长时间没有新内容，已停止等待': 'Nothing more came for this answer for a long time, so it was stopped',
   此分享已被移除: 'This share was removed',
   'Ollama 的回复无法读取：{0}': "Ollama's reply could not be read: {0}",
+  '此文件中有 {0} 个对话已在此处':
+    '{0} conversation of this file is already here. | {0} conversations of this file are already here.',
+  '无法开始对话：': 'Could not start the conversation: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    "This conversation's model {0} is not installed. Choose an installed model to go on:",
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'The model {0} is not installed: choose an installed model first',
+  尚未回答: 'Not answered yet',
+  现在回答: 'Answer now',
+  上一个版本: 'Previous version',
+  下一个版本: 'Next version',
+  '回答版本 {0} / {1}': 'Answer version {0} of {1}',
+  自动命名对话: 'Name conversations automatically',
+  '分支自：{0}': 'Branch of: {0}',
+  '运行模型需要 Ollama，但它尚未安装。': 'Velkoran runs models with Ollama, which is not installed yet.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '“{0}” downloads Ollama from its releases on GitHub (or a mirror), unpacks it into /usr/local (the program is /usr/local/bin/ollama) and adds the systemd service “ollama”, which starts with the computer; this needs administrator rights.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '“{0}” downloads Ollama’s own installer and installs it for you alone (in your user folder).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '“{0}” downloads Ollama.app into the /Applications folder and opens it once.',
+  '之后即可在「{0}」中下载模型。': 'Then download a model in “{0}”.',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Ollama is not installed yet, so no model can answer. Open “{0}” to install Ollama, then download a model.',
+  '还没有安装模型。请在「{0}」中下载一个模型。': 'No model is installed yet. Download one in “{0}”.',
+  对话已在此处: 'Already here',
+  '要再导入一份副本，还是跳过它们？': 'Import them again as copies, or skip them?',
+  跳过已有的: 'Skip those already here',
+  仍然导入: 'Import again',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Nothing new to import: every conversation of the file is already here.',
 } as const satisfies Record<string, string>;

@@ -128,7 +128,7 @@ export default {
   指令已保存: 'Ohjeet tallennettu',
   '导入失败：': 'Tuonti epäonnistui: ',
   无法连接到后台服务: 'Paikalliseen palveluun ei saada yhteyttä',
-  '已导入 {0} 个对话': '{0} keskustelua tuotu',
+  '已导入 {0} 个对话': '{0} keskustelu tuotu | {0} keskustelua tuotu',
   '文件过大（最多 {0} MB）': 'Tiedosto on liian suuri (enintään {0} Mt)',
   取消置顶: 'Irrota',
   置顶: 'Kiinnitä',
@@ -227,4 +227,35 @@ export default {
     'Vastaukseen ei tullut pitkään aikaan mitään uutta, joten odotus lopetettiin',
   此分享已被移除: 'Tämä jako on poistettu',
   'Ollama 的回复无法读取：{0}': 'Ollaman vastausta ei voitu lukea: {0}',
+  '此文件中有 {0} 个对话已在此处':
+    'Tämän tiedoston keskusteluista {0} on jo täällä. | Tämän tiedoston keskusteluista {0} on jo täällä.',
+  '无法开始对话：': 'Keskustelua ei voitu aloittaa: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'Tämän keskustelun mallia {0} ei ole asennettu. Jatka valitsemalla asennettu malli:',
+  '模型 {0} 未安装，请先选择一个已安装的模型': 'Mallia {0} ei ole asennettu: valitse ensin asennettu malli',
+  尚未回答: 'Ei vielä vastausta',
+  现在回答: 'Vastaa nyt',
+  上一个版本: 'Edellinen versio',
+  下一个版本: 'Seuraava versio',
+  '回答版本 {0} / {1}': 'Vastauksen versio {0}/{1}',
+  自动命名对话: 'Nimeä keskustelut automaattisesti',
+  '分支自：{0}': 'Haara keskustelusta: {0}',
+  '运行模型需要 Ollama，但它尚未安装。': 'Velkoran ajaa malleja Ollamalla, jota ei ole vielä asennettu.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '”{0}” lataa Ollaman sen GitHub-julkaisuista (tai peilipalvelimelta), purkaa sen hakemistoon /usr/local (ohjelma on /usr/local/bin/ollama) ja lisää systemd-palvelun ”ollama”, joka käynnistyy tietokoneen mukana; tähän tarvitaan ylläpitäjän oikeudet.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '”{0}” lataa Ollaman virallisen asennusohjelman ja asentaa sen vain sinulle (käyttäjäkansioosi).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '”{0}” lataa Ollama.app-sovelluksen kansioon /Applications ja avaa sen kerran.',
+  '之后即可在「{0}」中下载模型。': 'Lataa sitten malli kohdassa ”{0}”.',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Ollamaa ei ole vielä asennettu, joten mikään malli ei voi vastata. Avaa ”{0}”, asenna Ollama ja lataa sitten malli.',
+  '还没有安装模型。请在「{0}」中下载一个模型。':
+    'Yhtään mallia ei ole vielä asennettu. Lataa malli kohdassa ”{0}”.',
+  对话已在此处: 'Jo täällä',
+  '要再导入一份副本，还是跳过它们？': 'Tuodaanko ne uudelleen kopioina vai ohitetaanko ne?',
+  跳过已有的: 'Ohita jo olemassa olevat',
+  仍然导入: 'Tuo silti',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Ei mitään uutta tuotavaa: kaikki tiedoston keskustelut ovat jo täällä.',
 } as const satisfies Record<string, string>;

@@ -129,7 +129,7 @@ export default {
   指令已保存: 'Instructions enregistrées',
   '导入失败：': "Échec de l'importation : ",
   无法连接到后台服务: 'Impossible de joindre le serveur local',
-  '已导入 {0} 个对话': '{0} conversations importées',
+  '已导入 {0} 个对话': '{0} conversation importée | {0} conversations importées',
   '文件过大（最多 {0} MB）': 'Fichier trop volumineux ({0} Mo au plus)',
   取消置顶: 'Désépingler',
   置顶: 'Épingler',
@@ -228,4 +228,37 @@ export default {
     "Plus rien n'est venu pour cette réponse depuis longtemps : l'attente a été arrêtée",
   此分享已被移除: 'Ce partage a été supprimé',
   'Ollama 的回复无法读取：{0}': 'La réponse d’Ollama n’a pas pu être lue : {0}',
+  '此文件中有 {0} 个对话已在此处':
+    '{0} conversation de ce fichier est déjà ici. | {0} conversations de ce fichier sont déjà ici.',
+  '无法开始对话：': 'Impossible de commencer la conversation : ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    "Le modèle {0} de cette conversation n'est pas installé. Choisissez un modèle installé pour continuer :",
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    "Le modèle {0} n'est pas installé : choisissez d'abord un modèle installé",
+  尚未回答: 'Pas encore de réponse',
+  现在回答: 'Répondre maintenant',
+  上一个版本: 'Version précédente',
+  下一个版本: 'Version suivante',
+  '回答版本 {0} / {1}': 'Version de la réponse {0} sur {1}',
+  自动命名对话: 'Nommer les conversations automatiquement',
+  '分支自：{0}': 'Branche de : {0}',
+  '运行模型需要 Ollama，但它尚未安装。':
+    "Velkoran exécute les modèles avec Ollama, qui n'est pas encore installé.",
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    "« {0} » télécharge Ollama depuis ses publications sur GitHub (ou un miroir), le décompresse dans /usr/local (le programme est /usr/local/bin/ollama) et ajoute le service systemd « ollama », qui démarre avec l'ordinateur ; il faut des droits d'administrateur.",
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    "« {0} » télécharge l'installateur officiel d'Ollama et l'installe pour vous seul (dans votre dossier personnel).",
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    "« {0} » télécharge Ollama.app dans le dossier /Applications et l'ouvre une fois.",
+  '之后即可在「{0}」中下载模型。': 'Téléchargez ensuite un modèle dans « {0} ».',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    "Ollama n'est pas encore installé : aucun modèle ne peut répondre. Ouvrez « {0} » pour installer Ollama, puis téléchargez un modèle.",
+  '还没有安装模型。请在「{0}」中下载一个模型。':
+    "Aucun modèle n'est encore installé. Téléchargez-en un dans « {0} ».",
+  对话已在此处: 'Déjà ici',
+  '要再导入一份副本，还是跳过它们？': 'Les importer à nouveau comme copies, ou les ignorer ?',
+  跳过已有的: 'Ignorer celles déjà ici',
+  仍然导入: 'Importer quand même',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Rien de nouveau à importer : toutes les conversations du fichier sont déjà ici.',
 } as const satisfies Record<string, string>;

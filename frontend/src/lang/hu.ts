@@ -128,7 +128,7 @@ export default {
   指令已保存: 'Az utasítások mentve',
   '导入失败：': 'Az importálás sikertelen: ',
   无法连接到后台服务: 'A helyi szolgáltatás nem érhető el',
-  '已导入 {0} 个对话': '{0} beszélgetés importálva',
+  '已导入 {0} 个对话': '{0} beszélgetés importálva | {0} beszélgetés importálva',
   '文件过大（最多 {0} MB）': 'A fájl túl nagy (legfeljebb {0} MB)',
   取消置顶: 'Rögzítés feloldása',
   置顶: 'Rögzítés',
@@ -226,4 +226,36 @@ export default {
   '回答长时间没有新内容，已停止等待': 'Ehhez a válaszhoz sokáig nem érkezett semmi, ezért a várakozás leállt',
   此分享已被移除: 'Ezt a megosztást eltávolították',
   'Ollama 的回复无法读取：{0}': 'Az Ollama válasza nem olvasható: {0}',
+  '此文件中有 {0} 个对话已在此处':
+    'A fájl {0} beszélgetése már itt van. | A fájl {0} beszélgetése már itt van.',
+  '无法开始对话：': 'A beszélgetést nem sikerült elkezdeni: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'A beszélgetés {0} modellje nincs telepítve. A folytatáshoz válasszon egy telepített modellt:',
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'A(z) {0} modell nincs telepítve: előbb válasszon egy telepített modellt',
+  尚未回答: 'Még nincs válasz',
+  现在回答: 'Válasz most',
+  上一个版本: 'Előző változat',
+  下一个版本: 'Következő változat',
+  '回答版本 {0} / {1}': 'Válaszváltozat: {0} / {1}',
+  自动命名对话: 'Beszélgetések automatikus elnevezése',
+  '分支自：{0}': 'Elágazás innen: {0}',
+  '运行模型需要 Ollama，但它尚未安装。':
+    'A Velkoran az Ollamával futtatja a modelleket, de az még nincs telepítve.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    'A(z) „{0}” letölti az Ollamát a GitHubon lévő kiadásaiból (vagy egy tükörről), kicsomagolja a /usr/local mappába (a program: /usr/local/bin/ollama), és hozzáadja az „ollama” systemd szolgáltatást, amely a számítógéppel együtt indul; ehhez rendszergazdai jog kell.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    'A(z) „{0}” letölti az Ollama hivatalos telepítőjét, és csak az Ön számára telepíti (a felhasználói mappájába).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    'A(z) „{0}” letölti az Ollama.app alkalmazást a /Applications mappába, és egyszer elindítja.',
+  '之后即可在「{0}」中下载模型。': 'Ezután töltsön le egy modellt itt: „{0}”.',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Az Ollama még nincs telepítve, ezért egy modell sem tud válaszolni. Nyissa meg a(z) „{0}” részt, telepítse az Ollamát, majd töltsön le egy modellt.',
+  '还没有安装模型。请在「{0}」中下载一个模型。': 'Még nincs telepített modell. Töltsön le egyet itt: „{0}”.',
+  对话已在此处: 'Már itt van',
+  '要再导入一份副本，还是跳过它们？': 'Importálja újra másolatként, vagy kihagyja őket?',
+  跳过已有的: 'A meglévők kihagyása',
+  仍然导入: 'Importálás mégis',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Nincs új importálnivaló: a fájl minden beszélgetése már itt van.',
 } as const satisfies Record<string, string>;

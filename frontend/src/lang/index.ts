@@ -1,5 +1,6 @@
 import { createI18n } from 'vue-i18n';
-import type { MessageContext } from 'vue-i18n';
+import type { MessageContext, PluralizationRule } from 'vue-i18n';
+import { PLURAL_KEYS } from './keys';
 
 export type Catalogue = Record<string, string>;
 
@@ -125,6 +126,30 @@ const files = import.meta.glob<{ default: Catalogue }>(
   },
 );
 
+const PLURAL_ORDER = ['zero', 'one', 'two', 'few', 'many', 'other'] as const;
+const pluralKeys = new Set<string>(PLURAL_KEYS);
+
+/**
+ * The plural rule of a catalogue: the form of a count is its category's place among the language's
+ * categories (in `PLURAL_ORDER`). A text with fewer forms than the language has categories takes its last
+ * form for "other" and for any category past its end.
+ */
+export function pluralRule(code: string): PluralizationRule {
+  let rules: Intl.PluralRules;
+  try {
+    rules = new Intl.PluralRules(htmlLang(code));
+  } catch {
+    rules = new Intl.PluralRules('en');
+  }
+  const categories = PLURAL_ORDER.filter((c) => rules.resolvedOptions().pluralCategories.includes(c));
+  return (choice, choicesLength) => {
+    const category = rules.select(choice);
+    const at = categories.indexOf(category as (typeof categories)[number]);
+    if (category === 'other' || at < 0 || at >= choicesLength) return choicesLength - 1;
+    return at;
+  };
+}
+
 export const i18n = createI18n({
   legacy: false,
   locale: storedLanguage(),
@@ -137,16 +162,24 @@ export const i18n = createI18n({
     const value = (obj as Record<string, unknown>)[path];
     return typeof value === 'string' ? value : null;
   },
-  // Texts carry no markup but "{0}" / "{ 0 }"; anything else (@, |, braces of other kinds) is shown as written.
-  messageCompiler: (message) => {
+  pluralRules: Object.fromEntries(LANGUAGE_CODES.map((code) => [code, pluralRule(code)])),
+  // Texts carry no markup but "{0}" / "{ 0 }"; anything else (@, |, braces of other kinds) is shown as
+  // written, except the " | " between the forms of a text that depends on a count (PLURAL_KEYS).
+  messageCompiler: (message, { key }) => {
     const text = typeof message === 'string' ? message : '';
+    const forms = pluralKeys.has(key) ? text.split(' | ') : [text];
     return (ctx: MessageContext) =>
       fillPlaceholders(
-        text,
+        forms.length > 1 ? ctx.plural(forms) : text,
         [0, 1, 2].map((i) => ctx.list(i)),
       );
   },
 });
+
+/** The text of a key that depends on the count `n` (its "{0}"), in the form the count takes. */
+export function tn(key: string, n: number, ...args: unknown[]): string {
+  return fillPlaceholders(i18n.global.t(key, [n, ...args], n), [n, ...args]);
+}
 
 /** The active catalogue's text for a key, with its placeholder filled; the key itself when no text exists. */
 export function t(key: string, ...args: unknown[]): string {

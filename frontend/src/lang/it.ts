@@ -128,7 +128,7 @@ export default {
   指令已保存: 'Istruzioni salvate',
   '导入失败：': 'Importazione non riuscita: ',
   无法连接到后台服务: 'Impossibile raggiungere il servizio locale',
-  '已导入 {0} 个对话': '{0} conversazioni importate',
+  '已导入 {0} 个对话': '{0} conversazione importata | {0} conversazioni importate',
   '文件过大（最多 {0} MB）': 'File troppo grande (al massimo {0} MB)',
   取消置顶: 'Sblocca',
   置顶: 'Fissa in alto',
@@ -228,4 +228,36 @@ export default {
     "Per questa risposta non arriva nulla da molto tempo, quindi l'attesa è stata interrotta",
   此分享已被移除: 'Questa condivisione è stata rimossa',
   'Ollama 的回复无法读取：{0}': 'Impossibile leggere la risposta di Ollama: {0}',
+  '此文件中有 {0} 个对话已在此处':
+    '{0} conversazione di questo file è già qui. | {0} conversazioni di questo file sono già qui.',
+  '无法开始对话：': 'Impossibile iniziare la conversazione: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'Il modello {0} di questa conversazione non è installato. Scegli un modello installato per continuare:',
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'Il modello {0} non è installato: scegli prima un modello installato',
+  尚未回答: 'Ancora senza risposta',
+  现在回答: 'Rispondi ora',
+  上一个版本: 'Versione precedente',
+  下一个版本: 'Versione successiva',
+  '回答版本 {0} / {1}': 'Versione della risposta {0} di {1}',
+  自动命名对话: 'Dai un nome alle conversazioni automaticamente',
+  '分支自：{0}': 'Ramo di: {0}',
+  '运行模型需要 Ollama，但它尚未安装。': 'Velkoran esegue i modelli con Ollama, che non è ancora installato.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '«{0}» scarica Ollama dalle sue release su GitHub (o da un mirror), lo estrae in /usr/local (il programma è /usr/local/bin/ollama) e aggiunge il servizio systemd «ollama», che parte con il computer; servono i diritti di amministratore.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '«{0}» scarica il programma di installazione ufficiale di Ollama e lo installa solo per te (nella tua cartella utente).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '«{0}» scarica Ollama.app nella cartella /Applications e lo apre una volta.',
+  '之后即可在「{0}」中下载模型。': 'Poi scarica un modello in «{0}».',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Ollama non è ancora installato, quindi nessun modello può rispondere. Apri «{0}» per installare Ollama, poi scarica un modello.',
+  '还没有安装模型。请在「{0}」中下载一个模型。':
+    'Nessun modello è ancora installato. Scaricane uno in «{0}».',
+  对话已在此处: 'Già qui',
+  '要再导入一份副本，还是跳过它们？': 'Importarle di nuovo come copie o saltarle?',
+  跳过已有的: 'Salta quelle già qui',
+  仍然导入: 'Importa comunque',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Niente di nuovo da importare: tutte le conversazioni del file sono già qui.',
 } as const satisfies Record<string, string>;

@@ -219,6 +219,37 @@ export const KEYS = [
   '回答长时间没有新内容，已停止等待',
   '此分享已被移除',
   'Ollama 的回复无法读取：{0}',
+  '此文件中有 {0} 个对话已在此处',
+  '无法开始对话：',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：',
+  '模型 {0} 未安装，请先选择一个已安装的模型',
+  '尚未回答',
+  '现在回答',
+  '上一个版本',
+  '下一个版本',
+  '回答版本 {0} / {1}',
+  '自动命名对话',
+  '分支自：{0}',
+  '运行模型需要 Ollama，但它尚未安装。',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。',
+  '之后即可在「{0}」中下载模型。',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。',
+  '还没有安装模型。请在「{0}」中下载一个模型。',
+  '对话已在此处',
+  '要再导入一份副本，还是跳过它们？',
+  '跳过已有的',
+  '仍然导入',
+  '没有新的对话需要导入：文件中的对话都已在此处。',
 ] as const;
 
 export type CatalogueKey = (typeof KEYS)[number];
+
+/**
+ * Texts that depend on a count ({0}): each catalogue writes one form per plural category of its language,
+ * separated by " | ", in the order zero, one, two, few, many, other (those the language has: English
+ * "one | other", Russian "one | few | many | other", Arabic all six, Japanese only "other"). `tn` picks the
+ * form for the count.
+ */
+export const PLURAL_KEYS: readonly CatalogueKey[] = ['已导入 {0} 个对话', '此文件中有 {0} 个对话已在此处'];

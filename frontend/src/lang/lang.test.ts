@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectCatalogues, fillPlaceholders, i18n, languageFor, setActiveLanguage, t } from './index';
-import { KEYS } from './keys';
+import {
+  collectCatalogues,
+  fillPlaceholders,
+  htmlLang,
+  i18n,
+  LANGUAGE_CODES,
+  languageFor,
+  setActiveLanguage,
+  t,
+  tn,
+} from './index';
+import { KEYS, PLURAL_KEYS } from './keys';
 import zh from './zh';
 
 afterEach(() => setActiveLanguage('zh'));
@@ -76,5 +86,60 @@ describe('lookup', () => {
     expect(t('正在下载:{0}，请稍候...', 'qwen:7b')).toBe('Downloading qwen:7b now');
     expect(t('发送')).toBe('Send @ | {x}');
     expect(t('复制')).toBe('复制');
+  });
+});
+
+describe('texts that depend on a count', () => {
+  it.each([
+    ['en', [1, 2, 0], ['Imported 1 conversation', 'Imported 2 conversations', 'Imported 0 conversations']],
+    ['de', [1, 5], ['1 Unterhaltung importiert', '5 Unterhaltungen importiert']],
+    [
+      'ru',
+      [1, 3, 5, 21],
+      [
+        'Импортирован 1 диалог',
+        'Импортировано 3 диалога',
+        'Импортировано 5 диалогов',
+        'Импортирован 21 диалог',
+      ],
+    ],
+    [
+      'pl',
+      [1, 2, 5, 22],
+      [
+        'Zaimportowano 1 rozmowę',
+        'Zaimportowano 2 rozmowy',
+        'Zaimportowano 5 rozmów',
+        'Zaimportowano 22 rozmowy',
+      ],
+    ],
+    [
+      'ara',
+      [0, 1, 2, 3, 11, 100],
+      [
+        'لم تُستورد أي محادثة',
+        'تم استيراد محادثة واحدة',
+        'تم استيراد محادثتين',
+        'تم استيراد 3 محادثات',
+        'تم استيراد 11 محادثة',
+        'تم استيراد 100 محادثة',
+      ],
+    ],
+    ['jp', [1, 7], ['1 件の会話をインポートしました', '7 件の会話をインポートしました']],
+    ['zh', [1], ['已导入 1 个对话']],
+  ])('%s takes the form of each count', (code, counts, texts) => {
+    setActiveLanguage(code);
+    expect(counts.map((n) => tn('已导入 {0} 个对话', n))).toEqual(texts);
+  });
+
+  it('gives every catalogue as many forms as its language has categories, or fewer', () => {
+    for (const code of LANGUAGE_CODES) {
+      const catalogue = i18n.global.getLocaleMessage(code) as Record<string, unknown>;
+      const categories = new Intl.PluralRules(htmlLang(code)).resolvedOptions().pluralCategories;
+      for (const key of PLURAL_KEYS) {
+        const forms = String(catalogue[key] ?? key).split(' | ');
+        expect([code, key, forms.length <= categories.length]).toEqual([code, key, true]);
+      }
+    }
   });
 });

@@ -129,7 +129,7 @@ export default {
   指令已保存: 'Instructies opgeslagen',
   '导入失败：': 'Importeren mislukt: ',
   无法连接到后台服务: 'De lokale dienst is niet bereikbaar',
-  '已导入 {0} 个对话': '{0} gesprekken geïmporteerd',
+  '已导入 {0} 个对话': '{0} gesprek geïmporteerd | {0} gesprekken geïmporteerd',
   '文件过大（最多 {0} MB）': 'Bestand te groot (hoogstens {0} MB)',
   取消置顶: 'Losmaken',
   置顶: 'Vastzetten',
@@ -229,4 +229,37 @@ export default {
     'Er kwam lange tijd niets meer voor dit antwoord, dus het wachten is gestopt',
   此分享已被移除: 'Deze deling is verwijderd',
   'Ollama 的回复无法读取：{0}': 'Het antwoord van Ollama kon niet worden gelezen: {0}',
+  '此文件中有 {0} 个对话已在此处':
+    '{0} gesprek uit dit bestand is er al. | {0} gesprekken uit dit bestand zijn er al.',
+  '无法开始对话：': 'Het gesprek kon niet beginnen: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'Het model {0} van dit gesprek is niet geïnstalleerd. Kies een geïnstalleerd model om verder te gaan:',
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'Het model {0} is niet geïnstalleerd: kies eerst een geïnstalleerd model',
+  尚未回答: 'Nog niet beantwoord',
+  现在回答: 'Nu beantwoorden',
+  上一个版本: 'Vorige versie',
+  下一个版本: 'Volgende versie',
+  '回答版本 {0} / {1}': 'Antwoordversie {0} van {1}',
+  自动命名对话: 'Gesprekken automatisch een naam geven',
+  '分支自：{0}': 'Aftakking van: {0}',
+  '运行模型需要 Ollama，但它尚未安装。':
+    'Velkoran draait modellen met Ollama, dat nog niet is geïnstalleerd.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '„{0}” downloadt Ollama van de releases op GitHub (of een mirror), pakt het uit in /usr/local (het programma is /usr/local/bin/ollama) en voegt de systemd-service „ollama” toe, die met de computer start; hiervoor zijn beheerdersrechten nodig.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '„{0}” downloadt het officiële installatieprogramma van Ollama en installeert het alleen voor u (in uw gebruikersmap).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '„{0}” downloadt Ollama.app naar de map /Applications en opent het één keer.',
+  '之后即可在「{0}」中下载模型。': 'Download daarna een model in „{0}”.',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Ollama is nog niet geïnstalleerd, dus geen enkel model kan antwoorden. Open „{0}” om Ollama te installeren en download daarna een model.',
+  '还没有安装模型。请在「{0}」中下载一个模型。':
+    'Er is nog geen model geïnstalleerd. Download er een in „{0}”.',
+  对话已在此处: 'Al aanwezig',
+  '要再导入一份副本，还是跳过它们？': 'Opnieuw importeren als kopieën, of overslaan?',
+  跳过已有的: 'Aanwezige overslaan',
+  仍然导入: 'Toch importeren',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Niets nieuws om te importeren: alle gesprekken uit het bestand zijn er al.',
 } as const satisfies Record<string, string>;

@@ -128,7 +128,8 @@ export default {
   指令已保存: 'Zapisano instrukcje',
   '导入失败：': 'Import nie powiódł się: ',
   无法连接到后台服务: 'Brak połączenia z usługą lokalną',
-  '已导入 {0} 个对话': 'Zaimportowano rozmowy: {0}',
+  '已导入 {0} 个对话':
+    'Zaimportowano {0} rozmowę | Zaimportowano {0} rozmowy | Zaimportowano {0} rozmów | Zaimportowano {0} rozmowy',
   '文件过大（最多 {0} MB）': 'Plik jest za duży (najwyżej {0} MB)',
   取消置顶: 'Odepnij',
   置顶: 'Przypnij',
@@ -227,4 +228,37 @@ export default {
     'Przez długi czas nic nowego nie przyszło do tej odpowiedzi, więc przestano czekać',
   此分享已被移除: 'To udostępnienie zostało usunięte',
   'Ollama 的回复无法读取：{0}': 'Nie udało się odczytać odpowiedzi Ollamy: {0}',
+  '此文件中有 {0} 个对话已在此处':
+    '{0} rozmowa z tego pliku już tu jest. | {0} rozmowy z tego pliku już tu są. | {0} rozmów z tego pliku już tu jest. | {0} rozmowy z tego pliku już tu są.',
+  '无法开始对话：': 'Nie udało się rozpocząć rozmowy: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'Model {0} tej rozmowy nie jest zainstalowany. Wybierz zainstalowany model, aby kontynuować:',
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'Model {0} nie jest zainstalowany: najpierw wybierz zainstalowany model',
+  尚未回答: 'Jeszcze bez odpowiedzi',
+  现在回答: 'Odpowiedz teraz',
+  上一个版本: 'Poprzednia wersja',
+  下一个版本: 'Następna wersja',
+  '回答版本 {0} / {1}': 'Wersja odpowiedzi {0} z {1}',
+  自动命名对话: 'Nazywaj rozmowy automatycznie',
+  '分支自：{0}': 'Odgałęzienie od: {0}',
+  '运行模型需要 Ollama，但它尚未安装。':
+    'Velkoran uruchamia modele przez Ollamę, która nie jest jeszcze zainstalowana.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '„{0}” pobiera Ollamę z jej wydań na GitHubie (lub z serwera lustrzanego), rozpakowuje ją do /usr/local (program to /usr/local/bin/ollama) i dodaje usługę systemd „ollama”, uruchamianą razem z komputerem; wymaga to uprawnień administratora.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '„{0}” pobiera oficjalny instalator Ollamy i instaluje ją tylko dla Ciebie (w Twoim folderze użytkownika).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '„{0}” pobiera Ollama.app do folderu /Applications i otwiera ją raz.',
+  '之后即可在「{0}」中下载模型。': 'Następnie pobierz model w „{0}”.',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Ollama nie jest jeszcze zainstalowana, więc żaden model nie może odpowiedzieć. Otwórz „{0}”, zainstaluj Ollamę, a potem pobierz model.',
+  '还没有安装模型。请在「{0}」中下载一个模型。':
+    'Nie zainstalowano jeszcze żadnego modelu. Pobierz go w „{0}”.',
+  对话已在此处: 'Już tu są',
+  '要再导入一份副本，还是跳过它们？': 'Zaimportować je ponownie jako kopie czy pominąć?',
+  跳过已有的: 'Pomiń te, które już są',
+  仍然导入: 'Importuj mimo to',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Nie ma nic nowego do zaimportowania: wszystkie rozmowy z pliku już tu są.',
 } as const satisfies Record<string, string>;

@@ -128,7 +128,7 @@ export default {
   指令已保存: 'Instruções guardadas',
   '导入失败：': 'Falha na importação: ',
   无法连接到后台服务: 'Não é possível contactar o servidor local',
-  '已导入 {0} 个对话': '{0} conversas importadas',
+  '已导入 {0} 个对话': '{0} conversa importada | {0} conversas importadas',
   '文件过大（最多 {0} MB）': 'Ficheiro demasiado grande (no máximo {0} MB)',
   取消置顶: 'Desafixar',
   置顶: 'Afixar',
@@ -228,4 +228,36 @@ export default {
     'Nada de novo chegou para esta resposta por muito tempo, por isso a espera parou',
   此分享已被移除: 'Este compartilhamento foi removido',
   'Ollama 的回复无法读取：{0}': 'Não foi possível ler a resposta do Ollama: {0}',
+  '此文件中有 {0} 个对话已在此处':
+    '{0} conversa deste arquivo já está aqui. | {0} conversas deste arquivo já estão aqui.',
+  '无法开始对话：': 'Não foi possível iniciar a conversa: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'O modelo {0} desta conversa não está instalado. Escolha um modelo instalado para continuar:',
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'O modelo {0} não está instalado: escolha primeiro um modelo instalado',
+  尚未回答: 'Ainda sem resposta',
+  现在回答: 'Responder agora',
+  上一个版本: 'Versão anterior',
+  下一个版本: 'Próxima versão',
+  '回答版本 {0} / {1}': 'Versão da resposta {0} de {1}',
+  自动命名对话: 'Nomear conversas automaticamente',
+  '分支自：{0}': 'Ramo de: {0}',
+  '运行模型需要 Ollama，但它尚未安装。':
+    'O Velkoran executa modelos com o Ollama, que ainda não está instalado.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '“{0}” baixa o Ollama das versões no GitHub (ou de um espelho), descompacta em /usr/local (o programa é /usr/local/bin/ollama) e adiciona o serviço systemd “ollama”, que inicia com o computador; é preciso ter direitos de administrador.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '“{0}” baixa o instalador oficial do Ollama e o instala só para você (na sua pasta de usuário).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '“{0}” baixa o Ollama.app para a pasta /Applications e o abre uma vez.',
+  '之后即可在「{0}」中下载模型。': 'Depois, baixe um modelo em “{0}”.',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'O Ollama ainda não está instalado, então nenhum modelo pode responder. Abra “{0}” para instalar o Ollama e depois baixe um modelo.',
+  '还没有安装模型。请在「{0}」中下载一个模型。': 'Ainda não há nenhum modelo instalado. Baixe um em “{0}”.',
+  对话已在此处: 'Já estão aqui',
+  '要再导入一份副本，还是跳过它们？': 'Importá-las de novo como cópias ou ignorá-las?',
+  跳过已有的: 'Ignorar as que já estão aqui',
+  仍然导入: 'Importar mesmo assim',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Nada de novo para importar: todas as conversas do arquivo já estão aqui.',
 } as const satisfies Record<string, string>;

@@ -129,7 +129,7 @@ export default {
   指令已保存: 'Instrucciones guardadas',
   '导入失败：': 'Error al importar: ',
   无法连接到后台服务: 'No se puede conectar con el servidor local',
-  '已导入 {0} 个对话': '{0} conversaciones importadas',
+  '已导入 {0} 个对话': '{0} conversación importada | {0} conversaciones importadas',
   '文件过大（最多 {0} MB）': 'Archivo demasiado grande (máximo {0} MB)',
   取消置顶: 'Desfijar',
   置顶: 'Fijar',
@@ -230,4 +230,37 @@ export default {
     'No llegó nada nuevo para esta respuesta en mucho tiempo, así que se dejó de esperar',
   此分享已被移除: 'Este recurso compartido se eliminó',
   'Ollama 的回复无法读取：{0}': 'No se pudo leer la respuesta de Ollama: {0}',
+  '此文件中有 {0} 个对话已在此处':
+    '{0} conversación de este archivo ya está aquí. | {0} conversaciones de este archivo ya están aquí.',
+  '无法开始对话：': 'No se pudo iniciar la conversación: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'El modelo {0} de esta conversación no está instalado. Elija un modelo instalado para continuar:',
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'El modelo {0} no está instalado: elija primero un modelo instalado',
+  尚未回答: 'Aún sin respuesta',
+  现在回答: 'Responder ahora',
+  上一个版本: 'Versión anterior',
+  下一个版本: 'Versión siguiente',
+  '回答版本 {0} / {1}': 'Versión de la respuesta {0} de {1}',
+  自动命名对话: 'Nombrar las conversaciones automáticamente',
+  '分支自：{0}': 'Rama de: {0}',
+  '运行模型需要 Ollama，但它尚未安装。':
+    'Velkoran ejecuta los modelos con Ollama, que aún no está instalado.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '«{0}» descarga Ollama desde sus versiones en GitHub (o una réplica), lo descomprime en /usr/local (el programa es /usr/local/bin/ollama) y añade el servicio systemd «ollama», que se inicia con el equipo; requiere permisos de administrador.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '«{0}» descarga el instalador oficial de Ollama y lo instala solo para usted (en su carpeta de usuario).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '«{0}» descarga Ollama.app en la carpeta /Applications y lo abre una vez.',
+  '之后即可在「{0}」中下载模型。': 'Después, descargue un modelo en «{0}».',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Ollama aún no está instalado, así que ningún modelo puede responder. Abra «{0}» para instalar Ollama y luego descargue un modelo.',
+  '还没有安装模型。请在「{0}」中下载一个模型。':
+    'Aún no hay ningún modelo instalado. Descargue uno en «{0}».',
+  对话已在此处: 'Ya están aquí',
+  '要再导入一份副本，还是跳过它们？': '¿Importarlas de nuevo como copias u omitirlas?',
+  跳过已有的: 'Omitir las que ya están',
+  仍然导入: 'Importar de todos modos',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Nada nuevo que importar: todas las conversaciones del archivo ya están aquí.',
 } as const satisfies Record<string, string>;

@@ -128,7 +128,7 @@ export default {
   指令已保存: 'Instruktionerna har sparats',
   '导入失败：': 'Importen misslyckades: ',
   无法连接到后台服务: 'Det går inte att nå den lokala tjänsten',
-  '已导入 {0} 个对话': '{0} konversationer importerade',
+  '已导入 {0} 个对话': '{0} konversation importerad | {0} konversationer importerade',
   '文件过大（最多 {0} MB）': 'Filen är för stor (högst {0} MB)',
   取消置顶: 'Lossa',
   置顶: 'Fäst',
@@ -225,4 +225,35 @@ export default {
   '回答长时间没有新内容，已停止等待': 'Inget mer kom till svaret på länge, så väntan avbröts',
   此分享已被移除: 'Den här delningen har tagits bort',
   'Ollama 的回复无法读取：{0}': 'Ollamas svar kunde inte läsas: {0}',
+  '此文件中有 {0} 个对话已在此处':
+    '{0} konversation i den här filen finns redan här. | {0} konversationer i den här filen finns redan här.',
+  '无法开始对话：': 'Konversationen kunde inte starta: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'Konversationens modell {0} är inte installerad. Välj en installerad modell för att fortsätta:',
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'Modellen {0} är inte installerad: välj först en installerad modell',
+  尚未回答: 'Inte besvarad än',
+  现在回答: 'Svara nu',
+  上一个版本: 'Föregående version',
+  下一个版本: 'Nästa version',
+  '回答版本 {0} / {1}': 'Svarsversion {0} av {1}',
+  自动命名对话: 'Namnge konversationer automatiskt',
+  '分支自：{0}': 'Förgrening av: {0}',
+  '运行模型需要 Ollama，但它尚未安装。': 'Velkoran kör modeller med Ollama, som inte är installerat än.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '”{0}” laddar ned Ollama från dess versioner på GitHub (eller en spegel), packar upp det i /usr/local (programmet är /usr/local/bin/ollama) och lägger till systemd-tjänsten ”ollama”, som startar med datorn; det kräver administratörsrättigheter.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '”{0}” laddar ned Ollamas officiella installationsprogram och installerar det bara för dig (i din användarmapp).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '”{0}” laddar ned Ollama.app till mappen /Applications och öppnar den en gång.',
+  '之后即可在「{0}」中下载模型。': 'Ladda sedan ned en modell i ”{0}”.',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Ollama är inte installerat än, så ingen modell kan svara. Öppna ”{0}” för att installera Ollama och ladda sedan ned en modell.',
+  '还没有安装模型。请在「{0}」中下载一个模型。': 'Ingen modell är installerad än. Ladda ned en i ”{0}”.',
+  对话已在此处: 'Finns redan',
+  '要再导入一份副本，还是跳过它们？': 'Importera dem igen som kopior eller hoppa över dem?',
+  跳过已有的: 'Hoppa över de som finns',
+  仍然导入: 'Importera ändå',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Inget nytt att importera: alla konversationer i filen finns redan här.',
 } as const satisfies Record<string, string>;

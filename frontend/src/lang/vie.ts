@@ -226,4 +226,35 @@ export default {
   '回答长时间没有新内容，已停止等待': 'Đã lâu không có nội dung mới cho câu trả lời này nên đã dừng chờ',
   此分享已被移除: 'Chia sẻ này đã bị gỡ bỏ',
   'Ollama 的回复无法读取：{0}': 'Không thể đọc phản hồi của Ollama: {0}',
+  '此文件中有 {0} 个对话已在此处': '{0} cuộc trò chuyện của tệp này đã có ở đây.',
+  '无法开始对话：': 'Không thể bắt đầu cuộc trò chuyện: ',
+  '此对话的模型 {0} 未安装。请选择一个已安装的模型继续：':
+    'Mô hình {0} của cuộc trò chuyện này chưa được cài đặt. Hãy chọn một mô hình đã cài để tiếp tục:',
+  '模型 {0} 未安装，请先选择一个已安装的模型':
+    'Mô hình {0} chưa được cài đặt: hãy chọn một mô hình đã cài trước',
+  尚未回答: 'Chưa có câu trả lời',
+  现在回答: 'Trả lời ngay',
+  上一个版本: 'Phiên bản trước',
+  下一个版本: 'Phiên bản sau',
+  '回答版本 {0} / {1}': 'Phiên bản câu trả lời {0} / {1}',
+  自动命名对话: 'Tự động đặt tên cuộc trò chuyện',
+  '分支自：{0}': 'Nhánh từ: {0}',
+  '运行模型需要 Ollama，但它尚未安装。': 'Velkoran chạy mô hình bằng Ollama, nhưng Ollama chưa được cài đặt.',
+  '「{0}」会从 Ollama 在 GitHub 上的发布页（或其镜像）下载 Ollama，解压到 /usr/local（程序为 /usr/local/bin/ollama），并添加随开机启动的 systemd 服务 ollama；这需要管理员权限。':
+    '“{0}” tải Ollama từ trang phát hành trên GitHub (hoặc bản sao), giải nén vào /usr/local (chương trình là /usr/local/bin/ollama) và thêm dịch vụ systemd “ollama” khởi động cùng máy tính; cần quyền quản trị.',
+  '「{0}」会下载 Ollama 的官方安装程序，并只为当前用户安装（装在您的用户文件夹中）。':
+    '“{0}” tải trình cài đặt chính thức của Ollama và chỉ cài cho bạn (trong thư mục người dùng).',
+  '「{0}」会下载 Ollama.app 并放入 /Applications 文件夹，然后启动它一次。':
+    '“{0}” tải Ollama.app vào thư mục /Applications và mở nó một lần.',
+  '之后即可在「{0}」中下载模型。': 'Sau đó hãy tải một mô hình trong “{0}”.',
+  'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。':
+    'Ollama chưa được cài đặt nên chưa có mô hình nào trả lời được. Hãy mở “{0}” để cài Ollama, rồi tải một mô hình.',
+  '还没有安装模型。请在「{0}」中下载一个模型。':
+    'Chưa có mô hình nào được cài. Hãy tải một mô hình trong “{0}”.',
+  对话已在此处: 'Đã có ở đây',
+  '要再导入一份副本，还是跳过它们？': 'Nhập lại dưới dạng bản sao hay bỏ qua?',
+  跳过已有的: 'Bỏ qua những cái đã có',
+  仍然导入: 'Vẫn nhập',
+  '没有新的对话需要导入：文件中的对话都已在此处。':
+    'Không có gì mới để nhập: mọi cuộc trò chuyện trong tệp đều đã có ở đây.',
 } as const satisfies Record<string, string>;

@@ -51,6 +51,12 @@ export interface AnswerEntry {
   search_type?: string;
   /** Where its question is in the stored history, for a pair loaded from it. */
   position?: number;
+  /** A stored question without an answer (an import may end with one); `questionId` names it. */
+  unanswered?: boolean;
+  questionId?: string;
+  /** The answer's versions (absent: one) and the one shown, from 0. */
+  versions?: number;
+  version?: number;
 }
 
 /** Why an answer could not start: "ollama_down", "model_missing", "model_load" or "search_failed". */

@@ -47,17 +47,29 @@ describe('pairChatHistory', () => {
     expect(map.get('q')?.question).toBe(shown);
   });
 
-  it('gives a history that ends with a question the model-failure answer, and keys by position without ids', () => {
-    const map = pairChatHistory([{ content: 'q1' }, { content: 'a1' }, { content: 'q2' }]);
-    expect([...map.keys()]).toEqual(['0--', '2--']);
-    expect(map.get('2--')).toEqual({
+  it('pairs by role: an unanswered question stays one, an answer to no question stands alone', () => {
+    // an imported conversation ending with a question, then continued; entries without a role answer
+    const map = pairChatHistory([
+      { content: 'q1' },
+      { content: 'a1' },
+      { id: 'q2', role: 'user', content: 'q2' },
+      { id: 'q3', role: 'user', content: 'q3' },
+      { id: 'a3', role: 'assistant', content: 'a3', versions: [{}, {}], version: 1 },
+      { id: 'a4', role: 'assistant', content: 'a4' },
+    ]);
+    expect([...map.keys()]).toEqual(['0--', 'q2', 'q3', 'a4']);
+    expect(map.get('q2')).toEqual({
       question: 'q2',
-      content: '模型异常，请重新生成',
+      content: '',
       stat: {},
       search_result: [],
       id: '',
+      unanswered: true,
+      questionId: 'q2',
       position: 2,
     });
+    expect(map.get('q3')).toMatchObject({ question: 'q3', content: 'a3', versions: 3, version: 1 });
+    expect(map.get('a4')).toMatchObject({ question: '', content: 'a4', position: 5 });
   });
 });
 

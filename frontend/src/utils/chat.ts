@@ -27,6 +27,7 @@ export function typedQuestion(entry: ChatHistoryEntry): string {
 
 /** An answer entry from a stored answer. */
 export function answerOf(question: string, answer: ChatHistoryEntry): AnswerEntry {
+  const versions = Array.isArray(answer.versions) ? answer.versions.length + 1 : 1;
   return {
     question,
     content: (answer.reasoning ?? '') + answer.content,
@@ -36,25 +37,48 @@ export function answerOf(question: string, answer: ChatHistoryEntry): AnswerEntr
     ...(answer.generating ? { generating: true } : {}),
     ...(answer.failure ? { failure: answer.failure } : {}),
     ...(answer.search_type ? { search_type: answer.search_type } : {}),
+    ...(versions > 1
+      ? { versions, version: Math.min(Math.max(0, Number(answer.version) || 0), versions - 1) }
+      : {}),
   };
 }
 
 /**
- * Pairs the stored entries two by two (question, answer) into the conversation view's ordered map.
- * A loaded pair is never changed in place (an update puts a new entry under its key), so each entry is
- * kept out of deep reactivity: a long conversation then costs no proxy or dependency per pair.
+ * Pairs the stored entries by role into the conversation view's ordered map: a question with the answer
+ * that follows it, a question followed by another question (or by nothing) as unanswered, an answer that
+ * follows no question alone. A loaded pair is never changed in place (an update puts a new entry under its
+ * key), so each entry is kept out of deep reactivity: a long conversation then costs no proxy or
+ * dependency per pair.
  */
 export function pairChatHistory(entries: readonly ChatHistoryEntry[]): Map<string, AnswerEntry> {
   const map = new Map<string, AnswerEntry>();
-  for (let n = 0; n < entries.length; n += 2) {
-    const question = entries[n]!;
-    const answer = entries[n + 1];
-    const text = typedQuestion(question);
-    const entry: AnswerEntry = answer
+  for (let n = 0; n < entries.length; ) {
+    const first = entries[n]!;
+    let entry: AnswerEntry;
+    if (first.role === 'assistant') {
+      entry = answerOf('', first);
+      map.set(first.id || `${n}--`, markRaw(Object.assign(entry, { position: n })));
+      n++;
+      continue;
+    }
+    // an entry without a role (older files) answers the question before it
+    const next = entries[n + 1];
+    const answer = next && next.role !== 'user' ? next : undefined;
+    const text = typedQuestion(first);
+    entry = answer
       ? answerOf(text, answer)
-      : { question: text, content: t('模型异常，请重新生成'), stat: {}, search_result: [], id: '' };
+      : {
+          question: text,
+          content: '',
+          stat: {},
+          search_result: [],
+          id: '',
+          unanswered: true,
+          questionId: first.id ?? '',
+        };
     entry.position = n;
-    map.set(loadedKey(n, question), markRaw(entry));
+    map.set(loadedKey(n, first), markRaw(entry));
+    n += answer ? 2 : 1;
   }
   return map;
 }
