@@ -26,6 +26,9 @@ const PRODUCT_NAMES = ['Velkoran'];
 const SAME_AS_KEY: Record<string, string[]> = {
   cht: [
     '深度思考',
+    '尚未回答',
+    '回答版本 {0} / {1}',
+    '分支自：{0}',
     '重新生成',
     '百度',
     '搜狗',

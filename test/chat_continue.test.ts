@@ -160,7 +160,7 @@ describe('a conversation that cannot be written', () => {
       const r = await t.post('/chat/create_chat', { model: 'qwen3', parameters: '8b', title: 'x' });
       expect(r.body).toMatchObject({ code: 500, msg: L('对话创建失败') });
       expect(r.body.error_msg).toBe(
-        L('无法写入数据文件夹 {}：{}。请检查该文件夹后重试。', dir, L('没有写入权限')),
+        L('无法写入数据文件夹 {}：{}。请检查该文件夹后重试。', `\u2068${dir}\u2069`, L('没有写入权限')),
       );
     } finally {
       if (locked) spawnSync('chattr', ['-i', dir]);

@@ -16,7 +16,13 @@ export function setUpPage(store: IndexStore): void {
       themeOverrides: themeOverrides(store.themeMode, store.currentLanguage),
     })),
   });
-  setNoticeSink((kind, text) => message[kind](text, { duration: 2500 }));
+  // an error or a warning says what to do, and stays long enough to be read (an error until closed or 8 s)
+  setNoticeSink((kind, text) =>
+    message[kind](text, {
+      duration: kind === 'error' ? 8000 : kind === 'warning' ? 5000 : 2500,
+      closable: kind === 'error',
+    }),
+  );
   applyDocument(store.themeMode, store.currentLanguage);
   // Only the two values it uses: a subscription to the whole store walks all of its state (a list of
   // thousands of conversations, a long conversation) at every change, a scroll position's too.

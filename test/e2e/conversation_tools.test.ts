@@ -268,9 +268,12 @@ describe('conversation tools in the page', () => {
       await page.locator('.n-dropdown-option', { hasText: '导入对话' }).click();
       await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
     };
+    // the Markdown file's conversation is the one here: asked first, then imported again as a copy
     await pick('chat.md', md.text);
+    await page.locator('.import-duplicates .import-anyway').click();
     await notice('已导入 1 个对话').waitFor();
     await pick('chat.json', json.text);
+    await page.locator('.import-duplicates .import-anyway').click();
     await expect.poll(() => page.locator('.chat-item').count()).toBe(3);
     await expect(page.locator('.chat-item').first().innerText()).resolves.toContain('Round trip <i>x</i>');
 

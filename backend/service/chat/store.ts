@@ -308,7 +308,8 @@ export class UnwritableFolder extends Error {
   constructor(folder: string, cause: unknown) {
     const code = (cause as NodeJS.ErrnoException)?.code ?? '';
     const why = writeFailureReason(cause) ?? pub.lang('无法在其中创建文件') + (code ? ` (${code})` : '');
-    super(pub.lang('无法写入数据文件夹 {}：{}。请检查该文件夹后重试。', folder, why));
+    // the path kept whole and left to right inside a right-to-left sentence
+    super(pub.lang('无法写入数据文件夹 {}：{}。请检查该文件夹后重试。', `\u2068${folder}\u2069`, why));
     this.name = 'UnwritableFolder';
   }
 }

@@ -7,8 +7,16 @@ import { setThinking, thinkingOn } from '../utils/thinking';
 import { useConversation } from './useConversation';
 
 const backend = standInBackend();
-const { createNewChat, loadChat, modifyChatTitle, refreshChatList, removeChat, sendChat, stopGenerate } =
-  useConversation();
+const {
+  createNewChat,
+  loadChat,
+  modifyChatTitle,
+  refreshChatList,
+  removeChat,
+  sendChat,
+  sendChatToModel,
+  stopGenerate,
+} = useConversation();
 
 describe('conversations', () => {
   const list = [
@@ -57,8 +65,38 @@ describe('conversations', () => {
     backend.routes['/chat/create_chat'] = (b) => ok({ context_id: 'new1', title: b?.title });
     backend.routes['/chat/get_chat_list'] = () => ok([]);
     await createNewChat();
-    expect(backend.bodies('/chat/create_chat')).toEqual([{ model: 'solo', title: 'first\nquestion' }]);
+    expect(backend.bodies('/chat/create_chat')).toEqual([
+      { model: 'solo', title: 'first\nquestion', auto_title: true },
+    ]);
     expect(store.currentContextId).toBe('new1');
+  });
+
+  it('says why a new conversation was refused and gives the question back, waiting for nothing', async () => {
+    const store = indexStore();
+    store.currentContextId = '';
+    store.currentModel = 'qwen3:8b';
+    store.modelList = [{ label: 'qwen3:8b', value: 'qwen3:8b' }];
+    store.chatHistory = new Map();
+    store.questionContent = 'Hello there?';
+    backend.routes['/chat/create_chat'] = () => failed('The data folder /x cannot be written');
+    sendChatToModel(() => {});
+    await until(() => !store.isInChat);
+    expect(store.questionContent).toBe('Hello there?');
+    expect(store.chatHistory.size).toBe(0);
+    expect(store.currentContextId).toBe('');
+    expect(backend.bodies('/chat/chat')).toEqual([]);
+  });
+
+  it('sends nothing with a model that is not installed and says so', async () => {
+    const store = indexStore();
+    store.currentModel = 'gpt-4o:';
+    store.modelList = [{ label: 'qwen3:8b', value: 'qwen3:8b' }];
+    store.questionContent = 'go on';
+    const before = backend.bodies('/chat/create_chat').length;
+    sendChatToModel(() => {});
+    expect(store.isInChat).toBe(false);
+    expect(store.questionContent).toBe('go on');
+    expect(backend.bodies('/chat/create_chat')).toHaveLength(before);
   });
 
   it.each([

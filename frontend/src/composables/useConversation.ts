@@ -50,15 +50,38 @@ function refreshChatList(): Promise<void | undefined> {
   });
 }
 
+/**
+ * Creates the conversation of a first question, titled with the question (the model may name it after its
+ * first answer). A refusal (the data folder cannot be written) is said with the back-end's reason; the
+ * conversation then stays new.
+ */
 function createNewChat(): Promise<void | undefined> {
   const store = indexStore();
-  const request = chatApi.createChat({ ...modelFields(store.currentModel), title: store.questionContent });
+  const request = chatApi.createChat({
+    ...modelFields(store.currentModel),
+    title: store.questionContent,
+    auto_title: true,
+  });
   return quietly(async () => {
     const reply = await request;
+    if (reply.code !== 200 || !reply.message?.context_id) {
+      notice.error(t('无法开始对话：') + (reply.error_msg || reply.msg));
+      return;
+    }
     store.currentContextId = reply.message.context_id;
     store.currentChatTitle = reply.message.title;
     void refreshChatList();
   });
+}
+
+/** After the first answer of a conversation this page began: the model's title for it, when it gives one. */
+async function nameAfterFirstAnswer(contextId: string): Promise<void> {
+  const reply = await quietly(() => chatApi.nameChat(contextId));
+  const title = reply?.code === 200 ? reply.message.title : '';
+  if (!title) return;
+  const store = indexStore();
+  if (store.currentContextId === contextId) store.currentChatTitle = title;
+  await refreshChatList();
 }
 
 function loadChat(contextId: string): Promise<void | undefined> {
@@ -128,11 +151,18 @@ async function sendChat(req: { user_content: string; regenerate_id?: string }, k
   const model = modelFields(store.currentModel);
   // sent only for a model that can think: others refuse the request
   const think = modelCanThink(store) ? thinkingOn(store, store.currentContextId) : undefined;
+  let created = false;
   try {
     if (!store.currentContextId) {
       await createNewChat();
-      // creating failed: the stop button stays and resets the view
-      if (!store.currentContextId) return;
+      if (!store.currentContextId) {
+        // not created (said why): the question goes back into the box, nothing is left waiting
+        store.chatHistory.delete(key);
+        if (store.questionContent.trim() === '') store.questionContent = req.user_content;
+        store.isInChat = false;
+        return;
+      }
+      created = true;
       adoptNewChatThinking(store, store.currentContextId);
     }
     store.currentTalkingChatId = store.currentContextId;
@@ -179,6 +209,7 @@ async function sendChat(req: { user_content: string; regenerate_id?: string }, k
     const last = await chatApi.getLastChatHistory(store.currentContextId);
     applyLast(key, last.message);
     store.isInChat = false;
+    if (created) void nameAfterFirstAnswer(talking);
   } catch (e) {
     if (e instanceof HttpError && e.path === '/chat/chat' && run === streamRun) {
       // refused before the stream began (no such model, Ollama down): the stored answer says why in place
@@ -206,7 +237,14 @@ function applyLast(key: string, last: chatApi.LastEntry | undefined): void {
     search_result: last.search_result ?? [],
     id: last.id ?? '',
     search_type: last.search_type ?? entry.search_type,
+    ...versionsOf(last),
   });
+}
+
+/** The version members of a pair shown from a stored answer. */
+function versionsOf(last: chatApi.LastEntry): { versions?: number; version?: number } {
+  const { versions, version } = answerOf('', last);
+  return versions ? { versions, version } : {};
 }
 
 /**
@@ -261,13 +299,46 @@ function canSend(): boolean {
   return !store.isInChat && store.questionContent.trim() !== '';
 }
 
+/**
+ * Why no answer can be asked for with the chosen model, in words that say what to do; "" when one can.
+ * Before the model list has come, any chosen model is let through (the back-end says if it is missing).
+ */
+function modelProblem(): string {
+  const store = indexStore();
+  const manager = t('模型管理');
+  if (store.modelsListed && store.modelList.length === 0) {
+    if (store.isInstalledManager && !store.ollamaInstalled)
+      return t(
+        'Ollama 尚未安装，所以还没有模型可以回答。请打开「{0}」安装 Ollama，然后下载一个模型。',
+        manager,
+      );
+    return t('还没有安装模型。请在「{0}」中下载一个模型。', manager);
+  }
+  if (!store.currentModel) return t('请选择对应模型');
+  if (missingModel()) return t('模型 {0} 未安装，请先选择一个已安装的模型', shownModel(store.currentModel));
+  return '';
+}
+
+/** The model chosen is not among the installed ones (an imported conversation's, a removed one). */
+function missingModel(): boolean {
+  const store = indexStore();
+  if (!store.currentModel || store.modelList.length === 0) return false;
+  return !store.modelList.some((o) => o.value === store.currentModel);
+}
+
+/** A model identifier as a reader knows it: an imported one has no tag ("gpt-4o:" shows "gpt-4o"). */
+export function shownModel(id: string): string {
+  return id.endsWith(':') ? id.slice(0, -1) : id;
+}
+
 /** Sends the question box's text; `scrollToEnd` asks the view to follow the new pair. */
 function sendChatToModel(scrollToEnd: (delay: number) => void): void {
   const store = indexStore();
   if (store.isInChat) return;
   if (store.questionContent.trim() === '') return;
-  if (!store.currentModel) {
-    notice.warning(t('请选择对应模型'));
+  const problem = modelProblem();
+  if (problem) {
+    notice.warning(problem);
     return;
   }
   store.isInChat = true;
@@ -294,11 +365,40 @@ function answerAgain(key: string): void {
   }
   const entry = store.chatHistory.get(key);
   if (!entry) return;
+  const problem = modelProblem();
+  if (problem) {
+    notice.warning(problem);
+    return;
+  }
   store.isInChat = true;
+  if (entry.unanswered) {
+    // answered in its place; the exchanges after it stay
+    store.chatHistory.set(key, {
+      ...blankAnswer(entry.question, store.currentModel),
+      position: entry.position,
+    });
+    const contextId = store.currentContextId;
+    // the last entry is not this answer: the stored conversation is shown again once it is complete
+    void sendChat({ user_content: entry.question, regenerate_id: entry.questionId ?? '' }, key).then(() =>
+      store.currentContextId === contextId ? loadChat(contextId) : undefined,
+    );
+    return;
+  }
   const history = cutAfter(store.chatHistory, key);
   history.set(key, blankAnswer(entry.question, store.currentModel));
   store.chatHistory = history;
   void sendChat({ user_content: entry.question, regenerate_id: entry.id }, key);
+}
+
+/** Shows another version of the answer under `key` (the exchanges that followed each come with it). */
+async function selectVersion(key: string, version: number): Promise<void> {
+  const store = indexStore();
+  const entry = store.chatHistory.get(key);
+  const contextId = store.currentContextId;
+  if (!entry?.id || !contextId || store.isInChat) return;
+  const reply = await quietly(() => chatApi.selectAnswerVersion(contextId, entry.id, version));
+  if (reply && reply.code !== 200) notice.error(reply.error_msg || reply.msg);
+  if (store.currentContextId === contextId) await loadChat(contextId);
 }
 
 /**
@@ -326,6 +426,8 @@ const conversation = {
   canSend,
   sendChatToModel,
   answerAgain,
+  selectVersion,
+  missingModel,
   startNewChat,
 } as const;
 

@@ -1,5 +1,5 @@
 import * as chatApi from '../api/chat';
-import { t } from '../lang';
+import { t, tn } from '../lang';
 import { indexStore } from '../store';
 import type { ChatConfig } from '../store/types';
 import { notice } from '../utils/notice';
@@ -90,18 +90,39 @@ async function exportChats(format: 'markdown' | 'json', contextId = ''): Promise
 }
 
 /** Imports a file the user picked; refusals show the back-end's reason and change nothing. */
-async function importChats(file: File): Promise<void> {
+/** A file whose conversations are partly here already, waiting for the user to say what to do. */
+export interface PendingImport {
+  text: string;
+  duplicates: number;
+  total: number;
+}
+
+/**
+ * Imports a file the user picked; refusals show the back-end's reason and change nothing. When some of its
+ * conversations are here already (our own export read back), nothing is imported yet: the file is given
+ * back with their number, for the user to choose (`importPending`).
+ */
+async function importChats(file: File): Promise<PendingImport | undefined> {
   if (file.size > IMPORT_MAX_MB * 1024 * 1024) {
     notice.error(t('导入失败：') + t('文件过大（最多 {0} MB）', IMPORT_MAX_MB));
-    return;
+    return undefined;
   }
   let text: string;
   try {
     text = await file.text();
   } catch (e) {
     notice.error(t('导入失败：') + (e as Error).message);
-    return;
+    return undefined;
   }
+  return importText(text, 'ask');
+}
+
+/** Imports what the user chose of a file whose conversations are partly here already. */
+async function importPending(pending: PendingImport, choice: 'skip' | 'copy'): Promise<void> {
+  await importText(pending.text, choice);
+}
+
+async function importText(text: string, choice: 'ask' | 'skip' | 'copy'): Promise<PendingImport | undefined> {
   // A large file takes a while: the back-end tells how far it is.
   const store = indexStore();
   const poll = setInterval(() => {
@@ -109,20 +130,24 @@ async function importChats(file: File): Promise<void> {
       if (r?.code === 200 && r.message) store.importProgress = r.message;
     });
   }, IMPORT_POLL_MS);
-  const reply = await quietly(() => chatApi.importChats(text)).finally(() => {
+  const reply = await quietly(() => chatApi.importChats(text, choice)).finally(() => {
     clearInterval(poll);
     store.importProgress = null;
   });
   if (!reply) {
     notice.error(t('导入失败：') + t('无法连接到后台服务'));
-    return;
+    return undefined;
   }
-  if (reply.code === 200) {
-    notice.success(t('已导入 {0} 个对话', reply.message.count));
-    await refreshChatList();
-  } else {
+  if (reply.code !== 200) {
     notice.error(t('导入失败：') + (reply.error_msg || reply.msg));
+    return undefined;
   }
+  const { count, duplicates = 0, total = count } = reply.message;
+  if (choice === 'ask' && duplicates > 0) return { text, duplicates, total };
+  if (count === 0) notice.warning(t('没有新的对话需要导入：文件中的对话都已在此处。'));
+  else notice.success(tn('已导入 {0} 个对话', count));
+  await refreshChatList();
+  return undefined;
 }
 
 const tools = {
@@ -133,6 +158,7 @@ const tools = {
   saveInstructions,
   exportChats,
   importChats,
+  importPending,
 } as const;
 
 /** The conversation tools of the page. */

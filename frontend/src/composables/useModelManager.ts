@@ -27,6 +27,7 @@ function refreshModelList(): Promise<void | undefined> {
       think: Array.isArray(m.capabilities) && m.capabilities.includes('thinking'),
     }));
     if (!store.currentModel && models.length > 0) store.currentModel = models[0]!.model;
+    store.modelsListed = true;
   });
 }
 

@@ -38,6 +38,8 @@ export const indexStore = defineStore('index', {
     currentChatTitle: '',
     currentModel: '',
     modelList: [] as ModelOption[],
+    /** The installed models have been listed once: an empty `modelList` then means none are. */
+    modelsListed: false,
     chatHistory: new Map<string, AnswerEntry>(),
     questionContent: '',
     isInChat: false,

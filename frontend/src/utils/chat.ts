@@ -52,7 +52,7 @@ export function answerOf(question: string, answer: ChatHistoryEntry): AnswerEntr
  */
 export function pairChatHistory(entries: readonly ChatHistoryEntry[]): Map<string, AnswerEntry> {
   const map = new Map<string, AnswerEntry>();
-  for (let n = 0; n < entries.length; ) {
+  for (let n = 0; n < entries.length;) {
     const first = entries[n]!;
     let entry: AnswerEntry;
     if (first.role === 'assistant') {
