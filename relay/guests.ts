@@ -20,6 +20,18 @@ export function loadSecret(dataDir: string): Buffer {
   return key;
 }
 
+/** Keeps the signing key the relay processes share (from Redis) in the data folder as well. */
+export function saveSecret(dataDir: string, key: Buffer): void {
+  const file = path.join(dataDir, 'cookie.key');
+  const text = key.toString('base64');
+  try {
+    if (fs.readFileSync(file, 'utf8').trim() === text) return;
+  } catch {
+    // missing: written below
+  }
+  write_file(file, text, 0o600);
+}
+
 /** Guest ids travel as `<id>.<signature>`: a guest cannot pose as another without the relay's key. */
 export class GuestCookies {
   constructor(private readonly secret: Buffer) {}

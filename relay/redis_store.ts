@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { PrefixDirectory } from './directory.js';
-import type { GuestRecords } from './guests.js';
+import type { MemoryDirectory, PrefixDirectory } from './directory.js';
+import type { GuestBook, GuestRecords } from './guests.js';
 import type { RelayLog } from './log.js';
 import { MemoryBuckets, type RateBuckets, type RatePolicy } from './limits.js';
 
@@ -137,6 +137,11 @@ export class RedisDirectory implements PrefixDirectory {
       /** This process took the prefix's link over from process `from`. */
       tookOver(prefix: string, from: string): void;
     },
+    /**
+     * This process's own copy, on disk, of every binding it has seen: a Redis that comes back empty
+     * (restarted without its file) is given them again (`reseed`).
+     */
+    private readonly disk?: MemoryDirectory,
   ) {
     this.timer = setInterval(() => void this.renew(), Math.max(50, Math.floor(leaseMs / 3)));
     this.timer.unref();
@@ -152,7 +157,7 @@ export class RedisDirectory implements PrefixDirectory {
     const known = this.owners.get(prefix);
     if (known !== undefined) return known;
     const owner = (await this.redis.hget(KEY.owners, prefix)) ?? undefined;
-    if (owner !== undefined) this.owners.set(prefix, owner);
+    if (owner !== undefined) this.remember(prefix, owner);
     return owner;
   }
 
@@ -160,7 +165,7 @@ export class RedisDirectory implements PrefixDirectory {
     const known = this.prefixes.get(owner);
     if (known !== undefined) return known;
     const prefix = (await this.redis.hget(KEY.prefixes, owner)) ?? undefined;
-    if (prefix !== undefined) this.prefixes.set(owner, prefix);
+    if (prefix !== undefined) this.remember(prefix, owner);
     return prefix;
   }
 
@@ -177,6 +182,15 @@ export class RedisDirectory implements PrefixDirectory {
   private remember(prefix: string, owner: string): void {
     this.owners.set(prefix, owner);
     if (!this.prefixes.has(owner)) this.prefixes.set(owner, prefix);
+    void this.disk?.claim(prefix, owner);
+  }
+
+  /** Gives Redis every binding this process knows (what Redis holds already wins). */
+  async reseed(): Promise<number> {
+    const known = new Map<string, string>(this.disk?.bindings() ?? []);
+    for (const [prefix, owner] of this.owners) known.set(prefix, owner);
+    await this.adopt(known);
+    return known.size;
   }
 
   async attach(prefix: string, node: string): Promise<void> {
@@ -231,6 +245,7 @@ export class RedisDirectory implements PrefixDirectory {
   async close(): Promise<void> {
     clearInterval(this.timer);
     await Promise.all([...this.held].map(([prefix, node]) => this.detach(prefix, node)));
+    await this.disk?.close();
   }
 
   /** Copies the bindings of a single relay's data folder into Redis, so its addresses keep working. */
@@ -249,8 +264,20 @@ export class RedisGuestBook implements GuestRecords {
   private readonly seen = new Map<string, Set<string>>();
   private readonly unsaved: Array<['add' | 'remove', string, string]> = [];
 
-  constructor(private readonly redis: Redis) {
+  constructor(
+    private readonly redis: Redis,
+    /**
+     * This process's own copy, on disk, of every record it has written or read: a Redis that comes back
+     * empty is given them again (`reseed`), so no guest loses a conversation.
+     */
+    private readonly disk?: GuestBook,
+  ) {
     redis.on('ready', () => void this.flush());
+  }
+
+  /** Gives Redis every record this process knows. */
+  async reseed(): Promise<void> {
+    if (this.disk) await this.adopt(this.disk.records());
   }
 
   private local(key: string): Set<string> {
@@ -274,6 +301,7 @@ export class RedisGuestBook implements GuestRecords {
         else ids.delete(id);
       }
       this.seen.set(key, ids);
+      if (this.disk) for (const id of ids) void this.disk.add(share, guest, id);
       return ids;
     } catch {
       return this.local(key);
@@ -281,10 +309,12 @@ export class RedisGuestBook implements GuestRecords {
   }
 
   async add(share: string, guest: string, contextId: string): Promise<void> {
+    await this.disk?.add(share, guest, contextId);
     await this.write('add', KEY.guest(share, guest), contextId);
   }
 
   async remove(share: string, guest: string, contextId: string): Promise<void> {
+    await this.disk?.remove(share, guest, contextId);
     await this.write('remove', KEY.guest(share, guest), contextId);
   }
 
@@ -311,7 +341,9 @@ export class RedisGuestBook implements GuestRecords {
     }
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.disk?.close();
+  }
 
   /** Copies the guest records of a single relay's data folder into Redis. */
   async adopt(records: Iterable<[string, string, string]>): Promise<void> {

@@ -9,7 +9,7 @@ import { Cluster } from './cluster.js';
 import { MemoryDirectory, type PrefixDirectory } from './directory.js';
 import { GuestApi } from './guest_api.js';
 import { GuessGate, MemoryGuesses, RedisGuesses, type GuessPolicy } from './guesses.js';
-import { GuestBook, GuestCookies, loadSecret, type GuestRecords } from './guests.js';
+import { GuestBook, GuestCookies, loadSecret, saveSecret, type GuestRecords } from './guests.js';
 import { AnswerSlots, MemoryBuckets, RateLimiter, type AnswerLimits } from './limits.js';
 import { LinkServer } from './link_server.js';
 import { consoleLog, type RelayLog } from './log.js';
@@ -105,16 +105,35 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     await Promise.all([redisReady(redis), redisReady(sub)]);
     log.info(`redis: connected; this process is ${node}`);
     const leaseMs = opts.leaseMs ?? 6000;
-    const directory = new RedisDirectory(redis, log, leaseMs, {
-      lost: (prefix) => late.links?.release(prefix, 'its owner is linked to another relay process now'),
-      tookOver: (prefix, from) => late.cluster?.tookOver(prefix, from),
-    });
-    const book = new RedisGuestBook(redis);
-    // A single relay that grows into several keeps its addresses, its guests and their cookies.
+    // What this process learns is also kept in its data folder: a relay that grows into several keeps
+    // its addresses and guests, and a Redis that comes back empty is given them again.
     const single = new MemoryDirectory(opts.dataDir);
+    const singleBook = new GuestBook(opts.dataDir);
+    const directory = new RedisDirectory(
+      redis,
+      log,
+      leaseMs,
+      {
+        lost: (prefix) => late.links?.release(prefix, 'its owner is linked to another relay process now'),
+        tookOver: (prefix, from) => late.cluster?.tookOver(prefix, from),
+      },
+      single,
+    );
+    const book = new RedisGuestBook(redis, singleBook);
     await directory.adopt(single.bindings());
-    await book.adopt(new GuestBook(opts.dataDir).records());
+    await book.adopt(singleBook.records());
     secret = await sharedCookieKey(redis, secret);
+    saveSecret(opts.dataDir, secret);
+    const cookieKey = secret;
+    // Each reconnection gives Redis what this process knows (what Redis holds wins): after a restart
+    // without its file, Redis has the bindings, the guests' records and the cookie key again.
+    // (The first connection is made already: every 'ready' from here on is a reconnection.)
+    redis.on('ready', () => {
+      void Promise.all([directory.reseed(), book.reseed(), sharedCookieKey(redis, cookieKey)]).then(
+        ([bindings]) => log.info(`redis: gave it again what this process knows (${bindings} bindings)`),
+        (e: unknown) => log.warn(`redis: could not give it what this process knows: ${(e as Error).message}`),
+      );
+    });
     shared = { redis, sub, directory, book };
   }
   const directory = opts.directory ?? shared?.directory ?? new MemoryDirectory(opts.dataDir);
