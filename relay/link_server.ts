@@ -33,6 +33,8 @@ export interface LinkServerOptions {
   maxMessageBytes?: number;
   /** TCP keepalive: the first probe after this much silence, so a dead peer's link does not linger. */
   keepAliveMs?: number;
+  /** While it gives a reason, desktops are refused (this process's certificate is not the cluster's). */
+  refusing?: () => string | undefined;
 }
 
 /** The first message is a prefix: a few bytes. */
@@ -60,6 +62,7 @@ export class LinkServer {
   private readonly conns = new Set<Conn>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly opts: Required<LinkServerOptions>;
+  private lastRefusalLog = 0;
 
   constructor(options: LinkServerOptions) {
     this.opts = {
@@ -67,6 +70,7 @@ export class LinkServer {
       stallMs: 30_000,
       maxMessageBytes: 32 * 1024 * 1024,
       keepAliveMs: 10_000,
+      refusing: () => undefined,
       ...options,
     };
     this.server = tls.createServer(
@@ -91,6 +95,15 @@ export class LinkServer {
       Math.min(5000, this.opts.firstMessageMs / 2, this.opts.stallMs / 2),
     );
     this.sweeper.unref();
+  }
+
+  /** Presents another certificate to the links made from now on (the files were renewed). */
+  setCertificate(pair: { key: string; cert: string }): void {
+    this.server.setSecureContext({
+      ...pair,
+      minVersion: 'TLSv1.2',
+      secureOptions: crypto.constants.SSL_OP_NO_TICKET,
+    });
   }
 
   listen(port: number, host?: string): Promise<number> {
@@ -128,6 +141,16 @@ export class LinkServer {
   }
 
   private accept(socket: TLSSocket): void {
+    const refusal = this.opts.refusing();
+    if (refusal) {
+      // Said once a minute at most: a desktop dials again every few seconds.
+      if (Date.now() - this.lastRefusalLog > 60_000) {
+        this.lastRefusalLog = Date.now();
+        this.opts.log.warn(`link from ${socket.remoteAddress}: refused: ${refusal}`);
+      }
+      socket.destroy();
+      return;
+    }
     socket.setNoDelay(true);
     socket.setKeepAlive(true, this.opts.keepAliveMs);
     const now = Date.now();

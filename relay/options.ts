@@ -18,7 +18,9 @@ https://<host>:<guest port>/<prefix>/<share id> in a browser.
   --host <name>           a host name or address for the relay's own certificate; repeat for more
                           (default localhost and 127.0.0.1)
   --cert <file>           server certificate (PEM, full chain) instead of the relay's own
-  --key <file>            its private key (PEM)
+  --key <file>            its private key (PEM); both files are read again when they change (an ACME
+                          client renewing them)
+  --cert-check <ms>       how often those files are looked at (default 10000)
   --data <dir>            data folder (default ./relay-data)
   --page <dir>            the built guest page (default public/guest of this program)
   --answers-per-guest <n> answers at once per guest (default 2)
@@ -76,6 +78,7 @@ export function parseOptions(
       host: { type: 'string', multiple: true },
       cert: { type: 'string' },
       key: { type: 'string' },
+      'cert-check': { type: 'string' },
       data: { type: 'string' },
       page: { type: 'string' },
       'answers-per-guest': { type: 'string' },
@@ -118,6 +121,7 @@ export function parseOptions(
     hosts: values.host?.length ? values.host : ['localhost', '127.0.0.1'],
     certFile: values.cert && path.resolve(cwd, values.cert),
     keyFile: values.key && path.resolve(cwd, values.key),
+    certCheckMs: count('cert-check', values['cert-check'], 10_000, 100, 86_400_000),
     pageDir: values.page ? path.resolve(cwd, values.page) : DEFAULT_PAGE_DIR,
     limits: {
       perGuest: count('answers-per-guest', values['answers-per-guest'], 2, 1),

@@ -8,6 +8,7 @@ import type { Redis } from 'ioredis';
 import { Cluster } from './cluster.js';
 import { MemoryDirectory, type PrefixDirectory } from './directory.js';
 import { GuestApi } from './guest_api.js';
+import { AuthorityCheck, authorityOf, watchCertificates } from './authority.js';
 import { GuessGate, MemoryGuesses, RedisGuesses, type GuessPolicy } from './guesses.js';
 import { GuestBook, GuestCookies, loadSecret, saveSecret, type GuestRecords } from './guests.js';
 import { AnswerSlots, MemoryBuckets, RateLimiter, type AnswerLimits } from './limits.js';
@@ -67,6 +68,8 @@ export interface RelayOptions {
   redisUrl?: string;
   /** How long a process's hold on a link lasts unless renewed (with Redis). */
   leaseMs?: number;
+  /** How often certificate files given with --cert/--key are looked at for a renewal. */
+  certCheckMs?: number;
   /** Relay processes on this machine sharing both ports (`workers.ts`); 1 runs this process alone. */
   workers?: number;
   directory?: PrefixDirectory;
@@ -137,7 +140,12 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     shared = { redis, sub, directory, book };
   }
   const directory = opts.directory ?? shared?.directory ?? new MemoryDirectory(opts.dataDir);
+  const authority = shared
+    ? new AuthorityCheck(shared.redis, node, authorityOf(certs.caFile), log, opts.leaseMs ?? 6000)
+    : undefined;
+  await authority?.check();
   const linkServer = new LinkServer({
+    refusing: () => authority?.refusing,
     ...certs.server,
     directory,
     log,
@@ -202,6 +210,19 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     guests.listen(opts.guestPort, opts.listen, () => resolve());
   });
   const guestPort = (guests.address() as AddressInfo).port;
+  const stopWatching =
+    opts.certFile && opts.keyFile
+      ? watchCertificates(
+          { certFile: opts.certFile, keyFile: opts.keyFile },
+          (pair) => {
+            linkServer.setCertificate(pair);
+            if (guests instanceof https.Server) guests.setSecureContext(pair);
+            authority?.changed(authorityOf(undefined));
+          },
+          log,
+          opts.certCheckMs ?? 10_000,
+        )
+      : () => {};
   return {
     linkPort,
     guestPort,
@@ -209,6 +230,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     links: linkServer,
     node,
     async close() {
+      stopWatching();
+      authority?.close();
       rate.close();
       guesses.close();
       cluster?.close();

@@ -535,6 +535,59 @@ describe('answers that stall, and answers followed after a reload', () => {
   }, 60_000);
 });
 
+describe('certificate files given to the relay', () => {
+  it('are read again when they change, and a pair that does not load leaves the previous one', async () => {
+    const dir = makeTempDir('velkoran-certs-');
+    const certFile = path.join(dir, 'fullchain.pem');
+    const keyFile = path.join(dir, 'privkey.pem');
+    const put = (pair: { cert: string; key: string }) => {
+      // as an ACME client does: new files renamed into place
+      for (const [file, text] of [
+        [certFile, pair.cert],
+        [keyFile, pair.key],
+      ] as const) {
+        fs.writeFileSync(`${file}.new`, text);
+        fs.renameSync(`${file}.new`, file);
+      }
+    };
+    const first = makeAuthorityAndServer(['127.0.0.1']);
+    const renewed = makeAuthorityAndServer(['127.0.0.1']);
+    put(first.server);
+    const r = await startRelayProcess({
+      args: ['--cert', certFile, '--key', keyFile, '--cert-check', '200'],
+    });
+    const healthy = (ca: string) =>
+      new Promise<boolean>((resolve) => {
+        const req = https.get(`${r.shareUrl}/healthz`, { ca }, (res) => resolve(res.statusCode === 200));
+        req.on('error', () => resolve(false));
+      });
+    const linkTrusts = (ca: string) =>
+      new Promise<boolean>((resolve) => {
+        const s = tls.connect({ host: '127.0.0.1', port: r.linkPort, ca }, () => {
+          s.destroy();
+          resolve(true);
+        });
+        s.on('error', () => resolve(false));
+      });
+    try {
+      expect(await healthy(first.ca.cert)).toBe(true);
+      expect(await healthy(renewed.ca.cert)).toBe(false);
+      put(renewed.server);
+      await until('the renewed certificate', async () =>
+        (await healthy(renewed.ca.cert)) ? true : undefined,
+      );
+      expect(await linkTrusts(renewed.ca.cert)).toBe(true);
+      expect(r.output()).toContain(`certificate reloaded from ${certFile}`);
+      // A key that does not belong to the certificate: logged, and the working pair stays.
+      put({ cert: first.server.cert, key: renewed.server.key });
+      await until('the complaint', async () => (/cannot be used/.test(r.output()) ? true : undefined));
+      expect(await healthy(renewed.ca.cert)).toBe(true);
+    } finally {
+      await r.stop();
+    }
+  }, 30_000);
+});
+
 describe("guessing a share's password", () => {
   it('checks few of 1,000 wrong passwords from 10 addresses, and still lets the right one in', async () => {
     const r = await startRelayProcess({

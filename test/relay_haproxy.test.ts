@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
 import { makeTempDir } from './helpers/app.js';
@@ -110,6 +111,33 @@ describe('relay processes behind HAProxy', { shuffle: false }, () => {
     // Its health checks open and close connections to the link ports: none of that is logged as a fault.
     for (const r of relays) expect(r.output()).not.toMatch(/handshake failed/);
   });
+
+  it('refuses, saying why, desktop links on a process whose certificate comes from an authority of its own', async () => {
+    const stray = await startRelayProcess({ args: relayArgs() });
+    try {
+      await until('the refusal', async () =>
+        /refusing desktop links: this process presents a certificate of own authority/.test(stray.output())
+          ? true
+          : undefined,
+      );
+      const closed = await new Promise<boolean>((resolve) => {
+        const s = tls.connect({ host: '127.0.0.1', port: stray.linkPort, ca: fs.readFileSync(stray.caFile) });
+        s.on('error', () => resolve(true));
+        s.on('close', () => resolve(true));
+        s.on('data', () => resolve(false));
+        s.on('secureConnect', () => s.write(Buffer.from([0, 0, 0, 4, 0x6e, 0x6f, 0x6e, 0x65])));
+        setTimeout(() => resolve(false), 5000);
+      });
+      expect(closed).toBe(true);
+      await until('the logged refusal', async () =>
+        /link from \S+: refused: this process presents/.test(stray.output()) ? true : undefined,
+      );
+      // The processes that agree keep serving.
+      expect((await askNew(guest(), 'beside the stray')).reply.lines.at(-1)).toEqual({ done: true });
+    } finally {
+      await stray.stop();
+    }
+  }, 30_000);
 
   it('loses nothing when Redis restarts empty: bindings, guests and their conversations come back', async () => {
     const g = guest();
