@@ -132,7 +132,7 @@ describe('model fit in the model dialog', () => {
     await openSettings();
     await search('qwen3:8b');
     await expect.poll(() => row('qwen3:8b').locator('.fit').getAttribute('data-measured')).toBe('true');
-    expect(await row('qwen3:8b').locator('.fit-detail').innerText()).toMatch(/ · 实测 · 8K$/);
+    expect(await row('qwen3:8b').locator('.fit-detail').innerText()).toMatch(/ · 实测 · 4K$/);
     expect(pageErrors).toEqual([]);
   });
 });
@@ -143,12 +143,12 @@ describe('the conversation', () => {
     const answer = page.locator('.pair').last().locator('.answer');
     // 120 tokens in 3 s
     await expect.poll(() => answer.locator('.answer-speed').innerText()).toBe('40.0 词元/秒');
-    // the window of an 8B model of 5.2 GB on an 8 GB card: 8K; the last exchange took 900 + 120
+    // automatic: Ollama's own 4K on an 8 GB card, so no num_ctx goes; the last exchange took 900 + 120
     const gauge = page.locator('.context-gauge');
     expect(await gauge.getAttribute('data-used')).toBe('1020');
-    expect(await gauge.getAttribute('data-window')).toBe('8192');
-    expect(await gauge.locator('.gauge-text').innerText()).toBe('1020 / 8K');
-    expect(ollama.requestsTo('/api/chat').at(-1)!.body.options).toEqual({ num_ctx: 8192 });
+    expect(await gauge.getAttribute('data-window')).toBe('4096');
+    expect(await gauge.locator('.gauge-text').innerText()).toBe('1020 / 4K');
+    expect(ollama.requestsTo('/api/chat').at(-1)!.body.options).toBeUndefined();
 
     await answer.hover();
     await answer.locator('[data-tool="stat"]').hover();
@@ -157,18 +157,18 @@ describe('the conversation', () => {
     const text = await tip.innerText();
     expect(text).toMatch(/首词耗时\s*700 ms/);
     expect(text).toMatch(/提示词元速度\s*2000 \/s/);
-    expect(text).toMatch(/上下文大小\s*8K/);
+    expect(text).toMatch(/上下文大小\s*4K/);
     await page.screenshot({ path: path.join(shots, 'conversation.png') });
     expect(pageErrors).toEqual([]);
   });
 
   it('says how many older messages the model no longer sees', async () => {
     await askAndWait('first');
-    // a long stored exchange before the next question: 8K leaves 6144 tokens for the messages
+    // a long stored exchange before the next question: 4K leaves 3072 tokens for the messages
     const id = fs.readdirSync(pub.get_context_path())[0]!;
     const dir = path.join(pub.get_context_path(), id);
     const stored = readStoredHistory(dir);
-    stored[0]!.content = '长'.repeat(7000);
+    stored[0]!.content = '长'.repeat(3500);
     fs.writeFileSync(path.join(dir, 'history.json'), JSON.stringify(stored));
     fs.rmSync(path.join(dir, 'history.journal'), { force: true });
     await askAndWait('second');
@@ -176,6 +176,33 @@ describe('the conversation', () => {
     await expect.poll(() => notice.count()).toBe(1);
     expect(await notice.innerText()).toBe('模型已看不到前 1 条消息');
     await page.locator('.input-area').screenshot({ path: path.join(shots, 'omitted.png') });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('counts the question being typed, warns before it would leave exchanges out, and offers to continue a cut-off answer', async () => {
+    ollama.chat = { ...ollama.chat, final: { ...ollama.chat.final, done_reason: 'length' } };
+    await askAndWait('first');
+    const gauge = page.locator('.context-gauge');
+    const used = Number(await gauge.getAttribute('data-used'));
+    await page.locator('.input-area textarea').fill('x'.repeat(300));
+    await expect.poll(() => gauge.locator('.gauge-text').innerText()).toBe(`${used + 106} / 4K`);
+    expect(await page.locator('.gauge-omitted').count()).toBe(0);
+    // past the 3072 tokens 4K leaves beside the answer: said before sending
+    await page.locator('.input-area textarea').fill('长'.repeat(2500));
+    await expect.poll(() => page.locator('.gauge-omitted').innerText()).toBe('发送后，较早的消息将被省略');
+    await page.locator('.input-area textarea').fill('');
+    const cut = page.locator('.pair').last().locator('.cut-off');
+    expect(await cut.innerText()).toContain('回答已达长度上限，被截断');
+    await page.locator('.input-area').screenshot({ path: path.join(shots, 'typed.png') });
+    await cut.getByRole('button', { name: '继续' }).click();
+    // the next question is "Continue" (the conversation's title request aside)
+    const continued = () =>
+      ollama.requestsTo('/api/chat').filter((r) => r.body.messages?.at(-1)?.content === '继续').length;
+    await expect.poll(continued).toBe(1);
+    await page
+      .locator('.pair')
+      .last()
+      .screenshot({ path: path.join(shots, 'continued.png') });
     expect(pageErrors).toEqual([]);
   });
 });

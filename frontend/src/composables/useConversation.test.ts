@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { failed, ok, standInBackend, until } from '../../test/standIn';
 import { indexStore } from '../store';
 import { eventBus } from '../utils/eventBus';
-import { setThinking, thinkingOn } from '../utils/thinking';
+import { setThinkLevel, setThinking, thinkLevel, thinkingOn } from '../utils/thinking';
 import { useConversation } from './useConversation';
 
 const backend = standInBackend();
@@ -230,6 +230,25 @@ describe('conversations', () => {
     expect([thinkingOn(store, ''), thinkingOn(store, 'n1')]).toEqual([true, false]);
     await removeChat('n1');
     expect(store.thinkingOff).toEqual([]);
+  });
+
+  it('sends gpt-oss its thinking level instead of a switch it would ignore', async () => {
+    const store = indexStore();
+    store.modelList = [{ label: 'gpt-oss:20b', value: 'gpt-oss:20b', think: true }];
+    store.currentModel = 'gpt-oss:20b';
+    setThinkLevel(store, '', 'high');
+    backend.routes['/chat/create_chat'] = () => ok({ context_id: 'g1', title: 'q' });
+    backend.routes['/chat/get_chat_list'] = () => ok([]);
+    backend.routes['/chat/chat'] = (_b, res) => {
+      res.writeHead(200).end('a');
+    };
+    backend.routes['/chat/get_last_chat_history'] = () => ok({});
+    await sendChat({ user_content: 'q' }, 'k1');
+    // the level chosen before the conversation existed stays with it
+    expect(thinkLevel(store, 'g1')).toBe('high');
+    setThinkLevel(store, 'g1', 'low');
+    await sendChat({ user_content: 'q2' }, 'k2');
+    expect(backend.bodies('/chat/chat').map((b) => b.think)).toEqual(['high', 'low']);
   });
 
   it('stops, reloads the conversation and keeps the stopped stream out of the reloaded view', async () => {

@@ -9,7 +9,14 @@ import { answerOf, cutAfter, pairChatHistory, renameKey, sentKey } from '../util
 import { eventBus } from '../utils/eventBus';
 import { notice } from '../utils/notice';
 import { quietly } from '../utils/quietly';
-import { adoptNewChatThinking, modelCanThink, setThinking, thinkingOn } from '../utils/thinking';
+import {
+  adoptNewChatThinking,
+  modelCanThink,
+  modelTakesLevels,
+  setThinking,
+  thinkLevel,
+  thinkingOn,
+} from '../utils/thinking';
 
 // The conversation in view and the list of conversations: what the page asks the back-end and how it
 // writes the replies into the store. The stream counters below are shared by every caller.
@@ -150,7 +157,11 @@ async function sendChat(req: { user_content: string; regenerate_id?: string }, k
   const run = ++streamRun;
   const model = modelFields(store.currentModel);
   // sent only for a model that can think: others refuse the request
-  const think = modelCanThink(store) ? thinkingOn(store, store.currentContextId) : undefined;
+  const think = modelTakesLevels(store)
+    ? thinkLevel(store, store.currentContextId)
+    : modelCanThink(store)
+      ? thinkingOn(store, store.currentContextId)
+      : undefined;
   let created = false;
   try {
     if (!store.currentContextId) {

@@ -257,4 +257,16 @@ export default {
   仍然导入: 'Importér alligevel',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Intet nyt at importere: alle samtaler i filen er her allerede.',
+  思考程度: 'Tænkeindsats',
+  低: 'Lav',
+  中: 'Middel',
+  高: 'Høj',
+  '发送后，较早的消息将被省略': 'Hvis du sender, udelades ældre beskeder',
+  '回答已达长度上限，被截断': 'Svaret nåede længdegrænsen og blev afbrudt',
+  继续: 'Fortsæt',
+  '上下文来源: {0}': 'Kontekst bestemt af: {0}',
+  你的设置: 'din indstilling',
+  'Ollama 默认值': 'Ollamas standard',
+  云端模型: 'skymodellen',
+  未知: 'ukendt',
 } as const satisfies Record<string, string>;

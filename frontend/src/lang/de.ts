@@ -262,4 +262,16 @@ export default {
   仍然导入: 'Trotzdem importieren',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Nichts Neues zu importieren: Alle Unterhaltungen der Datei sind bereits hier.',
+  思考程度: 'Denkaufwand',
+  低: 'Niedrig',
+  中: 'Mittel',
+  高: 'Hoch',
+  '发送后，较早的消息将被省略': 'Beim Senden werden ältere Nachrichten weggelassen',
+  '回答已达长度上限，被截断': 'Die Antwort hat ihre Längengrenze erreicht und wurde abgeschnitten',
+  继续: 'Fortsetzen',
+  '上下文来源: {0}': 'Kontext festgelegt durch: {0}',
+  你的设置: 'deine Einstellung',
+  'Ollama 默认值': 'Ollamas Standard',
+  云端模型: 'das Cloud-Modell',
+  未知: 'unbekannt',
 } as const satisfies Record<string, string>;

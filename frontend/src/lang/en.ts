@@ -257,4 +257,16 @@ export default {
   仍然导入: 'Import again',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Nothing new to import: every conversation of the file is already here.',
+  思考程度: 'Thinking effort',
+  低: 'Low',
+  中: 'Medium',
+  高: 'High',
+  '发送后，较早的消息将被省略': 'Sending this will leave older messages out',
+  '回答已达长度上限，被截断': 'The answer reached its length limit and was cut off',
+  继续: 'Continue',
+  '上下文来源: {0}': 'Context decided by: {0}',
+  你的设置: 'your setting',
+  'Ollama 默认值': 'Ollama’s default',
+  云端模型: 'the cloud model',
+  未知: 'unknown',
 } as const satisfies Record<string, string>;

@@ -258,4 +258,16 @@ export default {
   仍然导入: 'Tuo silti',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Ei mitään uutta tuotavaa: kaikki tiedoston keskustelut ovat jo täällä.',
+  思考程度: 'Ajattelun taso',
+  低: 'Matala',
+  中: 'Keskitaso',
+  高: 'Korkea',
+  '发送后，较早的消息将被省略': 'Lähettäminen jättää vanhempia viestejä pois',
+  '回答已达长度上限，被截断': 'Vastaus saavutti pituusrajansa ja katkesi',
+  继续: 'Jatka',
+  '上下文来源: {0}': 'Kontekstin määräsi: {0}',
+  你的设置: 'asetuksesi',
+  'Ollama 默认值': 'Ollaman oletus',
+  云端模型: 'pilvimalli',
+  未知: 'tuntematon',
 } as const satisfies Record<string, string>;

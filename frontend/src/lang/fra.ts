@@ -261,4 +261,16 @@ export default {
   仍然导入: 'Importer quand même',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Rien de nouveau à importer : toutes les conversations du fichier sont déjà ici.',
+  思考程度: 'Niveau de réflexion',
+  低: 'Faible',
+  中: 'Moyen',
+  高: 'Élevé',
+  '发送后，较早的消息将被省略': 'L’envoi laissera de côté des messages plus anciens',
+  '回答已达长度上限，被截断': 'La réponse a atteint sa limite de longueur et a été coupée',
+  继续: 'Continuer',
+  '上下文来源: {0}': 'Contexte fixé par : {0}',
+  你的设置: 'votre réglage',
+  'Ollama 默认值': 'la valeur par défaut d’Ollama',
+  云端模型: 'le modèle cloud',
+  未知: 'inconnu',
 } as const satisfies Record<string, string>;

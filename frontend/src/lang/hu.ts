@@ -258,4 +258,16 @@ export default {
   仍然导入: 'Importálás mégis',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Nincs új importálnivaló: a fájl minden beszélgetése már itt van.',
+  思考程度: 'Gondolkodás mértéke',
+  低: 'Alacsony',
+  中: 'Közepes',
+  高: 'Magas',
+  '发送后，较早的消息将被省略': 'Küldéskor a régebbi üzenetek kimaradnak',
+  '回答已达长度上限，被截断': 'A válasz elérte a hosszkorlátot, és megszakadt',
+  继续: 'Folytatás',
+  '上下文来源: {0}': 'A kontextust meghatározta: {0}',
+  你的设置: 'a beállításod',
+  'Ollama 默认值': 'az Ollama alapértéke',
+  云端模型: 'a felhőmodell',
+  未知: 'ismeretlen',
 } as const satisfies Record<string, string>;

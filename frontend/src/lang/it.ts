@@ -260,4 +260,16 @@ export default {
   仍然导入: 'Importa comunque',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Niente di nuovo da importare: tutte le conversazioni del file sono già qui.',
+  思考程度: 'Livello di ragionamento',
+  低: 'Basso',
+  中: 'Medio',
+  高: 'Alto',
+  '发送后，较早的消息将被省略': 'Inviando, i messaggi più vecchi verranno esclusi',
+  '回答已达长度上限，被截断': 'La risposta ha raggiunto il limite di lunghezza ed è stata troncata',
+  继续: 'Continua',
+  '上下文来源: {0}': 'Contesto deciso da: {0}',
+  你的设置: 'la tua impostazione',
+  'Ollama 默认值': 'il valore predefinito di Ollama',
+  云端模型: 'il modello cloud',
+  未知: 'sconosciuto',
 } as const satisfies Record<string, string>;

@@ -262,4 +262,16 @@ export default {
   仍然导入: 'Toch importeren',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Niets nieuws om te importeren: alle gesprekken uit het bestand zijn er al.',
+  思考程度: 'Denkniveau',
+  低: 'Laag',
+  中: 'Gemiddeld',
+  高: 'Hoog',
+  '发送后，较早的消息将被省略': 'Bij verzenden worden oudere berichten weggelaten',
+  '回答已达长度上限，被截断': 'Het antwoord bereikte de lengtegrens en is afgebroken',
+  继续: 'Doorgaan',
+  '上下文来源: {0}': 'Context bepaald door: {0}',
+  你的设置: 'je instelling',
+  'Ollama 默认值': 'de standaard van Ollama',
+  云端模型: 'het cloudmodel',
+  未知: 'onbekend',
 } as const satisfies Record<string, string>;

@@ -261,4 +261,16 @@ export default {
   仍然导入: 'Importuj mimo to',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Nie ma nic nowego do zaimportowania: wszystkie rozmowy z pliku już tu są.',
+  思考程度: 'Poziom rozumowania',
+  低: 'Niski',
+  中: 'Średni',
+  高: 'Wysoki',
+  '发送后，较早的消息将被省略': 'Wysłanie pominie starsze wiadomości',
+  '回答已达长度上限，被截断': 'Odpowiedź osiągnęła limit długości i została ucięta',
+  继续: 'Kontynuuj',
+  '上下文来源: {0}': 'Kontekst ustalony przez: {0}',
+  你的设置: 'twoje ustawienie',
+  'Ollama 默认值': 'domyślna wartość Ollamy',
+  云端模型: 'model w chmurze',
+  未知: 'nieznane',
 } as const satisfies Record<string, string>;

@@ -260,4 +260,16 @@ export default {
   仍然导入: 'Importar mesmo assim',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Nada de novo para importar: todas as conversas do arquivo já estão aqui.',
+  思考程度: 'Nível de raciocínio',
+  低: 'Baixo',
+  中: 'Médio',
+  高: 'Alto',
+  '发送后，较早的消息将被省略': 'Ao enviar, mensagens mais antigas ficarão de fora',
+  '回答已达长度上限，被截断': 'A resposta atingiu o limite de comprimento e foi cortada',
+  继续: 'Continuar',
+  '上下文来源: {0}': 'Contexto definido por: {0}',
+  你的设置: 'a sua configuração',
+  'Ollama 默认值': 'o padrão do Ollama',
+  云端模型: 'o modelo na nuvem',
+  未知: 'desconhecido',
 } as const satisfies Record<string, string>;

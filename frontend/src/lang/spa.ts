@@ -263,4 +263,16 @@ export default {
   仍然导入: 'Importar de todos modos',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Nada nuevo que importar: todas las conversaciones del archivo ya están aquí.',
+  思考程度: 'Nivel de razonamiento',
+  低: 'Bajo',
+  中: 'Medio',
+  高: 'Alto',
+  '发送后，较早的消息将被省略': 'Al enviar, se omitirán los mensajes más antiguos',
+  '回答已达长度上限，被截断': 'La respuesta alcanzó su límite de longitud y se cortó',
+  继续: 'Continuar',
+  '上下文来源: {0}': 'Contexto decidido por: {0}',
+  你的设置: 'tu ajuste',
+  'Ollama 默认值': 'el valor predeterminado de Ollama',
+  云端模型: 'el modelo en la nube',
+  未知: 'desconocido',
 } as const satisfies Record<string, string>;

@@ -256,4 +256,16 @@ export default {
   仍然导入: 'Importera ändå',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Inget nytt att importera: alla konversationer i filen finns redan här.',
+  思考程度: 'Tankenivå',
+  低: 'Låg',
+  中: 'Medel',
+  高: 'Hög',
+  '发送后，较早的消息将被省略': 'Om du skickar utelämnas äldre meddelanden',
+  '回答已达长度上限，被截断': 'Svaret nådde längdgränsen och avbröts',
+  继续: 'Fortsätt',
+  '上下文来源: {0}': 'Kontext bestämd av: {0}',
+  你的设置: 'din inställning',
+  'Ollama 默认值': 'Ollamas standard',
+  云端模型: 'molnmodellen',
+  未知: 'okänd',
 } as const satisfies Record<string, string>;

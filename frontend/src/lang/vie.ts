@@ -257,4 +257,16 @@ export default {
   仍然导入: 'Vẫn nhập',
   '没有新的对话需要导入：文件中的对话都已在此处。':
     'Không có gì mới để nhập: mọi cuộc trò chuyện trong tệp đều đã có ở đây.',
+  思考程度: 'Mức suy nghĩ',
+  低: 'Thấp',
+  中: 'Trung bình',
+  高: 'Cao',
+  '发送后，较早的消息将被省略': 'Khi gửi, các tin nhắn cũ hơn sẽ bị bỏ qua',
+  '回答已达长度上限，被截断': 'Câu trả lời đã chạm giới hạn độ dài và bị cắt',
+  继续: 'Tiếp tục',
+  '上下文来源: {0}': 'Ngữ cảnh do {0} quyết định',
+  你的设置: 'cài đặt của bạn',
+  'Ollama 默认值': 'mặc định của Ollama',
+  云端模型: 'mô hình đám mây',
+  未知: 'không rõ',
 } as const satisfies Record<string, string>;

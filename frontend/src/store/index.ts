@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { t } from '../lang';
 import { storedLanguage } from '../lang';
 import { storedTheme, themeColors } from '../theme';
-import { storedThinkingOff } from '../utils/thinking';
+import { storedThinkingOff, storedThinkLevels } from '../utils/thinking';
 import type { DownloadProgress as InstallerProgress } from '../../../wire/models';
 import type { ThemeMode } from '../theme';
 import type { ModelRow } from '../../../wire/models';
@@ -46,6 +46,7 @@ export const indexStore = defineStore('index', {
     currentTalkingChatId: '',
     targetNet: '',
     thinkingOff: storedThinkingOff(),
+    thinkLevels: storedThinkLevels(),
     userScrollSelf: false,
     scrollTop: 0,
     chatRemoveConfirm: false,
@@ -95,6 +96,8 @@ export const indexStore = defineStore('index', {
     // context window: the user's context length (0: automatic) and the current model's window
     contextLength: 0,
     currentWindow: 0,
+    /** Who decided the current model's window (the setting, its Modelfile, …); '' while unknown. */
+    currentWindowSource: '' as string,
 
     // sharing
     shareShow: false,

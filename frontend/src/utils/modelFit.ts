@@ -70,6 +70,21 @@ export function firstTokenMs(stat: ChatStat | undefined): number | undefined {
 }
 
 /**
+ * About how many tokens a question being typed will take, on the long side (a token per three characters,
+ * a character each beyond ASCII), with its message's template: enough to warn before it is sent.
+ */
+export function typedTokens(text: string): number {
+  if (text === '') return 0;
+  let narrow = 0;
+  let wide = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) < 0x80) narrow++;
+    else wide++;
+  }
+  return Math.ceil(narrow / 3) + wide + 6;
+}
+
+/**
  * How much of its window the last exchange filled: the prompt and the answer against `num_ctx`. An answer
  * stopped before Ollama counted anything still has the prompt as it was counted before it went.
  */

@@ -3,6 +3,7 @@ import type { ModelOption } from '../store/types';
 /** The part of the page's store that the switch reads and writes. */
 interface ThinkingState {
   thinkingOff: string[];
+  thinkLevels: Record<string, ThinkLevel>;
   modelList: ModelOption[];
   currentModel: string;
 }
@@ -46,9 +47,56 @@ export function setThinking(store: ThinkingState, contextId: string, on: boolean
   save(store, on ? rest : [...rest, contextId]);
 }
 
-/** The conversation just created takes the switch chosen before it existed. */
+/** The conversation just created takes the switch (and the level) chosen before it existed. */
 export function adoptNewChatThinking(store: ThinkingState, contextId: string): void {
+  const level = store.thinkLevels[''];
+  if (level) {
+    const { ['']: _, ...rest } = store.thinkLevels;
+    saveLevels(store, { ...rest, [contextId]: level });
+  }
   if (thinkingOn(store, '')) return;
   setThinking(store, '', true);
   setThinking(store, contextId, false);
+}
+
+/** The levels a model such as gpt-oss thinks at, in place of on and off. */
+export type ThinkLevel = 'low' | 'medium' | 'high';
+export const THINK_LEVELS: readonly ThinkLevel[] = ['low', 'medium', 'high'];
+const LEVELS_KEY = 'velkoran.thinkLevels';
+
+/** gpt-oss takes a level; told "off" it thinks all the same. */
+export function modelTakesLevels(store: ThinkingState): boolean {
+  return modelCanThink(store) && /(^|\/)gpt-oss(:|-|$)/.test(store.currentModel);
+}
+
+export function storedThinkLevels(): Record<string, ThinkLevel> {
+  try {
+    const value: unknown = JSON.parse(globalThis.localStorage?.getItem(LEVELS_KEY) ?? '{}');
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+    return Object.fromEntries(
+      Object.entries(value).filter((e): e is [string, ThinkLevel] =>
+        THINK_LEVELS.includes(e[1] as ThinkLevel),
+      ),
+    );
+  } catch {
+    return {};
+  }
+}
+
+function saveLevels(store: ThinkingState, levels: Record<string, ThinkLevel>): void {
+  store.thinkLevels = levels;
+  try {
+    globalThis.localStorage?.setItem(LEVELS_KEY, JSON.stringify(levels));
+  } catch {
+    // a full or refused storage only forgets the level
+  }
+}
+
+/** The conversation's level: "medium", the model's own default, until one is chosen. */
+export function thinkLevel(store: ThinkingState, contextId: string): ThinkLevel {
+  return store.thinkLevels[contextId] ?? 'medium';
+}
+
+export function setThinkLevel(store: ThinkingState, contextId: string, level: ThinkLevel): void {
+  saveLevels(store, { ...store.thinkLevels, [contextId]: level });
 }
