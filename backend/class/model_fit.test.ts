@@ -237,7 +237,11 @@ describe('fit verdict', () => {
 
   it('gpt-oss 20B runs its whole 128K on a 24 GiB card; four slots of llama3.1 at 32K do not fit 16 GiB', () => {
     const [oss, ossWeights] = model('gpt-oss:20b');
-    expect(judge(oss, ossWeights, 131072, nvidia(24576, 24000)).verdict).toBe('gpu');
+    const oss128k = judge(oss, ossWeights, 131072, nvidia(24576, 24000));
+    expect(oss128k.verdict).toBe('gpu');
+    // Ollama gives up its 2048 batch for 1024 on that card: the model and its cache take more than 60 % of it
+    expect(oss128k.estimate!.batch).toBe(1024);
+    expect(24000 * MIB - oss128k.estimate!.total).toBeGreaterThan(6 * GIB);
     const [llama, llamaWeights] = model('llama3.1:8b');
     const slots = { ...DEFAULT_RUNTIME, num_parallel: 4 };
     expect(judge(llama, llamaWeights, 32768, nvidia(16384, 16000), slots).verdict).not.toBe('gpu');

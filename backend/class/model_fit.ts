@@ -342,8 +342,22 @@ export interface FitJudgement {
 }
 
 /**
- * The verdict of a model at one context size. Like Ollama, a larger batch is given up for a smaller one
- * while the model would not fit with it.
+ * True when Ollama keeps a prompt batch of `batch` for a model it predicts at `predicted` bytes on a card
+ * with `available` bytes: the model within 80 % of the card, within 60 % for 2048 and 75 % for 1024, and the
+ * batch's surcharge within what the 80 % leaves. Without a card the batch is always kept.
+ */
+function batchFits(batch: number, predicted: number, available: number): boolean {
+  if (!(available > 0)) return true;
+  const threshold = available * 0.8;
+  if (predicted > threshold) return false;
+  if (batch >= 2048 && predicted > available * 0.6) return false;
+  if (batch >= 1024 && batch < 2048 && predicted > available * 0.75) return false;
+  return batchSurcharge(batch) <= threshold - predicted;
+}
+
+/**
+ * The verdict of a model at one context size. Like Ollama, a larger prompt batch is given up for a smaller
+ * one while the card lacks the headroom for it.
  */
 export function judge(
   shape: ModelShape | undefined,
@@ -353,17 +367,15 @@ export function judge(
   runtime: RuntimeSettings = DEFAULT_RUNTIME,
 ): FitJudgement {
   let estimate = estimateMemory(shape, weights, ctx, runtime);
-  const verdictOf = (e: MemoryEstimate | undefined) =>
-    fitVerdict(e, hw, e && shape ? (e.weights + e.kv_cache) / shape.block_count : 0);
-  let verdict = verdictOf(estimate);
-  while (estimate && estimate.batch > 512) {
-    const smaller = estimateMemory(shape, weights, ctx, runtime, smallerBatch(estimate.batch))!;
-    const v = verdictOf(smaller);
-    if (RANK[v] >= RANK[verdict]) break;
-    estimate = smaller;
-    verdict = v;
-  }
-  return { verdict, num_ctx: ctx, estimate };
+  const available = hw ? gpuBudget(hw).bytes : 0;
+  while (
+    estimate &&
+    estimate.batch > 512 &&
+    !batchFits(estimate.batch, estimate.weights + estimate.kv_cache, available)
+  )
+    estimate = estimateMemory(shape, weights, ctx, runtime, smallerBatch(estimate.batch))!;
+  const layer = estimate && shape ? (estimate.weights + estimate.kv_cache) / shape.block_count : 0;
+  return { verdict: fitVerdict(estimate, hw, layer), num_ctx: ctx, estimate };
 }
 
 /** Used when nothing is known about a model's memory: Ollama's own default on a small card. */
