@@ -54,8 +54,9 @@ const SAME_AS_KEY: Record<string, string[]> = {
       '修改成功',
       '更多操作',
     ])
-    .concat(['更多', '回答']),
-  jp: ['引用', '操作', '速度:', '回答', '保存'],
+    .concat(['更多', '回答'])
+    .concat(['思考程度', '低', '中', '高', '未知']),
+  jp: ['引用', '操作', '速度:', '回答', '保存', '低', '中', '高'],
 };
 
 /** Rows whose text is fixed word for word. */
