@@ -124,7 +124,14 @@ export interface Routes {
   'share/remove_share': Route<{ share_id: string }, undefined>;
   'share/get_share_chat_history': Route<{ share_id: string }, unknown[]>;
   /** Only the members given are stored; a number or its text for `relayPort`. */
-  'share/set_relay_settings': Route<Partial<Record<keyof RelayTarget, string | number>>, undefined>;
+  /**
+   * `relayCaPem`: the text of an authority file the page read; the back-end keeps a copy in its data
+   * folder and stores that copy's path as `relayCa`.
+   */
+  'share/set_relay_settings': Route<
+    Partial<Record<keyof RelayTarget, string | number>> & { relayCaPem?: string },
+    undefined
+  >;
   'share/get_relay_settings': Route<None, RelaySettingsReply>;
   /** The chosen file's path, or "" when the picker was cancelled. */
   'share/select_relay_ca': Route<None, string>;

@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pub } from '../../backend/class/public.js';
 import { verifyPassword } from '../../backend/service/share/password.js';
+import { makeAuthorityAndServer } from '../../backend/class/x509.js';
 import { resetDownloadState } from '../../backend/service/ollama/index.js';
 import { DownloadHost } from '../doubles/download_host.js';
 import { startOllamaDouble, type OllamaDouble } from '../doubles/ollama.js';
@@ -349,6 +350,35 @@ describe('share dialog', () => {
     await expect.poll(() => notices().allTextContents()).toContain('删除分享成功');
     await expect.poll(() => dialog().locator('.n-data-table-empty').count()).toBe(1);
     pub.C('shareIdPrefix', '');
+  });
+
+  it("reads the relay's authority file chosen in the page, and keeps a copy of it", async () => {
+    await open();
+    await page.locator('.share-button').click();
+    await dialog().waitFor();
+    const { ca } = makeAuthorityAndServer(['127.0.0.1']);
+    const chooser = dialog().locator('.relay-ca-file');
+    await chooser.setInputFiles({
+      name: 'not-a-cert.crt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('hello'),
+    });
+    expect(await dialog().locator('.relay-ca input').inputValue()).toBe('not-a-cert.crt');
+    await dialog().locator('.relay-save').click();
+    await expect
+      .poll(() => notices().allTextContents())
+      .toContainEqual(expect.stringContaining('relayCaPem'));
+    await chooser.setInputFiles({
+      name: 'ca.crt',
+      mimeType: 'application/x-x509-ca-cert',
+      buffer: Buffer.from(ca.cert),
+    });
+    await dialog().locator('.relay-save').click();
+    const copy = path.join(t.dirs.root, 'data', 'relay', 'relay-ca.crt');
+    await expect.poll(() => pub.C('relayCa')).toBe(copy);
+    expect(fs.readFileSync(copy, 'utf8').trim()).toBe(ca.cert.trim());
+    await expect.poll(() => dialog().locator('.relay-ca input').inputValue()).toBe(copy);
+    pub.C('relayCa', '');
   });
 
   it('starts with no model chosen when the header has none; the same form twice makes two shares', async () => {

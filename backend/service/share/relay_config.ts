@@ -28,9 +28,37 @@ export function relaySettings(): RelaySettings {
   };
 }
 
+/** Largest authority file the share dialog may hand over. */
+const MAX_CA_BYTES = 256 * 1024;
+
+/**
+ * Keeps a copy of an authority file the share dialog read (`relayCaPem`) in `data/relay/relay-ca.crt`;
+ * its path, or a fault when the text holds no certificate.
+ */
+function storeCaText(text: unknown): { path: string } | { fault: string } {
+  if (typeof text !== 'string' || Buffer.byteLength(text) > MAX_CA_BYTES) return { fault: 'relayCaPem' };
+  const pems = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  try {
+    if (pems.length === 0) throw new Error('no certificate');
+    for (const pem of pems) new crypto.X509Certificate(pem);
+  } catch {
+    return { fault: 'relayCaPem: the file holds no certificate' };
+  }
+  const dir = path.join(pub.get_data_path(), 'relay');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, 'relay-ca.crt');
+  write_file(file, pems.join('\n') + '\n', 0o600);
+  return { path: file };
+}
+
 /** Checks and stores the members given (as texts or a number); gives the first fault's message. */
 export function storeRelaySettings(args: Record<string, unknown>): string | undefined {
   const next: Partial<Record<RelayKey, string | number>> = {};
+  if ('relayCaPem' in args && !config.relayFixed.relayCa) {
+    const stored = storeCaText(args.relayCaPem);
+    if ('fault' in stored) return stored.fault;
+    args = { ...args, relayCa: stored.path };
+  }
   for (const k of RELAY_KEYS) {
     if (!(k in args) || config.relayFixed[k]) continue;
     const raw = args[k];
