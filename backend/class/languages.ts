@@ -1,4 +1,10 @@
+import path from 'node:path';
+import type { Cache } from './cache.js';
 import * as files from './files.js';
+import { logger } from './logger.js';
+import { isSafeId } from './paths.js';
+import { systemLanguage } from './system.js';
+import { fillPlaceholders, sourceKey } from './text.js';
 import type { LanguageRecord } from '../../wire/api.js';
 
 export type { LanguageRecord };
@@ -41,4 +47,92 @@ export function readLanguageList(file: string): LanguageRecord[] {
 function markChecked(file: string): void {
   if (checkedThisTurn === undefined) setImmediate(() => (checkedThisTurn = undefined));
   checkedThisTurn = file;
+}
+
+/** What the languages read: their folder, the stored choice, and the cache the choice and pack stay in. */
+export interface LanguageSources {
+  dir: () => string;
+  setting: () => unknown;
+  cache: Cache;
+}
+
+/**
+ * The interface languages: the ones offered, the current one, and the translation of the back-end's own
+ * texts from their Chinese source. The current language and its pack are kept in the cache (`language`,
+ * `lang_data`) for an hour; removing them there makes the next call read them anew.
+ */
+export class Languages {
+  /** The language list's path, kept with the folder it was made from (asked for on every request). */
+  private listFile: { dir: string; file: string } | undefined;
+
+  constructor(private readonly from: LanguageSources) {}
+
+  /** The languages offered, as `languages/settings.json` lists them. */
+  list(): LanguageRecord[] {
+    const dir = this.from.dir();
+    if (this.listFile?.dir !== dir) this.listFile = { dir, file: path.join(dir, 'settings.json') };
+    return readLanguageList(this.listFile.file);
+  }
+
+  /** True for a name the language list offers (the built-in two while the list cannot be read). */
+  known(name: unknown): name is string {
+    if (typeof name !== 'string') return false;
+    let list: LanguageRecord[];
+    try {
+      list = this.list();
+    } catch {
+      list = DEFAULT_LANGUAGES;
+    }
+    return list.some((l) => l.name === name);
+  }
+
+  /**
+   * The current language: cached, else the setting when it names an offered language, else the system
+   * locale's language part, else "zh". A stored name that is not offered is read as no setting at all.
+   */
+  current(): string {
+    const cached = this.from.cache.get<string>('language');
+    if (cached !== undefined) return cached;
+    let language: unknown;
+    try {
+      language = this.from.setting();
+    } catch (e) {
+      logger.error('the language setting could not be read:', e);
+    }
+    if (!this.known(language)) language = systemLanguage();
+    this.from.cache.set('language', language, 3600);
+    return language as string;
+  }
+
+  /**
+   * Translates a Chinese source text into the current language and fills "{}" in order. It never fails: an
+   * unknown language or an unreadable pack gives the source text.
+   */
+  translate(text: string, args: unknown[]): string {
+    let table = this.from.cache.get<Record<string, unknown>>('lang_data');
+    if (!table) {
+      table = {};
+      try {
+        const name = this.current();
+        if (isSafeId(name)) {
+          const loaded = files.read_json<unknown>(path.join(this.from.dir(), name, 'server.json'), {});
+          if (loaded && typeof loaded === 'object' && !Array.isArray(loaded))
+            table = loaded as Record<string, unknown>;
+        }
+        // Only a table with messages is kept: an empty or missing pack is read again at the next message.
+        if (hasMembers(table)) this.from.cache.set('lang_data', table, 3600);
+      } catch (e) {
+        // Not kept: a pack unreadable for a moment (no file handle left) is read again next time.
+        logger.error('the language pack could not be read:', e);
+      }
+    }
+    const hit = table[sourceKey(text)];
+    return fillPlaceholders(typeof hit === 'string' && hit !== '' ? hit : text, args);
+  }
+}
+
+/** True when the object has an own enumerable member. */
+function hasMembers(value: object): boolean {
+  for (const key in value) if (Object.hasOwn(value, key)) return true;
+  return false;
 }

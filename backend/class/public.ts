@@ -8,13 +8,15 @@ import { Cache } from './cache.js';
 import { envelope, error, success } from './envelope.js';
 import * as files from './files.js';
 import { SettingsFile, type SettingKey, type Settings } from './settings.js';
-import { DEFAULT_LANGUAGES, readLanguageList, type LanguageRecord } from './languages.js';
+import { Languages, type LanguageRecord } from './languages.js';
 import { logger } from './logger.js';
 import { systemRunner, type CommandRunner } from './runner.js';
-import { parsePosixEnv, parseWindowsEnv, systemLanguage } from './system.js';
-import { bytesChange, fillPlaceholders, sourceKey } from './text.js';
+import { parsePosixEnv, parseWindowsEnv } from './system.js';
+import { isSafeId, InvalidIdError } from './paths.js';
+import { bytesChange } from './text.js';
 
 export { bytesChange, fillPlaceholders } from './text.js';
+export { InvalidIdError, isSafeId } from './paths.js';
 export { DEFAULT_LANGUAGES, type LanguageRecord } from './languages.js';
 export { parsePosixEnv, parseWindowsEnv, systemLanguage } from './system.js';
 
@@ -22,30 +24,6 @@ export type { ReturnMsg } from '../../wire/api.js';
 export type { SettingKey, Settings } from './settings.js';
 
 /** Raised for an id that is not one folder name; its caller fails without touching any file. */
-export class InvalidIdError extends Error {
-  constructor(id: unknown) {
-    super(`invalid id: ${JSON.stringify(id)}`);
-    this.name = 'InvalidIdError';
-  }
-}
-
-/** The longest name a folder can have on the common file systems, in bytes. */
-const MAX_NAME_BYTES = 255;
-
-/** True when the id can be used as exactly one directory name. */
-export function isSafeId(id: unknown): id is string {
-  return (
-    typeof id === 'string' &&
-    id !== '' &&
-    (id.length * 3 <= MAX_NAME_BYTES || Buffer.byteLength(id) <= MAX_NAME_BYTES) &&
-    id !== '.' &&
-    id !== '..' &&
-    !id.includes('/') &&
-    !id.includes('\\') &&
-    !id.includes('\0')
-  );
-}
-
 export class Public {
   readonly cache = new Cache();
   /** The command runner every child process goes through; tests swap in a recording one. */
@@ -293,81 +271,35 @@ export class Public {
 
   // ---- languages -------------------------------------------------------------------------------------
 
+  /** The offered languages, the current one and the translation of the back-end's texts. */
+  readonly languages = new Languages({
+    dir: () => this.get_language_path(),
+    setting: () => this.C('language'),
+    cache: this.cache,
+  });
+
   /** The languages offered, as `languages/settings.json` lists them. */
   language_list(): LanguageRecord[] {
-    const dir = this.get_language_path();
-    if (this.languageListFile?.dir !== dir)
-      this.languageListFile = { dir, file: path.join(dir, 'settings.json') };
-    return readLanguageList(this.languageListFile.file);
+    return this.languages.list();
   }
-
-  /** The language list's path, kept with the folder it was made from (asked for on every request). */
-  private languageListFile: { dir: string; file: string } | undefined;
 
   /** True for a name the language list offers (the built-in two while the list cannot be read). */
   language_known(name: unknown): name is string {
-    if (typeof name !== 'string') return false;
-    let list: LanguageRecord[];
-    try {
-      list = this.language_list();
-    } catch {
-      list = DEFAULT_LANGUAGES;
-    }
-    return list.some((l) => l.name === name);
+    return this.languages.known(name);
   }
 
   /**
    * The current language: cached, else the setting when it names an offered language, else the system
-   * locale's language part, else "zh". A stored name that is not offered is read as no setting at all.
+   * locale's language part, else "zh".
    */
   get_language(): string {
-    const cached = this.cache_get<string>('language');
-    if (cached !== undefined) return cached;
-    let language: unknown;
-    try {
-      language = this.C('language');
-    } catch (e) {
-      logger.error('the language setting could not be read:', e);
-    }
-    if (!this.language_known(language)) language = systemLanguage();
-    this.cache_set('language', language, 3600);
-    return language as string;
+    return this.languages.current();
   }
 
-  /**
-   * Translates a Chinese source text into the current language and fills "{}" in order. It never fails: an
-   * unknown language or an unreadable pack gives the source text.
-   */
+  /** Translates a Chinese source text into the current language and fills "{}" in order; never fails. */
   lang(text: string, ...args: unknown[]): string {
-    let table = this.cache_get<Record<string, unknown>>('lang_data');
-    if (!table) {
-      table = {};
-      try {
-        const name = this.get_language();
-        if (isSafeId(name)) {
-          const loaded = files.read_json<unknown>(
-            path.join(this.get_language_path(), name, 'server.json'),
-            {},
-          );
-          if (loaded && typeof loaded === 'object' && !Array.isArray(loaded))
-            table = loaded as Record<string, unknown>;
-        }
-        // Only a table with messages is kept: an empty or missing pack is read again at the next message.
-        if (hasMembers(table)) this.cache_set('lang_data', table, 3600);
-      } catch (e) {
-        // Not kept: a pack unreadable for a moment (no file handle left) is read again next time.
-        logger.error('the language pack could not be read:', e);
-      }
-    }
-    const hit = table[sourceKey(text)];
-    return fillPlaceholders(typeof hit === 'string' && hit !== '' ? hit : text, args);
+    return this.languages.translate(text, args);
   }
 }
 
 export const pub = new Public();
-
-/** True when the object has an own enumerable member. */
-function hasMembers(value: object): boolean {
-  for (const key in value) if (Object.hasOwn(value, key)) return true;
-  return false;
-}
