@@ -66,7 +66,8 @@ const FIXED: [string, string, string][] = [
   ['en', '新对话', 'New chat'],
   ['cht', '新对话', '新對話'],
   ['en', '已深度思考', 'Deeply pondered'],
-  ['en', '已联网搜索{0}个网址', 'Searched for {0} URLs online'],
+  // its plural form keeps the wording; one result is said in the singular
+  ['en', '已联网搜索{0}个网址', 'Searched for {0} URL online | Searched for {0} URLs online'],
   ['en', '等待下载:{0}，请稍候...', 'Waiting for download: {0}, please wait'],
   ['cht', '等待下载:{0}，请稍候...', '等待下載：{0}，請稍候…'],
   ['en', '正在下载:{0}，请稍候...', 'Downloading: {0}, please wait'],

@@ -23,7 +23,7 @@ export default {
   '速度:': 'Hastighed:',
   '尝试重新选择下载节点，以优化下载速度，PS:不会丢失当前下载进度，将自动断点续传。':
     'Vælg en anden downloadserver for bedre hastighed. PS: fremskridtet bevares, og overførslen fortsætter, hvor den slap.',
-  '已联网搜索{0}个网址': 'Søgte i {0} websider',
+  '已联网搜索{0}个网址': 'Søgte i {0} webside | Søgte i {0} websider',
   引用: 'Citér',
   '处理器:': 'Processor:',
   '内存:': 'Hukommelse:',
@@ -172,7 +172,8 @@ export default {
   '上下文长度:': 'Kontekstlængde:',
   自动: 'Automatisk',
   '上下文已用 {0} / {1}': 'Kontekst brugt {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'Modellen ser ikke længere de første {0} beskeder',
+  '模型已看不到前 {0} 条消息':
+    'Modellen ser ikke længere den første besked | Modellen ser ikke længere de første {0} beskeder',
   修改失败: 'Kunne ikke gemme',
   '{0} 词元/秒': '{0} tokens/s',
   '与分享者电脑的连接已断开，请重试': 'Forbindelsen til ejerens computer blev afbrudt; prøv igen',

@@ -23,7 +23,7 @@ export default {
   '速度:': 'Geschwindigkeit:',
   '尝试重新选择下载节点，以优化下载速度，PS:不会丢失当前下载进度，将自动断点续传。':
     'Einen anderen Download-Server wählen, um schneller zu laden. PS: Der Fortschritt bleibt erhalten, der Download wird fortgesetzt.',
-  '已联网搜索{0}个网址': '{0} Webseiten durchsucht',
+  '已联网搜索{0}个网址': '{0} Webseite durchsucht | {0} Webseiten durchsucht',
   引用: 'Zitieren',
   '处理器:': 'Prozessor:',
   '内存:': 'Arbeitsspeicher:',
@@ -173,7 +173,8 @@ export default {
   '上下文长度:': 'Kontextlänge:',
   自动: 'Automatisch',
   '上下文已用 {0} / {1}': 'Kontext belegt {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'Das Modell sieht die ersten {0} Nachrichten nicht mehr',
+  '模型已看不到前 {0} 条消息':
+    'Das Modell sieht die erste Nachricht nicht mehr | Das Modell sieht die ersten {0} Nachrichten nicht mehr',
   修改失败: 'Speichern fehlgeschlagen',
   '{0} 词元/秒': '{0} Token/s',
   '与分享者电脑的连接已断开，请重试':

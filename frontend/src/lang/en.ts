@@ -23,7 +23,7 @@ export default {
   '速度:': 'Speed:',
   '尝试重新选择下载节点，以优化下载速度，PS:不会丢失当前下载进度，将自动断点续传。':
     'Try another download server for a better speed. PS: no progress is lost, the download resumes where it stopped.',
-  '已联网搜索{0}个网址': 'Searched for {0} URLs online',
+  '已联网搜索{0}个网址': 'Searched for {0} URL online | Searched for {0} URLs online',
   引用: 'Quote',
   '处理器:': 'Processor:',
   '内存:': 'Memory:',
@@ -172,7 +172,8 @@ export default {
   '上下文长度:': 'Context length:',
   自动: 'Automatic',
   '上下文已用 {0} / {1}': 'Context used {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'The model no longer sees the first {0} messages',
+  '模型已看不到前 {0} 条消息':
+    'The model no longer sees the first message | The model no longer sees the first {0} messages',
   修改失败: 'Could not save',
   '{0} 词元/秒': '{0} tokens/s',
   '与分享者电脑的连接已断开，请重试': "The connection to the owner's computer was lost; try again",

@@ -172,7 +172,8 @@ export default {
   '上下文长度:': 'Kontekstin pituus:',
   自动: 'Automaattinen',
   '上下文已用 {0} / {1}': 'Kontekstia käytetty {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'Malli ei enää näe {0} ensimmäistä viestiä',
+  '模型已看不到前 {0} 条消息':
+    'Malli ei enää näe ensimmäistä viestiä | Malli ei enää näe {0} ensimmäistä viestiä',
   修改失败: 'Tallennus epäonnistui',
   '{0} 词元/秒': '{0} tokenia/s',
   '与分享者电脑的连接已断开，请重试': 'Yhteys omistajan tietokoneeseen katkesi; yritä uudelleen',

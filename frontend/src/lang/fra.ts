@@ -23,7 +23,7 @@ export default {
   '速度:': 'Vitesse :',
   '尝试重新选择下载节点，以优化下载速度，PS:不会丢失当前下载进度，将自动断点续传。':
     'Choisir un autre serveur pour accélérer le téléchargement. PS : la progression est conservée, le téléchargement reprend là où il s’est arrêté.',
-  '已联网搜索{0}个网址': '{0} pages Web consultées',
+  '已联网搜索{0}个网址': '{0} page Web consultée | {0} pages Web consultées',
   引用: 'Citer',
   '处理器:': 'Processeur :',
   '内存:': 'Mémoire :',
@@ -173,7 +173,8 @@ export default {
   '上下文长度:': 'Longueur du contexte :',
   自动: 'Automatique',
   '上下文已用 {0} / {1}': 'Contexte utilisé {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'Le modèle ne voit plus les {0} premiers messages',
+  '模型已看不到前 {0} 条消息':
+    'Le modèle ne voit plus le premier message | Le modèle ne voit plus les {0} premiers messages',
   修改失败: 'Échec de l’enregistrement',
   '{0} 词元/秒': '{0} jetons/s',
   '与分享者电脑的连接已断开，请重试': "La connexion à l'ordinateur du propriétaire a été perdue ; réessayez",

@@ -172,7 +172,8 @@ export default {
   '上下文长度:': 'Kontextushossz:',
   自动: 'Automatikus',
   '上下文已用 {0} / {1}': 'Felhasznált kontextus {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'A modell már nem látja az első {0} üzenetet',
+  '模型已看不到前 {0} 条消息':
+    'A modell már nem látja az első üzenetet | A modell már nem látja az első {0} üzenetet',
   修改失败: 'A mentés nem sikerült',
   '{0} 词元/秒': '{0} token/s',
   '与分享者电脑的连接已断开，请重试': 'Megszakadt a kapcsolat a tulajdonos számítógépével; próbálja újra',

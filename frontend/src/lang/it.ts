@@ -23,7 +23,7 @@ export default {
   '速度:': 'Velocità:',
   '尝试重新选择下载节点，以优化下载速度，PS:不会丢失当前下载进度，将自动断点续传。':
     'Scegli un altro server di download per andare più veloce. PS: i progressi non vanno persi, il download riprende da dove si è fermato.',
-  '已联网搜索{0}个网址': '{0} pagine web consultate',
+  '已联网搜索{0}个网址': '{0} pagina web consultata | {0} pagine web consultate',
   引用: 'Cita',
   '处理器:': 'Processore:',
   '内存:': 'Memoria:',
@@ -173,7 +173,8 @@ export default {
   '上下文长度:': 'Lunghezza del contesto:',
   自动: 'Automatica',
   '上下文已用 {0} / {1}': 'Contesto usato {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'Il modello non vede più i primi {0} messaggi',
+  '模型已看不到前 {0} 条消息':
+    'Il modello non vede più il primo messaggio | Il modello non vede più i primi {0} messaggi',
   修改失败: 'Salvataggio non riuscito',
   '{0} 词元/秒': '{0} token/s',
   '与分享者电脑的连接已断开，请重试': 'La connessione al computer del proprietario si è interrotta; riprova',

@@ -264,4 +264,9 @@ export type CatalogueKey = (typeof KEYS)[number];
  * "one | other", Russian "one | few | many | other", Arabic all six, Japanese only "other"). `tn` picks the
  * form for the count.
  */
-export const PLURAL_KEYS: readonly CatalogueKey[] = ['已导入 {0} 个对话', '此文件中有 {0} 个对话已在此处'];
+export const PLURAL_KEYS: readonly CatalogueKey[] = [
+  '已导入 {0} 个对话',
+  '此文件中有 {0} 个对话已在此处',
+  '已联网搜索{0}个网址',
+  '模型已看不到前 {0} 条消息',
+];

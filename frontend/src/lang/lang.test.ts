@@ -132,6 +132,16 @@ describe('texts that depend on a count', () => {
     expect(counts.map((n) => tn('已导入 {0} 个对话', n))).toEqual(texts);
   });
 
+  it('says one search result and one hidden message in the singular', () => {
+    setActiveLanguage('en');
+    expect([1, 4].map((n) => tn('已联网搜索{0}个网址', n))).toEqual([
+      'Searched for 1 URL online',
+      'Searched for 4 URLs online',
+    ]);
+    setActiveLanguage('de');
+    expect(tn('模型已看不到前 {0} 条消息', 1)).toBe('Das Modell sieht die erste Nachricht nicht mehr');
+  });
+
   it('gives every catalogue as many forms as its language has categories, or fewer', () => {
     for (const code of LANGUAGE_CODES) {
       const catalogue = i18n.global.getLocaleMessage(code) as Record<string, unknown>;

@@ -23,7 +23,7 @@ export default {
   '速度:': 'Snelheid:',
   '尝试重新选择下载节点，以优化下载速度，PS:不会丢失当前下载进度，将自动断点续传。':
     'Kies een andere downloadserver voor een hogere snelheid. PS: de voortgang blijft behouden, de download gaat verder waar hij was.',
-  '已联网搜索{0}个网址': '{0} webpagina’s doorzocht',
+  '已联网搜索{0}个网址': '{0} webpagina doorzocht | {0} webpagina’s doorzocht',
   引用: 'Citeren',
   '处理器:': 'Processor:',
   '内存:': 'Geheugen:',
@@ -173,7 +173,8 @@ export default {
   '上下文长度:': 'Contextlengte:',
   自动: 'Automatisch',
   '上下文已用 {0} / {1}': 'Context gebruikt {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'Het model ziet de eerste {0} berichten niet meer',
+  '模型已看不到前 {0} 条消息':
+    'Het model ziet het eerste bericht niet meer | Het model ziet de eerste {0} berichten niet meer',
   修改失败: 'Opslaan mislukt',
   '{0} 词元/秒': '{0} tokens/s',
   '与分享者电脑的连接已断开，请重试':

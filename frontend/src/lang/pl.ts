@@ -23,7 +23,8 @@ export default {
   '速度:': 'Prędkość:',
   '尝试重新选择下载节点，以优化下载速度，PS:不会丢失当前下载进度，将自动断点续传。':
     'Wybierz inny serwer pobierania, aby przyspieszyć. PS: postęp nie zostanie utracony, pobieranie wznowi się od miejsca przerwania.',
-  '已联网搜索{0}个网址': 'Przeszukano {0} stron internetowych',
+  '已联网搜索{0}个网址':
+    'Przeszukano {0} stronę internetową | Przeszukano {0} strony internetowe | Przeszukano {0} stron internetowych | Przeszukano {0} strony internetowej',
   引用: 'Wstaw',
   '处理器:': 'Procesor:',
   '内存:': 'Pamięć:',

@@ -23,7 +23,7 @@ export default {
   '速度:': 'Velocidade:',
   '尝试重新选择下载节点，以优化下载速度，PS:不会丢失当前下载进度，将自动断点续传。':
     'Escolher outro servidor de download para acelerar. PS: o progresso não se perde, o download continua de onde parou.',
-  '已联网搜索{0}个网址': '{0} páginas da web consultadas',
+  '已联网搜索{0}个网址': '{0} página da web consultada | {0} páginas da web consultadas',
   引用: 'Citar',
   '处理器:': 'Processador:',
   '内存:': 'Memória:',
@@ -173,7 +173,8 @@ export default {
   '上下文长度:': 'Comprimento do contexto:',
   自动: 'Automático',
   '上下文已用 {0} / {1}': 'Contexto usado {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'O modelo já não vê as primeiras {0} mensagens',
+  '模型已看不到前 {0} 条消息':
+    'O modelo já não vê a primeira mensagem | O modelo já não vê as primeiras {0} mensagens',
   修改失败: 'Falha ao guardar',
   '{0} 词元/秒': '{0} tokens/s',
   '与分享者电脑的连接已断开，请重试': 'A ligação ao computador do proprietário perdeu-se; tente novamente',

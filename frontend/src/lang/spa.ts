@@ -23,7 +23,7 @@ export default {
   '速度:': 'Velocidad:',
   '尝试重新选择下载节点，以优化下载速度，PS:不会丢失当前下载进度，将自动断点续传。':
     'Elegir otro servidor de descarga para ir más rápido. PD: no se pierde el progreso, la descarga continúa donde se quedó.',
-  '已联网搜索{0}个网址': 'Se consultaron {0} páginas web',
+  '已联网搜索{0}个网址': 'Se consultó {0} página web | Se consultaron {0} páginas web',
   引用: 'Citar',
   '处理器:': 'Procesador:',
   '内存:': 'Memoria:',
@@ -174,7 +174,8 @@ export default {
   '上下文长度:': 'Longitud de contexto:',
   自动: 'Automática',
   '上下文已用 {0} / {1}': 'Contexto usado {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'El modelo ya no ve los primeros {0} mensajes',
+  '模型已看不到前 {0} 条消息':
+    'El modelo ya no ve el primer mensaje | El modelo ya no ve los primeros {0} mensajes',
   修改失败: 'No se pudo guardar',
   '{0} 词元/秒': '{0} tokens/s',
   '与分享者电脑的连接已断开，请重试':

@@ -23,7 +23,7 @@ export default {
   '速度:': 'Hastighet:',
   '尝试重新选择下载节点，以优化下载速度，PS:不会丢失当前下载进度，将自动断点续传。':
     'Välj en annan nedladdningsserver för bättre hastighet. PS: förloppet går inte förlorat, nedladdningen fortsätter där den slutade.',
-  '已联网搜索{0}个网址': 'Sökte igenom {0} webbsidor',
+  '已联网搜索{0}个网址': 'Sökte igenom {0} webbsida | Sökte igenom {0} webbsidor',
   引用: 'Citera',
   '处理器:': 'Processor:',
   '内存:': 'Minne:',
@@ -172,7 +172,8 @@ export default {
   '上下文长度:': 'Kontextlängd:',
   自动: 'Automatisk',
   '上下文已用 {0} / {1}': 'Kontext använd {0} / {1}',
-  '模型已看不到前 {0} 条消息': 'Modellen ser inte längre de första {0} meddelandena',
+  '模型已看不到前 {0} 条消息':
+    'Modellen ser inte längre det första meddelandet | Modellen ser inte längre de första {0} meddelandena',
   修改失败: 'Det gick inte att spara',
   '{0} 词元/秒': '{0} token/s',
   '与分享者电脑的连接已断开，请重试': 'Anslutningen till ägarens dator bröts; försök igen',
