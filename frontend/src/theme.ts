@@ -1,4 +1,10 @@
-import { darkTheme } from 'naive-ui';
+import {
+  darkTheme,
+  unstableButtonRtl,
+  unstableCollapseRtl,
+  unstableDialogRtl,
+  unstableMessageRtl,
+} from 'naive-ui';
 import type { GlobalThemeOverrides } from 'naive-ui';
 
 export type ThemeMode = 'light' | 'dark';
@@ -23,7 +29,7 @@ export const pageColors = {
     siderBackground: '#f7f8fa',
     border: '#e6e8ec',
     text: '#1f2329',
-    subText: '#6b7280',
+    subText: '#5f6672',
     hover: '#eceef2',
     active: '#e3e8fd',
     activeText: '#3451d1',
@@ -82,6 +88,15 @@ export function storeTheme(mode: ThemeMode): void {
 
 const primary = { primaryColor: '#4f6bed', primaryColorHover: '#6a82f2', primaryColorPressed: '#3d57d6' };
 
+/**
+ * The kit's right-to-left styles of the parts that draw an icon beside a text (buttons, dialogs' titles,
+ * notices, the search results' panel): without them the icon's margin stays on its left and it touches
+ * the text in a right-to-left language. Undefined for a left-to-right one.
+ */
+export function kitRtl(rtl: boolean) {
+  return rtl ? [unstableButtonRtl, unstableDialogRtl, unstableMessageRtl, unstableCollapseRtl] : undefined;
+}
+
 export function naiveTheme(mode: ThemeMode) {
   return mode === 'dark' ? darkTheme : null;
 }
@@ -122,11 +137,22 @@ export function themeOverrides(mode: ThemeMode, language = 'zh'): GlobalThemeOve
     Input: {
       color: themeColors.questionBoxBackground[mode],
       colorFocus: themeColors.questionBoxBackground[mode],
-      // the kit's light placeholder (#c2c2c2) reads at 1.6:1 on the question box; this one at 3.4:1
-      ...(mode === 'light' ? { placeholderColor: '#7b818a' } : {}),
+      // the kit's placeholders are too faint to read (1.6:1 on the question box)
+      placeholderColor: c.subText,
     },
-    // the kit's light warning tag (the fit verdict "on the CPU only") reads at 1.9:1; this text at 4.8:1
-    ...(mode === 'light' ? { Tag: { textColorWarning: '#9a5b00' } } : {}),
+    Select: { peers: { InternalSelection: { placeholderColor: c.subText } } },
+    Empty: { textColor: c.subText },
+    // the kit's tag texts on their own tints fall below 4.5:1 in the light theme
+    ...(mode === 'light'
+      ? {
+          Tag: {
+            textColorInfo: '#1a5fb4',
+            textColorSuccess: '#146c3a',
+            textColorWarning: '#8a5600',
+            textColorError: '#b42336',
+          },
+        }
+      : {}),
     Dialog: { borderRadius: '12px' },
     Card: { borderRadius: '12px' },
   };

@@ -125,10 +125,10 @@ async function shot(name: string): Promise<void> {
 }
 
 describe('model management dialog', () => {
-  it('opens with the hardware box and the catalogue, title "设置"', async () => {
+  it('opens with the hardware box and the catalogue, titled as the button that opens it', async () => {
     await open();
     await openSettings();
-    await expect.poll(() => settings().locator('.n-card-header__main').textContent()).toBe('设置');
+    await expect.poll(() => settings().locator('.n-card-header__main').textContent()).toBe('模型管理');
     await expect
       .poll(() => settings().locator('.hw-memory').textContent())
       .toMatch(/内存: \d+\.\d\d GB \/ \d+\.\d\d GB 可用/);
@@ -410,7 +410,7 @@ describe('languages and themes', () => {
     await expect.poll(async () => (await t.post('/index/get_languages')).body.message.current).toBe('en');
 
     await openSettings();
-    expect(await settings().locator('.n-card-header__main').textContent()).toBe('Settings');
+    expect(await settings().locator('.n-card-header__main').textContent()).toBe('Manage models');
     const heads = await settings().locator('.n-data-table-th').allTextContents();
     expect(heads.map((h) => h.trim())).toEqual([
       'Model',
@@ -477,9 +477,12 @@ describe('languages and themes', () => {
     {
       what: 'the dark theme',
       choose: () => page.locator('.theme-switch').click(),
-      shows: async () => [await page.locator('.theme-label').textContent(), await dataset('theme')],
-      before: ['浅色模式', 'light'],
-      after: ['深色模式', 'dark'],
+      shows: async () => [
+        await page.locator('.theme-switch').getAttribute('aria-checked'),
+        await dataset('theme'),
+      ],
+      before: ['false', 'light'],
+      after: ['true', 'dark'],
     },
     {
       what: 'English',

@@ -157,7 +157,7 @@ describe('answer tools and following the end', () => {
 
     await questionBox(page).fill('Explain this:');
     await lastAnswer(page).locator('.md-code-quote').click();
-    await expect(questionBox(page).inputValue()).resolves.toBe('Explain this:\n\nprint(1)\n');
+    await expect(questionBox(page).inputValue()).resolves.toBe('Explain this:\n\n```py\nprint(1)\n```');
     await questionBox(page).fill('');
   });
 

@@ -96,7 +96,7 @@ describe('nothing left in Chinese outside Chinese', () => {
     await page.locator('.manage-models').click();
     const settings = page.locator('.settings-dialog');
     await settings.waitFor();
-    await expect(settings.locator('.n-card-header__main').innerText()).resolves.toBe('Settings');
+    await expect(settings.locator('.n-card-header__main').innerText()).resolves.toBe('Manage models');
     await expect.poll(() => settings.locator('.model-table tbody tr').count()).toBeGreaterThan(3);
     const dialogText = await settings.innerText();
     expect(dialogText).not.toMatch(han);
@@ -167,7 +167,7 @@ describe('keyboard and screen readers', () => {
     await expect.poll(focused).toBe(true);
 
     const item = page.locator('.chat-item', { hasText: 'What is in' }).first();
-    await item.focus();
+    await item.locator('.chat-open').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.pair').count()).toBeGreaterThan(0);
 

@@ -64,6 +64,27 @@ export async function startEveryday(
   };
 }
 
+/**
+ * A fresh browser profile whose page storage already holds `storage` (a stored language, theme), with
+ * the page open and the clipboard allowed.
+ */
+export async function openStored(
+  env: Everyday,
+  storage: Record<string, string>,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<Page> {
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
+  await context.addInitScript((s) => {
+    for (const [k, v] of Object.entries(s)) (globalThis as any).localStorage.setItem(k, v);
+  }, storage);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.t.url });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.goto(env.t.pageUrl());
+  await page.locator('.question-input textarea').waitFor();
+  return page;
+}
+
 export const questionBox = (page: Page) => page.locator('.question-input textarea');
 export const pairs = (page: Page) => page.locator('.pair');
 export const lastAnswer = (page: Page) => page.locator('.pair').last().locator('.answer');

@@ -158,7 +158,9 @@ describe('the page', () => {
     await open();
     await expect(page.title()).resolves.toBe('Velkoran');
     await expect(page.locator('.greeting').innerText()).resolves.toContain('让我们开启一段新的对话吧');
-    await expect(page.locator('.theme-row').innerText()).resolves.toContain('浅色模式');
+    // the switch says what turning it on does, whatever the theme
+    await expect(page.locator('.theme-row').innerText()).resolves.toContain('深色模式');
+    await expect(page.locator('.theme-switch').getAttribute('aria-checked')).resolves.toBe('false');
     await expect(page.locator('.model-picker').innerText()).resolves.toContain('qwen3:8b');
     await expect(page.locator('.chat-item').count()).resolves.toBe(0);
   });
@@ -193,7 +195,8 @@ describe('the page', () => {
     const copied = await page.evaluate<string>('navigator.clipboard.readText()');
     expect(copied).toBe('function add(a, b) {\n  return a + b;\n}\n');
     await block.locator('.md-code-quote').click();
-    await expect(input().inputValue()).resolves.toBe(copied);
+    // the quote keeps the block's fence and language
+    await expect(input().inputValue()).resolves.toBe('```js\n' + copied + '```');
   });
 
   it('shows the statistics of a finished answer in a tooltip', async () => {

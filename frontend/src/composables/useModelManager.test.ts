@@ -12,11 +12,11 @@ describe('models and the model manager', () => {
   it('chooses the first model only when none is chosen', async () => {
     const store = indexStore();
     backend.routes['/chat/get_model_list'] = () =>
-      ok([{ model: 'a:1' }, { model: 'b:2', capabilities: ['completion', 'thinking'] }]);
+      ok([{ model: 'a:1' }, { model: 'b:2', size: 2048, capabilities: ['completion', 'thinking'] }]);
     await refreshModelList();
     expect(store.modelList).toEqual([
-      { label: 'a:1', value: 'a:1', think: false },
-      { label: 'b:2', value: 'b:2', think: true },
+      { label: 'a:1', value: 'a:1', think: false, size: 0, capabilities: [] },
+      { label: 'b:2', value: 'b:2', think: true, size: 2048, capabilities: ['completion', 'thinking'] },
     ]);
     expect(store.currentModel).toBe('a:1');
     store.currentModel = 'gone:9';

@@ -25,6 +25,8 @@ function refreshModelList(): Promise<void | undefined> {
       label: m.model,
       value: m.model,
       think: Array.isArray(m.capabilities) && m.capabilities.includes('thinking'),
+      size: Number(m.size) || 0,
+      capabilities: Array.isArray(m.capabilities) ? m.capabilities : [],
     }));
     if (!store.currentModel && models.length > 0) store.currentModel = models[0]!.model;
     store.modelsListed = true;

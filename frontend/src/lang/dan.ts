@@ -270,4 +270,11 @@ export default {
   'Ollama 默认值': 'Ollamas standard',
   云端模型: 'skymodellen',
   未知: 'ukendt',
+  '思考中…': 'Tænker…',
+  '已思考 {0} 秒': 'Tænkte i {0} s',
+  已思考: 'Overvejelser',
+  跳到最新: 'Gå til seneste',
+  '模型在你的电脑上运行，对话不会离开本机': 'Modellerne kører på din computer: samtalerne bliver der',
+  '可以先联网搜索，再附上来源回答': 'Et svar kan først søge på nettet og angive sine kilder',
+  '在「{0}」中下载模型，然后在上方选择它': 'Hent en model under »{0}«, og vælg den øverst',
 } as const satisfies Record<string, string>;

@@ -275,4 +275,13 @@ export default {
   'Ollama 默认值': 'Ollamas Standard',
   云端模型: 'das Cloud-Modell',
   未知: 'unbekannt',
+  '思考中…': 'Denkt nach…',
+  '已思考 {0} 秒': '{0} s nachgedacht',
+  已思考: 'Überlegung',
+  跳到最新: 'Zum Neuesten',
+  '模型在你的电脑上运行，对话不会离开本机':
+    'Die Modelle laufen auf Ihrem Computer: Ihre Gespräche bleiben dort',
+  '可以先联网搜索，再附上来源回答': 'Eine Antwort kann zuerst im Web suchen und nennt ihre Quellen',
+  '在「{0}」中下载模型，然后在上方选择它':
+    'Laden Sie unter „{0}“ ein Modell herunter und wählen Sie es oben aus',
 } as const satisfies Record<string, string>;

@@ -270,4 +270,11 @@ export default {
   'Ollama 默认值': 'Ollama’s default',
   云端模型: 'the cloud model',
   未知: 'unknown',
+  '思考中…': 'Thinking…',
+  '已思考 {0} 秒': 'Thought for {0} s',
+  已思考: 'Reasoning',
+  跳到最新: 'Jump to latest',
+  '模型在你的电脑上运行，对话不会离开本机': 'Models run on your own computer: your conversations stay on it',
+  '可以先联网搜索，再附上来源回答': 'An answer can search the web first and list its sources',
+  '在「{0}」中下载模型，然后在上方选择它': 'Download a model in "{0}", then choose it at the top',
 } as const satisfies Record<string, string>;

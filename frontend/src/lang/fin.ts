@@ -271,4 +271,12 @@ export default {
   'Ollama 默认值': 'Ollaman oletus',
   云端模型: 'pilvimalli',
   未知: 'tuntematon',
+  '思考中…': 'Ajattelee…',
+  '已思考 {0} 秒': 'Ajatteli {0} s',
+  已思考: 'Päättely',
+  跳到最新: 'Siirry uusimpaan',
+  '模型在你的电脑上运行，对话不会离开本机':
+    'Mallit toimivat omalla tietokoneellasi: keskustelut pysyvät siellä',
+  '可以先联网搜索，再附上来源回答': 'Vastaus voi ensin hakea verkosta ja kertoa lähteensä',
+  '在「{0}」中下载模型，然后在上方选择它': 'Lataa malli kohdasta ”{0}” ja valitse se ylhäältä',
 } as const satisfies Record<string, string>;

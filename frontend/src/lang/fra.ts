@@ -274,4 +274,12 @@ export default {
   'Ollama 默认值': 'la valeur par défaut d’Ollama',
   云端模型: 'le modèle cloud',
   未知: 'inconnu',
+  '思考中…': 'Réflexion…',
+  '已思考 {0} 秒': 'A réfléchi {0} s',
+  已思考: 'Raisonnement',
+  跳到最新: 'Aller au plus récent',
+  '模型在你的电脑上运行，对话不会离开本机':
+    'Les modèles tournent sur votre ordinateur : vos conversations y restent',
+  '可以先联网搜索，再附上来源回答': "Une réponse peut d'abord chercher sur le web et citer ses sources",
+  '在「{0}」中下载模型，然后在上方选择它': 'Téléchargez un modèle dans « {0} », puis choisissez-le en haut',
 } as const satisfies Record<string, string>;

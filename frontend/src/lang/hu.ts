@@ -271,4 +271,12 @@ export default {
   'Ollama 默认值': 'az Ollama alapértéke',
   云端模型: 'a felhőmodell',
   未知: 'ismeretlen',
+  '思考中…': 'Gondolkodik…',
+  '已思考 {0} 秒': '{0} mp-ig gondolkodott',
+  已思考: 'Gondolatmenet',
+  跳到最新: 'Ugrás a legújabbra',
+  '模型在你的电脑上运行，对话不会离开本机':
+    'A modellek a saját gépeden futnak: a beszélgetések nem hagyják el',
+  '可以先联网搜索，再附上来源回答': 'A válasz előbb kereshet a weben, és megadja a forrásait',
+  '在「{0}」中下载模型，然后在上方选择它': 'Tölts le egy modellt itt: „{0}”, majd válaszd ki fent',
 } as const satisfies Record<string, string>;

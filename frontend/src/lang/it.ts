@@ -273,4 +273,11 @@ export default {
   'Ollama 默认值': 'il valore predefinito di Ollama',
   云端模型: 'il modello cloud',
   未知: 'sconosciuto',
+  '思考中…': 'Sta pensando…',
+  '已思考 {0} 秒': 'Ha pensato per {0} s',
+  已思考: 'Ragionamento',
+  跳到最新: 'Vai al più recente',
+  '模型在你的电脑上运行，对话不会离开本机': 'I modelli girano sul tuo computer: le conversazioni restano lì',
+  '可以先联网搜索，再附上来源回答': 'Una risposta può cercare prima sul web e citare le fonti',
+  '在「{0}」中下载模型，然后在上方选择它': 'Scarica un modello in «{0}», poi sceglilo in alto',
 } as const satisfies Record<string, string>;

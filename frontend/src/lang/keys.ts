@@ -254,6 +254,13 @@ export const KEYS = [
   'Ollama 默认值',
   '云端模型',
   '未知',
+  '思考中…',
+  '已思考 {0} 秒',
+  '已思考',
+  '跳到最新',
+  '模型在你的电脑上运行，对话不会离开本机',
+  '可以先联网搜索，再附上来源回答',
+  '在「{0}」中下载模型，然后在上方选择它',
 ] as const;
 
 export type CatalogueKey = (typeof KEYS)[number];

@@ -275,4 +275,12 @@ export default {
   'Ollama 默认值': 'de standaard van Ollama',
   云端模型: 'het cloudmodel',
   未知: 'onbekend',
+  '思考中…': 'Denkt na…',
+  '已思考 {0} 秒': '{0} s nagedacht',
+  已思考: 'Redenering',
+  跳到最新: 'Naar het nieuwste',
+  '模型在你的电脑上运行，对话不会离开本机':
+    'Modellen draaien op je eigen computer: je gesprekken blijven daar',
+  '可以先联网搜索，再附上来源回答': 'Een antwoord kan eerst op het web zoeken en zijn bronnen noemen',
+  '在「{0}」中下载模型，然后在上方选择它': 'Download een model via ‘{0}’ en kies het bovenaan',
 } as const satisfies Record<string, string>;

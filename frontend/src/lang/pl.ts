@@ -274,4 +274,12 @@ export default {
   'Ollama 默认值': 'domyślna wartość Ollamy',
   云端模型: 'model w chmurze',
   未知: 'nieznane',
+  '思考中…': 'Myśli…',
+  '已思考 {0} 秒': 'Myślał {0} s',
+  已思考: 'Rozumowanie',
+  跳到最新: 'Przejdź do najnowszych',
+  '模型在你的电脑上运行，对话不会离开本机':
+    'Modele działają na twoim komputerze: rozmowy z niego nie wychodzą',
+  '可以先联网搜索，再附上来源回答': 'Odpowiedź może najpierw przeszukać sieć i podać źródła',
+  '在「{0}」中下载模型，然后在上方选择它': 'Pobierz model w „{0}”, a potem wybierz go u góry',
 } as const satisfies Record<string, string>;

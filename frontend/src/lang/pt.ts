@@ -273,4 +273,11 @@ export default {
   'Ollama 默认值': 'o padrão do Ollama',
   云端模型: 'o modelo na nuvem',
   未知: 'desconhecido',
+  '思考中…': 'Pensando…',
+  '已思考 {0} 秒': 'Pensou por {0} s',
+  已思考: 'Raciocínio',
+  跳到最新: 'Ir para o mais recente',
+  '模型在你的电脑上运行，对话不会离开本机': 'Os modelos rodam no seu computador: suas conversas ficam nele',
+  '可以先联网搜索，再附上来源回答': 'Uma resposta pode pesquisar na web antes e citar as fontes',
+  '在「{0}」中下载模型，然后在上方选择它': 'Baixe um modelo em "{0}" e escolha-o no topo',
 } as const satisfies Record<string, string>;

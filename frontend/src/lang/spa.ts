@@ -276,4 +276,12 @@ export default {
   'Ollama 默认值': 'el valor predeterminado de Ollama',
   云端模型: 'el modelo en la nube',
   未知: 'desconocido',
+  '思考中…': 'Pensando…',
+  '已思考 {0} 秒': 'Pensó durante {0} s',
+  已思考: 'Razonamiento',
+  跳到最新: 'Ir a lo último',
+  '模型在你的电脑上运行，对话不会离开本机':
+    'Los modelos se ejecutan en tu ordenador: tus conversaciones no salen de él',
+  '可以先联网搜索，再附上来源回答': 'Una respuesta puede buscar antes en la web y citar sus fuentes',
+  '在「{0}」中下载模型，然后在上方选择它': 'Descarga un modelo en «{0}» y elígelo arriba',
 } as const satisfies Record<string, string>;

@@ -269,4 +269,11 @@ export default {
   'Ollama 默认值': 'Ollamas standard',
   云端模型: 'molnmodellen',
   未知: 'okänd',
+  '思考中…': 'Tänker…',
+  '已思考 {0} 秒': 'Tänkte i {0} s',
+  已思考: 'Resonemang',
+  跳到最新: 'Gå till senaste',
+  '模型在你的电脑上运行，对话不会离开本机': 'Modellerna körs på din dator: samtalen stannar där',
+  '可以先联网搜索，再附上来源回答': 'Ett svar kan först söka på webben och ange sina källor',
+  '在「{0}」中下载模型，然后在上方选择它': 'Ladda ner en modell under ”{0}” och välj den högst upp',
 } as const satisfies Record<string, string>;

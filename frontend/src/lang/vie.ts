@@ -269,4 +269,12 @@ export default {
   'Ollama 默认值': 'mặc định của Ollama',
   云端模型: 'mô hình đám mây',
   未知: 'không rõ',
+  '思考中…': 'Đang suy nghĩ…',
+  '已思考 {0} 秒': 'Đã suy nghĩ {0} giây',
+  已思考: 'Suy luận',
+  跳到最新: 'Đến mới nhất',
+  '模型在你的电脑上运行，对话不会离开本机':
+    'Mô hình chạy trên máy tính của bạn: cuộc trò chuyện không rời khỏi máy',
+  '可以先联网搜索，再附上来源回答': 'Câu trả lời có thể tìm trên web trước và kèm nguồn',
+  '在「{0}」中下载模型，然后在上方选择它': 'Tải một mô hình trong "{0}", rồi chọn nó ở trên cùng',
 } as const satisfies Record<string, string>;

@@ -23,7 +23,7 @@ export function relabelCodeActions(root: ParentNode): void {
  * code blocks act on the block's code. Handling clicks at the container makes each click act once, also
  * on blocks drawn a moment ago.
  */
-export function onMarkdownClick(event: MouseEvent, quote?: (code: string) => void): void {
+export function onMarkdownClick(event: MouseEvent, quote?: (code: string, language: string) => void): void {
   const target = event.target as Element | null;
   const link = target?.closest?.('a[href]');
   if (link) {
@@ -33,10 +33,11 @@ export function onMarkdownClick(event: MouseEvent, quote?: (code: string) => voi
   }
   const action = target?.closest?.('.md-code-copy, .md-code-quote');
   if (!action || !quote) return;
-  const code = action.closest('.md-code')?.querySelector('pre code')?.textContent ?? '';
+  const block = action.closest('.md-code');
+  const code = block?.querySelector('pre code')?.textContent ?? '';
   if (action.classList.contains('md-code-copy')) {
     void copyText(code).then(() => notice.success(t('复制成功')));
   } else {
-    quote(code);
+    quote(code, block?.querySelector('.md-code-lang')?.textContent ?? '');
   }
 }

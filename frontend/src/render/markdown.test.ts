@@ -14,12 +14,14 @@ function draw(md: ReturnType<typeof createMarkdown>, text: string): HTMLElement 
 
 describe('splitThink', () => {
   it.each([
-    ['no reasoning', 'just text', undefined, 'just text'],
-    ['closed', 'a<think>why</think>b', 'why', 'ab'],
-    ['still open', '<think>still going', 'still going', ''],
-    ['only the first section', '<think>1</think>x<think>2</think>', '1', 'x<think>2</think>'],
-    ['a close before the open', '</think><think>r', 'r', '</think>'],
-  ])('%s', (_name, text, think, rest) => expect(splitThink(text)).toEqual({ think, answer: rest }));
+    ['no reasoning', 'just text', undefined, 'just text', undefined],
+    ['closed', 'a<think>why</think>b', 'why', 'ab', undefined],
+    ['still open', '<think>still going', 'still going', '', true],
+    ['only the first section', '<think>1</think>x<think>2</think>', '1', 'x<think>2</think>', undefined],
+    ['a close before the open', '</think><think>r', 'r', '</think>', true],
+  ])('%s', (_name, text, think, rest, open) =>
+    expect(splitThink(text)).toEqual({ think, answer: rest, ...(open ? { open } : {}) }),
+  );
 });
 
 describe('createMarkdown', () => {

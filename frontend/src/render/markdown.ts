@@ -57,6 +57,8 @@ export interface ThinkSplit {
   think: string | undefined;
   /** The text with its first reasoning section (tags included) removed. */
   answer: string;
+  /** The reasoning section has no end yet: the model is still thinking. */
+  open?: boolean;
 }
 
 const OPEN = '<think>';
@@ -67,7 +69,8 @@ export function splitThink(content: string): ThinkSplit {
   const start = content.indexOf(OPEN);
   if (start < 0) return { think: undefined, answer: content };
   const end = content.indexOf(CLOSE, start + OPEN.length);
-  if (end < 0) return { think: content.slice(start + OPEN.length), answer: content.slice(0, start) };
+  if (end < 0)
+    return { think: content.slice(start + OPEN.length), answer: content.slice(0, start), open: true };
   return {
     think: content.slice(start + OPEN.length, end),
     answer: content.slice(0, start) + content.slice(end + CLOSE.length),

@@ -70,6 +70,10 @@ export interface ModelOption {
   value: string;
   /** The model lists the "thinking" capability and so takes the thinking switch. */
   think?: boolean;
+  /** Size in bytes as Ollama lists it. */
+  size?: number;
+  /** What the model can do, as Ollama lists it ("completion", "thinking", "vision", …). */
+  capabilities?: string[];
 }
 
 export interface LanguageOption {

@@ -91,11 +91,13 @@ describe('map edits', () => {
 
 describe('appendQuote', () => {
   it.each([
-    ['', 'code', 'code'],
-    ['  \n', 'code', 'code'],
-    ['look at this:', 'x = 1', 'look at this:\n\nx = 1'],
-    ['look:\n\n\n', 'x = 1', 'look:\n\nx = 1'],
-  ])('%j + %j', (draft, code, out) => expect(appendQuote(draft, code)).toBe(out));
+    ['', 'code\n', 'sh', '```sh\ncode\n```'],
+    ['  \n', 'code', '', '```\ncode\n```'],
+    ['look at this:', 'x = 1\n', 'python', 'look at this:\n\n```python\nx = 1\n```'],
+    ['look:\n\n\n', 'x = 1', 'js', 'look:\n\n```js\nx = 1\n```'],
+    // a fence inside the code does not end the quote
+    ['', 'Use:\n```\nls\n```\n', 'md', '````md\nUse:\n```\nls\n```\n````'],
+  ])('%j + %j (%s)', (draft, code, language, out) => expect(appendQuote(draft, code, language)).toBe(out));
 });
 
 describe('answerLogo', () => {

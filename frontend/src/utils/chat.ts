@@ -109,10 +109,17 @@ export function cutAfter<V>(map: Map<string, V>, key: string): Map<string, V> {
   return out;
 }
 
-/** The draft with a quoted code block added at its end, on a line of its own. */
-export function appendQuote(draft: string, code: string): string {
-  if (draft.trim() === '') return code;
-  return draft.replace(/\n*$/, '\n\n') + code;
+/**
+ * The draft with a quoted code block added at its end, on lines of its own, fenced with its language as
+ * in the answer: the model is asked about code, not about loose lines. The fence is longer than any run
+ * of backticks inside the code, so that the code cannot end it.
+ */
+export function appendQuote(draft: string, code: string, language = ''): string {
+  const longest = Math.max(0, ...[...code.matchAll(/`+/g)].map((m) => m[0].length));
+  const fence = '`'.repeat(Math.max(3, longest + 1));
+  const block = `${fence}${language}\n${code.replace(/\n$/, '')}\n${fence}`;
+  if (draft.trim() === '') return block;
+  return draft.replace(/\n*$/, '\n\n') + block;
 }
 
 /** The logo of an answer's model, or undefined for the application's own logo. */

@@ -53,7 +53,8 @@ describe('MarkdownRender', () => {
     await flushPromises();
     expect(scrolls).toBeGreaterThan(0);
     await w.find('.md-code-quote').trigger('click');
-    expect(indexStore().questionContent).toBe('print(1)\n');
+    // fenced with its language, as the answer wrote it
+    expect(indexStore().questionContent).toBe('```py\nprint(1)\n```');
   });
 
   it('relabels drawn code blocks after a language switch without drawing them again', async () => {
