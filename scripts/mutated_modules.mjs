@@ -64,7 +64,13 @@ export const MUTATED_MODULES = {
   /** The share folder, and the check of a share's password. */
   share_store: {
     mutate: ['backend/service/share/store.ts', 'backend/service/share/password.ts'],
-    tests: ['test/share_api.test.ts', 'test/share_relay.test.ts', 'backend/service/share/chat.test.ts'],
+    tests: [
+      'backend/service/share/password.test.ts',
+      'backend/service/share/store.test.ts',
+      'test/share_api.test.ts',
+      'test/share_relay.test.ts',
+      'backend/service/share/chat.test.ts',
+    ],
   },
   /** Reading an imported file, and writing its conversations under new ids, whole or not at all. */
   import: {

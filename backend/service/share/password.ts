@@ -72,6 +72,7 @@ export class PasswordCheck {
     const digest = crypto
       .createHash('sha256')
       .update(stored)
+      // Stryker disable next-line StringLiteral: no stored hash is the start of another, so hash and password cannot run into each other
       .update('\0')
       .update(given, 'utf8')
       .digest('base64');
