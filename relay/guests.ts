@@ -10,6 +10,7 @@ export const GUEST_COOKIE = 'vk_guest';
 export function loadSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, 'cookie.key');
   try {
+    // Stryker disable next-line MethodExpression: base64 decoding skips white space on its own
     const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
     if (key.length >= 32) return key;
   } catch (e) {
