@@ -80,6 +80,7 @@ export const MUTATED_MODULES = {
       ...functionsOf('backend/service/chat/tools.ts', ['import_chats', 'prepare']),
     ],
     tests: [
+      'backend/service/chat/formats.test.ts',
       'backend/service/chat/tools.test.ts',
       'backend/service/chat/import_stage.test.ts',
       'test/chat_tools_api.test.ts',
@@ -88,7 +89,7 @@ export const MUTATED_MODULES = {
   /** What of a conversation goes to the model, and what is kept when a question is stored. */
   history_trim: {
     mutate: [
-      'backend/class/context_budget.ts',
+      ...functionsOf('backend/class/context_budget.ts', ['messageTokens', 'answerReserve', 'historyBudget']),
       ...functionsOf('backend/service/chat/history.ts', [
         'buildChatHistoryAt',
         'entriesBefore',
@@ -100,6 +101,6 @@ export const MUTATED_MODULES = {
   /** The context window a model is asked with, and its fallback. */
   context_window: {
     mutate: ['backend/service/chat/context_window.ts'],
-    tests: ['test/context_window.test.ts', 'test/chat.test.ts'],
+    tests: ['test/context_window.test.ts', 'test/context_overfill.test.ts', 'test/chat.test.ts'],
   },
 };

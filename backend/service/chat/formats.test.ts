@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { pub } from '../../class/public.js';
+import { emptyStat } from './history.js';
+import { fileNameOf, parseImport, shapeEntry, UnreadableFile } from './formats.js';
+
+const NOW = 1_700_000_500;
+
+const node = (parent: string | null, children: string[], message: unknown) => ({ parent, children, message });
+const msg = (role: string, content: unknown, extra: Record<string, unknown> = {}) => ({
+  author: { role },
+  content: { content_type: 'text', ...(content as object) },
+  ...extra,
+});
+
+describe('reading a ChatGPT export', () => {
+  it('walks to the newest reply without a current node, skipping what the user never saw as an exchange', () => {
+    const mapping = {
+      root: node(null, ['a0'], null),
+      a0: node('root', ['u1'], msg('assistant', { parts: ['an answer to no question'] })),
+      u1: node('a0', ['u2'], msg('user', { parts: ['first'] }, { create_time: 1700000100.4 })),
+      u2: node('u1', ['h'], msg('user', { parts: ['second', { asset_pointer: 'x' }] })),
+      h: node(
+        'u2',
+        ['c'],
+        msg('assistant', { parts: ['hidden'] }, { metadata: { is_visually_hidden_from_conversation: true } }),
+      ),
+      c: node('h', ['e'], {
+        author: { role: 'assistant' },
+        content: { content_type: 'code', text: 'print(1)' },
+      }),
+      e: node('c', ['a1'], msg('user', { parts: [''] })),
+      a1: node(
+        'e',
+        ['a2'],
+        msg('assistant', { parts: ['part one'] }, { metadata: { model_slug: 'llama3:8b' } }),
+      ),
+      a2: node('a1', ['u3old', 'u3'], msg('assistant', { text: 'part two' })),
+      u3old: node('a2', [], msg('user', { parts: ['before its edit'] })),
+      u3: node('a2', ['gone'], msg('user', { parts: ['third'] })),
+    };
+    const file = [{ title: 'T', create_time: 1700000000.6, current_node: 'no-such-node', mapping }];
+    const { format, chats } = parseImport(JSON.stringify(file), NOW);
+    expect(format).toBe('chatgpt');
+    const [chat] = chats;
+    expect(chat).toMatchObject({ title: 'T', model: 'llama3', parameters: '8b', create_time: 1700000001 });
+    expect(chat!.history.map((e) => [e.role, e.content, e.create_time])).toEqual([
+      ['user', 'first', 1700000100],
+      ['assistant', '', 1700000001],
+      ['user', 'second', 1700000001],
+      ['assistant', 'part one\n\npart two', 1700000001],
+      ['user', 'third', 1700000001],
+    ]);
+    expect(chat!.history[3]!.stat).toEqual(emptyStat('llama3:8b'));
+  });
+
+  it('takes a model without a tag whole, and a thread whose parents loop only once', () => {
+    const mapping = {
+      u: node('a', ['a'], msg('user', { parts: ['q'] })),
+      a: node('u', ['u'], msg('assistant', { parts: ['a'] })),
+    };
+    const file = [{ title: 7, current_node: 'a', default_model_slug: 'gpt-4o', mapping }];
+    const [chat] = parseImport(JSON.stringify(file), NOW).chats;
+    expect(chat).toMatchObject({ title: '', model: 'gpt-4o', parameters: '', create_time: NOW });
+    expect(chat!.history.map((e) => e.content)).toEqual(['q', 'a']);
+  });
+});
+
+describe('reading a file that is not what it seems', () => {
+  const conversations = (list: unknown) =>
+    JSON.stringify({ format: 'velkoran.conversations', conversations: list });
+  it.each([
+    ['a ChatGPT conversation without its mapping object', '[{"mapping": 5}]', '对话记录格式不正确'],
+    ['JSON of another program', '{"format": "other"}', '无法识别的文件格式'],
+    ['a list of something else', '[1, 2]', '无法识别的文件格式'],
+    ['our format without its list', '  {"format": "velkoran.conversations"}', '文件中没有对话列表'],
+    ['a conversation that is no object', conversations([5]), '对话记录格式不正确'],
+    ['a conversation without its messages', conversations([{ history: 5 }]), '对话缺少消息列表'],
+    ['text', 'just some notes', '无法识别的文件格式'],
+    ['Markdown of another program', '# Notes\n<!-- velkoran:question {} -->', '无法识别的文件格式'],
+  ])('refuses %s', (_name, text, why) => {
+    expect(() => parseImport(text, NOW)).toThrow(new UnreadableFile(pub.lang(why)));
+  });
+
+  it.each([
+    ['cut off midway', '{"conversations": [', pub.lang('文件在中途结束：它可能没有完整保存或下载。')],
+    ['cut off at its last brace', '{"a": 1', pub.lang('文件在中途结束：它可能没有完整保存或下载。')],
+    [
+      'changed by hand',
+      '{\n  "a": 1\n  "b": 2\n}',
+      pub.lang('文件第 {} 行第 {} 个字符处有无法读取的内容：它可能被修改过。', 3, 3),
+    ],
+    ['with a word that is no value', '{"a": nope}', pub.lang('文件不是有效的 JSON：它可能被修改过。')],
+  ])('says what is wrong with a JSON file %s', (_name, text, said) => {
+    expect(() => parseImport(text, NOW)).toThrow(new UnreadableFile(said));
+  });
+});
+
+describe('an entry as a file gives it', () => {
+  it('keeps each member with its type, a default for a member of the wrong type, and what it does not know', () => {
+    const raw = {
+      role: 'assistant',
+      content: 5,
+      stat: 'fast',
+      images: 'none',
+      reasoning: 1,
+      tool_calls: null,
+      created_at: 3,
+      create_time: Infinity,
+      search_result: [{ title: 't' }, 'junk', null, [1]],
+      search_type: 4,
+      search_query: { q: 1 },
+      newer_member: 'kept',
+    };
+    expect(shapeEntry(raw, NOW)).toEqual({
+      newer_member: 'kept',
+      id: '',
+      role: 'assistant',
+      reasoning: '',
+      stat: emptyStat(''),
+      content: '',
+      images: [],
+      tool_calls: '',
+      created_at: '',
+      create_time: NOW,
+      tokens: 0,
+      search_result: [{ title: 't' }],
+      search_type: '',
+      search_query: '',
+    });
+  });
+
+  it('reads anything but an answer as a question, counting its characters, with its own statistics', () => {
+    const e = shapeEntry(
+      { role: 'system', content: 'hello', stat: { model: 'm' }, create_time: 12.6, id: 'x' },
+      NOW,
+    );
+    expect(e).toMatchObject({ role: 'user', tokens: 5, stat: { model: 'm' }, create_time: 13, id: 'x' });
+    expect(shapeEntry({ role: 'user', versions: [{ content: 'v' }] }, NOW)).not.toHaveProperty('versions');
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j.md'],
+    ['  ..trip.. ', 'trip.md'],
+    ['', 'conversation.md'],
+    ['. . .', 'conversation.md'],
+    ['bell\u0007tab\t', 'bell_tab_.md'],
+    ['x'.repeat(100), `${'x'.repeat(80)}.md`],
+  ])('makes %j into %j', (title, name) => {
+    expect(fileNameOf(title, 'md')).toBe(name);
+  });
+});
