@@ -133,7 +133,12 @@ export class Conversation {
    * it, nor its question twice: the entries are cut before the question of the answer `regenerate_id`
    * names (an unknown id cuts nothing, as storing the question does).
    */
-  messages(context: ChatContext, window: number, regenerate_id = ''): WindowMessages {
+  messages(
+    context: ChatContext,
+    window: number,
+    // Stryker disable next-line StringLiteral: an id that names no entry cuts nothing, as no id does
+    regenerate_id = '',
+  ): WindowMessages {
     const entries = entriesBefore(this.entries, regenerate_id);
     const instructions = this.instructions();
     const limit = historyBudget(window);
@@ -193,10 +198,13 @@ export class Conversation {
       ops.push({ put: entries.at(-1)! });
     }
     let first = 0;
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: the new question's own tokens are among those taken off, so the walk stops at the latest after it, before its answer
     while (total > limit && first < entries.length) total -= storedTokensOf(entries[first++]!);
     // Asking here closes the conversations answered before: their changes are folded in.
     this.files.closeOthers();
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: never true (the walk above keeps the answer), kept against a change of how entries are counted
     if (first >= entries.length) return void this.files.replace([]);
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: a trim at the first entry drops nothing; never trimming is caught by the test that reads the disk
     if (first > 0) ops.push({ trim: entries[first]!.id });
     void this.files.change(first ? entries.slice(first) : entries, ops, QUESTION_WRITE_DELAY_MS);
   }

@@ -210,6 +210,96 @@ describe('history algorithms', () => {
   });
 });
 
+describe('regenerating and instructions', () => {
+  /** What is stored, read again from the disk (the journal included) once every write has settled. */
+  async function onDisk(): Promise<string[]> {
+    await flushJsonFiles();
+    clearParsedHistories();
+    return readStoredHistory(dir).map((e) => e.id);
+  }
+  const exchange = () => [
+    entry('q1', 'user', 'one'),
+    entry('a1', 'assistant', 'first answer'),
+    entry('q2', 'user', 'two'),
+    entry('a2', 'assistant', 'second answer'),
+    entry('q3', 'user', 'three, never answered'),
+  ];
+
+  it.each([
+    ['an answer: what came before its question', 'a2', ['one', 'first answer', 'new']],
+    [
+      'an unanswered question: what came before it',
+      'q3',
+      ['one', 'first answer', 'two', 'second answer', 'new'],
+    ],
+    ['the very first question: nothing', 'q1', ['new']],
+    [
+      'an id it does not know: everything',
+      'zz',
+      ['one', 'first answer', 'two', 'second answer', 'three, never answered', 'new'],
+    ],
+  ])('sends the model, for a new answer to %s', (_name, id, contents) => {
+    store(exchange());
+    const sent = conversationAt(dir).messages(chatContext('new'), 1_000_000, id);
+    expect(sent.map((m) => m.content)).toEqual(contents);
+    expect(sent.at(-1)!.role).toBe('user');
+  });
+
+  it('sends the instructions first and counts them against the window', () => {
+    store([
+      entry('1', 'user', 'a'.repeat(12)),
+      entry('2', 'assistant', 'b'.repeat(12)),
+      entry('3', 'user', 'cc'),
+    ]);
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ instructions: 'iiiii' }));
+    // 7 (question) + 7 (instructions) + 7 ('cc') leave no room in 24 for the 9 of 'b' × 12
+    const sent = conversationAt(dir).messages(chatContext('dd'), 32);
+    expect([...sent]).toEqual([
+      { role: 'system', content: 'iiiii' },
+      { role: 'user', content: 'cc' },
+      { role: 'user', content: 'dd' },
+    ]);
+    expect(sent.omitted).toBe(2);
+  });
+
+  it('answers an unanswered question in its place, without storing it again', async () => {
+    store([entry('q1', 'user', 'waiting')]);
+    const a = answerEntry('m:1', '');
+    conversationAt(dir).ask(questionEntry('waiting', ''), a, 1_000_000, 'q1');
+    expect(readHistoryAt(dir).map((e) => e.id)).toEqual(['q1', a.id]);
+    expect(await onDisk()).toEqual(['q1', a.id]);
+  });
+
+  it.each([
+    ['the answer of the first question', ['q1', 'a1', 'q2', 'a2'], 'a1', ['q1'], ['q2', 'a2']],
+    ['an answer that opens the conversation', ['a0', 'q1', 'a1'], 'a0', [], ['q1', 'a1']],
+  ])('keeps %s as a version, with what followed it', async (_name, ids, id, before, after) => {
+    store(ids.map((i) => entry(i, i.startsWith('q') ? 'user' : 'assistant', i)));
+    const a = answerEntry('m:1', '');
+    conversationAt(dir).ask(questionEntry('again', ''), a, 1_000_000, id);
+    const stored = readHistoryAt(dir);
+    expect(stored.map((e) => e.id)).toEqual([...before, a.id]);
+    expect(stored.at(-1)!.version).toBe(1);
+    expect(stored.at(-1)!.versions!.map((v) => [v.id, (v.after ?? []).map((e) => e.id)])).toEqual([
+      [id, after],
+    ]);
+    expect(await onDisk()).toEqual([...before, a.id]);
+  });
+
+  it('trims on the disk as it trims what is read', async () => {
+    store([
+      entry('q1', 'user', 'o'.repeat(60)),
+      entry('a1', 'assistant', 'r'),
+      entry('q2', 'user', 'p'.repeat(30)),
+      entry('a2', 'assistant', 'r'),
+    ]);
+    const q = questionEntry('字'.repeat(2810), '');
+    const a = answerEntry('m:1', '');
+    conversationAt(dir).ask(q, a, 4096, '');
+    expect(await onDisk()).toEqual(['a2', q.id, a.id]);
+  });
+});
+
 describe('ChatService', () => {
   it('lists by creation time, newest first, with the file birth time for a record without one', () => {
     const chats = new ChatService(() => dir);
