@@ -151,6 +151,30 @@ describe('the context window', () => {
     expect(await last(id)).toMatchObject({ stat: { num_ctx: 4096, omitted: 1 } });
   });
 
+  it('keeps a window for each model, says a setting it holds is not capped, and a cloud model measured nothing', async () => {
+    expect(await windowOf()).toMatchObject({ max: 40960, capped: false, source: 'ollama' });
+    const small = await windowOf('llama3.2', '1b');
+    expect(small.model).toBe('llama3.2:1b');
+    expect(small.max).not.toBe(40960);
+    expect((await t.post('/manager/set_context_length', { context_length: 8192 })).body.status).toBe(0);
+    expect(await windowOf()).toMatchObject({ num_ctx: 8192, setting: 8192, capped: false, sent: true });
+    ollama.models = [{ name: 'gpt-oss:120b-cloud', remote: true, contextLength: 131072, arch: 'gptoss' }];
+    await t.post('/chat/get_model_list');
+    expect(await windowOf('gpt-oss', '120b-cloud')).toMatchObject({
+      verdict: 'unknown',
+      memory: 0,
+      measured: false,
+    });
+  });
+
+  it('does not keep the fallback of a model it could not read: the next request asks again', async () => {
+    await t.post('/chat/get_model_list');
+    config.ollamaHost = 'http://127.0.0.1:9';
+    expect((await windowOf()).source).toBe('fallback');
+    config.ollamaHost = ollama.url;
+    expect(await windowOf()).toMatchObject({ source: 'ollama', max: 40960 });
+  });
+
   it('uses the user context length, held to the model maximum, and refuses other sizes', async () => {
     expect((await t.post('/manager/set_context_length', { context_length: 5000 })).body).toMatchObject({
       status: -1,
