@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ImportStage, recoverImports } from './import_stage.js';
+import { ImportStage, recoverImports, removeUnfinishedFolders } from './import_stage.js';
 
 const item = (name: string) => ({ name, files: { 'history.json': '[]', 'config.json': `{"t":"${name}"}` } });
 const visible = (root: string) =>
@@ -29,5 +29,47 @@ describe('an import stage cut short', () => {
     expect(visible(root)).toEqual(after);
     expect(fs.readdirSync(root).filter((n) => n.startsWith('.'))).toEqual([]);
     for (const n of after) expect(fs.readFileSync(path.join(root, n, 'config.json'), 'utf8')).toContain(n);
+  });
+});
+
+describe('what imports leave behind', () => {
+  it('finishes what was committed, counting only the folders it moved, and removes what was not', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-stage-'));
+    const done = new ImportStage(root);
+    await done.begin();
+    const counts: number[] = [];
+    await done.add(
+      [item('a'), { name: 'b', files: { 'config.json': '{"t":"b"}', 'files/f1/text.json': '["page"]' } }],
+      (n) => counts.push(n),
+    );
+    expect(counts).toEqual([1, 2]);
+    await done.commit();
+    // 'a' was moved by a publish cut short; its copy left in the stage goes
+    fs.cpSync(path.join(done.dir, 'a'), path.join(root, 'a'), { recursive: true });
+    const open = new ImportStage(root);
+    await open.begin();
+    await open.add([item('c')]);
+    expect(await recoverImports(root)).toEqual({ finished: 1, removed: 1 });
+    expect(visible(root)).toEqual(['a', 'b']);
+    expect(fs.readFileSync(path.join(root, 'b', 'files', 'f1', 'text.json'), 'utf8')).toBe('["page"]');
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('removes only the folders of older imports that hold entries and nothing else', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-stage-'));
+    const folder = (name: string, files: string[]) => {
+      fs.mkdirSync(path.join(root, name));
+      for (const f of files) fs.writeFileSync(path.join(root, name, f), '[]');
+    };
+    folder('entries', ['history.json']);
+    folder('half-written', ['history.json', '.history.json.12.tmp']);
+    folder('whole', ['history.json', 'config.json']);
+    folder('empty', []);
+    folder('notes', ['history.json', 'notes.txt']);
+    folder('.hidden', ['history.json']);
+    fs.writeFileSync(path.join(root, 'a-file'), 'x');
+    expect(await removeUnfinishedFolders(root)).toBe(2);
+    expect(fs.readdirSync(root).sort()).toEqual(['.hidden', 'a-file', 'empty', 'notes', 'whole']);
+    expect(await removeUnfinishedFolders(path.join(root, 'missing'))).toBe(0);
   });
 });
