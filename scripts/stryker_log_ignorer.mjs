@@ -1,7 +1,8 @@
 // @ts-check
 // A Stryker ignorer: mutants inside a statement that only writes a log line (`log.warn(…)`,
-// `this.opts.log.info(…)`, `logger.error(…)`, `coreLogger.info(…)`) are not run. What such a line says
-// is for the person reading the log; the tests hold the behaviour, not the wording of every line.
+// `this.opts.log.info(…)`, `logger.error(…)`, `coreLogger.info(…)`), or inside a block made of nothing
+// else, are not run. What such a line says is for the person reading the log; the tests hold the
+// behaviour, not the wording of every line.
 import { PluginKind, declareValuePlugin } from '@stryker-mutator/api/plugin';
 
 const LEVELS = new Set(['debug', 'info', 'warn', 'error']);
@@ -15,16 +16,23 @@ function isLogger(node) {
   );
 }
 
+/** @param {any} node */
+function isLogLine(node) {
+  if (node.type !== 'ExpressionStatement') return false;
+  const call = node.expression;
+  if (call.type !== 'CallExpression' || call.callee.type !== 'MemberExpression') return false;
+  const { object, property } = call.callee;
+  return property.type === 'Identifier' && LEVELS.has(property.name) && isLogger(object);
+}
+
 export const strykerPlugins = [
   declareValuePlugin(PluginKind.Ignore, 'log-lines', {
     /** @param {any} path */
     shouldIgnore(path) {
-      if (!path.isExpressionStatement()) return undefined;
-      const call = path.node.expression;
-      if (call.type !== 'CallExpression' || call.callee.type !== 'MemberExpression') return undefined;
-      const { object, property } = call.callee;
-      if (property.type === 'Identifier' && LEVELS.has(property.name) && isLogger(object))
-        return 'a log line: its wording is for people, not held by tests';
+      if (isLogLine(path.node)) return 'a log line: its wording is for people, not held by tests';
+      // a block (a catch, most often) that does nothing but write a log line
+      if (path.isBlockStatement() && path.node.body.length > 0 && path.node.body.every(isLogLine))
+        return 'a block that only writes a log line';
       return undefined;
     },
   }),

@@ -404,6 +404,13 @@ describe('local API against its own route table', () => {
     expect(long.body).not.toContain(token);
     // … and that code was not spent by it
     expect((await trade(JSON.stringify({ code: codes[3] }))).status).toBe(200);
+    // a code that comes whole in the first kilobyte of a longer body is no exchange either
+    const chunked = await request(api.port, {
+      path: '/launch/session',
+      headers: { ...headers, 'Transfer-Encoding': 'chunked' },
+      body: [JSON.stringify({ code: codes[4] }), ' '.repeat(2000)],
+    });
+    expect(chunked.status).toBe(403);
   });
 });
 

@@ -58,9 +58,8 @@ export class LaunchGate {
             ? // Stryker disable next-line OptionalChaining: reading a member of null throws, which ends as no code too
               (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code?: unknown })?.code
             : undefined;
-        // Stryker disable next-line BlockStatement: the code is still undefined when the parse threw
       } catch {
-        code = undefined;
+        // a body that is not JSON holds no code: it stays undefined
       }
       const ok = this.spend(code);
       res.writeHead(ok ? 200 : 403, {

@@ -123,7 +123,6 @@ export async function contextWindowFor(
     let facts: ModelFacts | undefined;
     try {
       facts = await readFacts(model, client);
-      // Stryker disable next-line BlockStatement: the block holds only its log line
     } catch (e) {
       logger.warn('could not read the model for its context window:', model, (e as Error)?.message ?? e);
     }

@@ -78,18 +78,16 @@ function readJsonFile(file: string): unknown {
   if (!pub.file_exists(file)) return undefined;
   try {
     return JSON.parse(pub.read_file(file));
-    // Stryker disable next-line BlockStatement: without its log line the block still gives undefined
   } catch (e) {
     logger.error(pub.lang('读取并解析 JSON 文件 {} 时出错:', file), e);
-    return undefined;
   }
+  return undefined;
 }
 
 function saveJsonFile(file: string, value: unknown): void {
   try {
     // A share record may hold a password's hash: it is for this user's eyes only.
     write_file(file, JSON.stringify(value), 0o600);
-    // Stryker disable next-line BlockStatement: the block holds only its log line
   } catch (e) {
     logger.error(pub.lang('保存 JSON 文件 {} 时出错:', file), e);
   }
@@ -156,7 +154,6 @@ export function removeShare(shareId: unknown): void {
   if (!dir || !pub.file_exists(dir)) return;
   try {
     fs.rmSync(dir, { recursive: true });
-    // Stryker disable next-line BlockStatement: the block holds only its log line
   } catch (e) {
     logger.error(pub.lang('删除分享 {} 时出错:', shareId), e);
   }
