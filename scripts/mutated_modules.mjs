@@ -90,11 +90,8 @@ export const MUTATED_MODULES = {
   history_trim: {
     mutate: [
       ...functionsOf('backend/class/context_budget.ts', ['messageTokens', 'answerReserve', 'historyBudget']),
-      ...functionsOf('backend/service/chat/history.ts', [
-        'buildChatHistoryAt',
-        'entriesBefore',
-        'saveChatHistoryAt',
-      ]),
+      ...functionsOf('backend/service/chat/conversation.ts', ['messages', 'ask']),
+      ...functionsOf('backend/service/chat/history.ts', ['entriesBefore']),
     ],
     tests: ['backend/service/chat/history.test.ts', 'test/chat.test.ts', 'test/context_window.test.ts'],
   },
