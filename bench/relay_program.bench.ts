@@ -135,6 +135,97 @@ async function guestsStreaming(): Promise<BenchResult[]> {
 }
 
 /**
+ * 100 guests asking at once through the relay program and one desktop (limits raised for the run): the
+ * time from each question to its answer's first piece. The baseline is the same 100 questions asked
+ * straight of the Ollama double in the same run, from as many processes. Both wait for the same double,
+ * whose first piece leaves at once, so the difference is what the guest API, the relay, the link and the
+ * desktop's answer pipeline add before the first piece.
+ */
+async function firstPieces(): Promise<BenchResult[]> {
+  const guests = 100;
+  const askers = 4;
+  const rounds = 7;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-bench-first-'));
+  const ollama = await stampedOllama(3, 0);
+  ollama.onChat = () => ({ pieces: ['a', 'b', 'c'], delayMs: 5 });
+  const helpers: Helper[] = [];
+  let relay: RelayProcess | undefined;
+  try {
+    relay = await startRelayProcess({
+      args: [
+        ...['--answers-per-share', String(guests), '--answers-per-guest', '2', '--queue', String(guests)],
+        ...['--rate', '1000000'],
+      ],
+    });
+    // RELAY_BENCH_PROFILE=<dir> writes a CPU profile of the desktop (to see where the time goes).
+    const profile = process.env.RELAY_BENCH_PROFILE;
+    const desk = startHelper(
+      'relay-backend.ts',
+      [dir, ollama.url, String(relay.linkPort), relay.caFile],
+      profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    );
+    helpers.push(desk);
+    const { shareId } = await desk.next<{ shareId: string }>();
+    const [, prefix] = await relay.waitFor(/link (\S+): up/);
+    const address = `${relay.shareUrl}/${prefix}/${shareId}`;
+    const start = (mode: string) =>
+      Array.from({ length: askers }, () =>
+        startHelper(
+          'first-piece.ts',
+          [mode, mode === 'relay' ? address : ollama.url, relay!.caFile, String(guests / askers)],
+          ['--expose-gc'],
+        ),
+      );
+    const through = start('relay');
+    const straight = start('ollama');
+    helpers.push(...through, ...straight);
+    await Promise.all([...through, ...straight].map((h) => h.next()));
+    for (const h of through) {
+      const ready = await h.ask<{ prepared?: boolean; error?: string }>({ prepare: true });
+      if (!ready.prepared) throw new Error(`guests: ${ready.error}`);
+    }
+    const round = async (crowd: Helper[]) => {
+      const all = await Promise.all(
+        crowd.map((c) => c.ask<{ firstMs?: number[]; error?: string }>({ go: true })),
+      );
+      const failed = all.find((a) => !a.firstMs);
+      if (failed) throw new Error(`a round failed: ${failed.error}`);
+      return all.flatMap((a) => a.firstMs!);
+    };
+    const ours: number[] = [];
+    const base: number[] = [];
+    const ours50: number[] = [];
+    const base50: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      // alternating order, so that neither side always runs on a machine the other just warmed
+      const o = i % 2 ? await round(through) : undefined;
+      const b = await round(straight);
+      const oo = o ?? (await round(through));
+      ours.push(percentile(oo, 99));
+      base.push(percentile(b, 99));
+      ours50.push(percentile(oo, 50));
+      base50.push(percentile(b, 50));
+    }
+    const o = median(ours);
+    const b = median(base);
+    return [
+      {
+        name: `first piece p99, ${guests} guests asking at once through the relay and one desktop (median of ${rounds} rounds)`,
+        ours: o,
+        baseline: b,
+        unit: 'ms',
+        note: `later by ${(o - b).toFixed(1)} ms (goal ≤ 50 ms); p50 ${median(ours50).toFixed(1)} vs ${median(base50).toFixed(1)} ms; baseline: the same ${guests} questions asked straight of the Ollama double`,
+      },
+    ];
+  } finally {
+    await Promise.all(helpers.map((h) => h.stop()));
+    await relay?.stop();
+    await ollama.close();
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+/**
  * 10,000 idle desktop links, each with a key pair of its own, opened from eight client processes against
  * the relay program: the relay's added memory per link and the time until every link has its prefix. Once
  * for the relay as one process, once with `--workers` and Redis (memory summed over its processes and
@@ -242,6 +333,7 @@ export default {
     const which = process.env.RELAY_BENCH ?? '';
     const out: BenchResult[] = [];
     if (which === '' || which === 'guests') out.push(...(await guestsStreaming()));
+    if (which === '' || which === 'first') out.push(...(await firstPieces()));
     if (which === '' || which === 'links') out.push(...(await idleLinks()));
     return out;
   },

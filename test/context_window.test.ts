@@ -217,5 +217,15 @@ describe('calibration', () => {
     expect(window).toMatchObject({ num_ctx: 4096, verdict: 'partial', memory: size, measured: true });
     const kept = JSON.parse(fs.readFileSync(path.join(t.dirs.root, 'data', 'model_memory.json'), 'utf8'));
     expect(kept['qwen3:8b']['4096']).toMatchObject({ size, size_vram: 2 * 1024 ** 3, auto: true });
+    // The same figures after the next answer are not written again (a synced write after every answer
+    // of many at once would hold the others up); changed ones are.
+    const written = () => fs.statSync(memoryFile()).mtimeMs;
+    const first = written();
+    await ask(await newChat(), 'q again');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(written()).toBe(first);
+    ollama.vramBytes = 3 * 1024 ** 3;
+    await ask(await newChat(), 'q on a bigger card');
+    await vi.waitFor(() => expect(written()).not.toBe(first));
   });
 });

@@ -89,8 +89,19 @@ export async function recordMeasurement(
       ...(auto ? { auto: true } : {}),
     };
     const all = readAll();
-    all[model] = { ...(all[model] ?? {}), [String(loadedCtx)]: record };
-    pub.write_json(file(), all);
+    const before = all[model]?.[String(loadedCtx)];
+    // The same figures as stored are not written again: after every answer of many at once (guests of a
+    // share), a synced write each would hold up the pieces of the others.
+    const same =
+      before !== undefined &&
+      before.size === record.size &&
+      before.size_vram === record.size_vram &&
+      before.digest === record.digest &&
+      !!before.auto === !!record.auto;
+    if (!same) {
+      all[model] = { ...(all[model] ?? {}), [String(loadedCtx)]: record };
+      pub.write_json(file(), all);
+    }
     return { ...record, context: loadedCtx };
   } catch (e) {
     logger.warn('could not read what the model occupies:', (e as Error)?.message ?? e);
