@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { config } from '../../backend/config.js';
 import {
   ask,
@@ -24,6 +25,13 @@ const LONG = { timeout: 20_000 };
 const notice = (page: Page) => page.locator('.n-message').last();
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(shotDir, `continue-${name}.png`) });
+/** The serious and critical accessibility faults axe finds in the part of the page `selector` names. */
+async function axeFaults(page: Page, selector: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 const chats = async () => (await env.t.post('/chat/get_chat_list')).body.message as any[];
 const contextDir = () => path.join(env.t.dirs.root, 'data', 'context');
 
@@ -89,6 +97,8 @@ describe('an imported ChatGPT conversation continues', () => {
     await expect(missing.innerText()).resolves.toContain('gpt-4o');
     await expect(missing.innerText()).resolves.toContain('not installed');
     await shot(page, 'imported');
+    expect(await axeFaults(page, '.model-missing')).toEqual([]);
+    expect(await axeFaults(page, '.pair')).toEqual([]);
 
     // asking with the missing model sends nothing and keeps the question
     const sent = env.ollama.requestsTo('/api/chat').length;
@@ -208,6 +218,7 @@ describe('the versions of a regenerated answer', () => {
     await expect.poll(() => lastAnswer(page).locator('.answer-body').innerText()).toBe('First version.');
     await expect(switcher.locator('.version-label').innerText()).resolves.toBe('1 / 2');
     await shot(page, 'versions');
+    expect(await axeFaults(page, '.answer-versions')).toEqual([]);
 
     await page.reload();
     await page.locator('.chat-item').first().click();
@@ -316,6 +327,7 @@ describe('importing our own file again', () => {
       await dialog.waitFor();
       await expect(dialog.innerText()).resolves.toContain(already);
       if (locale === 'en-US') await shot(page, 'import-again');
+      expect(await axeFaults(page, '.import-duplicates')).toEqual([]);
       await dialog.locator('.skip-duplicates').click();
       await expect.poll(() => dialog.count()).toBe(0);
       expect(await chats()).toHaveLength(count);
