@@ -9,6 +9,7 @@ import { answerOf, cutAfter, pairChatHistory, renameKey, sentKey } from '../util
 import { eventBus } from '../utils/eventBus';
 import { notice } from '../utils/notice';
 import { quietly } from '../utils/quietly';
+import { takeAttachments } from '../utils/attachments';
 import {
   adoptNewChatThinking,
   modelCanThink,
@@ -58,15 +59,15 @@ function refreshChatList(): Promise<void | undefined> {
 }
 
 /**
- * Creates the conversation of a first question, titled with the question (the model may name it after its
- * first answer). A refusal (the data folder cannot be written) is said with the back-end's reason; the
+ * Creates the conversation of a first question, titled with the question (or of the first file attached,
+ * titled `title`; the model may name it after its first answer). A refusal (the data folder cannot be written) is said with the back-end's reason; the
  * conversation then stays new.
  */
-function createNewChat(): Promise<void | undefined> {
+function createNewChat(title?: string): Promise<void | undefined> {
   const store = indexStore();
   const request = chatApi.createChat({
     ...modelFields(store.currentModel),
-    title: store.questionContent,
+    title: title ?? store.questionContent,
     auto_title: true,
   });
   return quietly(async () => {
@@ -152,7 +153,10 @@ function modifyChatTitle(record: { context_id: string; title: string }): Promise
  * conversation is in view; afterwards fetches the stored entry for statistics and search results. Once the
  * back-end names the question's entry, the exchange is keyed by it, as a reload would key it.
  */
-async function sendChat(req: { user_content: string; regenerate_id?: string }, key: string): Promise<void> {
+async function sendChat(
+  req: { user_content: string; regenerate_id?: string; attachments?: string[] },
+  key: string,
+): Promise<void> {
   const store = indexStore();
   const run = ++streamRun;
   const model = modelFields(store.currentModel);
@@ -185,6 +189,7 @@ async function sendChat(req: { user_content: string; regenerate_id?: string }, k
       user_content: req.user_content,
     };
     if (req.regenerate_id !== undefined) body.regenerate_id = req.regenerate_id;
+    if (req.attachments?.length) body.attachments = req.attachments;
     if (think !== undefined) body.think = think;
     streaming = talking;
     const res = await chatApi.chat(body);
@@ -202,6 +207,7 @@ async function sendChat(req: { user_content: string; regenerate_id?: string }, k
       text += decoder.decode(value, { stream: true });
       if (run === streamRun && store.currentTalkingChatId === store.currentContextId) {
         store.chatHistory.set(key, {
+          ...(store.chatHistory.get(key)?.attached ? { attached: store.chatHistory.get(key)!.attached } : {}),
           question: req.user_content,
           content: text,
           stat: { model: store.currentModel },
@@ -357,10 +363,14 @@ function sendChatToModel(scrollToEnd: (delay: number) => void): void {
   // the question goes to the model as typed, line feeds and all
   const question = store.questionContent;
   const key = sentKey();
-  store.chatHistory.set(key, blankAnswer(question, store.currentModel));
+  const { ids, refs } = takeAttachments();
+  store.chatHistory.set(key, {
+    ...blankAnswer(question, store.currentModel),
+    ...(refs.length ? { attached: refs } : {}),
+  });
   void nextTick(() => scrollToEnd(10));
   // runs up to its first request at once, so a new conversation takes its title from the box first
-  void sendChat({ user_content: question }, key);
+  void sendChat({ user_content: question, attachments: ids }, key);
   store.questionContent = '';
 }
 

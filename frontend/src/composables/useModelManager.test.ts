@@ -15,8 +15,15 @@ describe('models and the model manager', () => {
       ok([{ model: 'a:1' }, { model: 'b:2', size: 2048, capabilities: ['completion', 'thinking'] }]);
     await refreshModelList();
     expect(store.modelList).toEqual([
-      { label: 'a:1', value: 'a:1', think: false, size: 0, capabilities: [] },
-      { label: 'b:2', value: 'b:2', think: true, size: 2048, capabilities: ['completion', 'thinking'] },
+      { label: 'a:1', value: 'a:1', think: false, size: 0, capabilities: [], vision: false },
+      {
+        label: 'b:2',
+        value: 'b:2',
+        think: true,
+        size: 2048,
+        capabilities: ['completion', 'thinking'],
+        vision: false,
+      },
     ]);
     expect(store.currentModel).toBe('a:1');
     store.currentModel = 'gone:9';

@@ -27,6 +27,7 @@ function refreshModelList(): Promise<void | undefined> {
       think: Array.isArray(m.capabilities) && m.capabilities.includes('thinking'),
       size: Number(m.size) || 0,
       capabilities: Array.isArray(m.capabilities) ? m.capabilities : [],
+      vision: Array.isArray(m.capabilities) && m.capabilities.includes('vision'),
     }));
     if (!store.currentModel && models.length > 0) store.currentModel = models[0]!.model;
     store.modelsListed = true;

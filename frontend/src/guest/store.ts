@@ -31,6 +31,8 @@ export function refusalText(reason: Refusal | 'removed'): string {
       return t('请求过于频繁，请稍后再试');
     case 'too_large':
       return t('问题太长');
+    case 'attachments':
+      return t('共享对话中不能附加文件');
     case 'stalled':
       return t('回答长时间没有新内容，已停止等待');
     case 'removed':

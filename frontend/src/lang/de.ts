@@ -284,4 +284,31 @@ export default {
   '可以先联网搜索，再附上来源回答': 'Eine Antwort kann zuerst im Web suchen und nennt ihre Quellen',
   '在「{0}」中下载模型，然后在上方选择它':
     'Laden Sie unter „{0}“ ein Modell herunter und wählen Sie es oben aus',
+  附件: 'Anhänge',
+  '移除 {0}': '{0} entfernen',
+  '页数：{0}': 'Seiten: {0}',
+  '正在嵌入 {0}/{1}': 'Einbetten {0}/{1}',
+  '正在读取…': 'Wird gelesen…',
+  '当前模型无法识别图片，可改用：{0}': 'Dieses Modell kann keine Bilder sehen; diese können es: {0}',
+  '当前模型无法识别图片，请先安装支持图片的模型':
+    'Dieses Modell kann keine Bilder sehen; installiere zuerst eines, das es kann',
+  '文件超过大小限制（{0} MB）': 'Die Datei ist größer als die Grenze ({0} MB)',
+  文件附加失败: 'Die Datei konnte nicht angehängt werden',
+  '文档占窗口的 {0}%：将略去 {1} 段较早的对话':
+    'Das Dokument belegt {0} % des Fensters: {1} frühere Wechsel werden ausgelassen',
+  文件已移除: 'Datei entfernt',
+  附加文件或图片: 'Dateien oder Bilder anhängen',
+  '附加文件（图片需要能识图的模型：{0}）': 'Dateien anhängen (Bilder brauchen ein Modell, das sieht: {0})',
+  附加文件: 'Dateien anhängen',
+  松开以附加文件: 'Loslassen zum Anhängen',
+  '引用了 {0} 段文档': '{0} Dokumentabschnitte zitiert',
+  '第 {0} 页': 'Seite {0}',
+  图片: 'Bild',
+  已按段落检索: 'Nach Abschnitten durchsucht',
+  此对话没有附件: 'Dieses Gespräch hat keine Anhänge',
+  需要嵌入模型: 'Ein Embedding-Modell wird gebraucht',
+  '此文档超出模型的上下文窗口，需要嵌入模型来检索相关段落。是否下载 {0}？':
+    'Dieses Dokument passt nicht in das Kontextfenster des Modells: Ein Embedding-Modell findet die passenden Abschnitte. {0} herunterladen?',
+  下载: 'Herunterladen',
+  共享对话中不能附加文件: 'In einem geteilten Gespräch können keine Dateien angehängt werden',
 } as const satisfies Record<string, string>;

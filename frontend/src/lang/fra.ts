@@ -282,4 +282,32 @@ export default {
     'Les modèles tournent sur votre ordinateur : vos conversations y restent',
   '可以先联网搜索，再附上来源回答': "Une réponse peut d'abord chercher sur le web et citer ses sources",
   '在「{0}」中下载模型，然后在上方选择它': 'Téléchargez un modèle dans « {0} », puis choisissez-le en haut',
+  附件: 'Pièces jointes',
+  '移除 {0}': 'Retirer {0}',
+  '页数：{0}': 'Pages : {0}',
+  '正在嵌入 {0}/{1}': 'Embedding {0}/{1}',
+  '正在读取…': 'Lecture…',
+  '当前模型无法识别图片，可改用：{0}': 'Ce modèle ne voit pas les images ; ceux qui les voient : {0}',
+  '当前模型无法识别图片，请先安装支持图片的模型':
+    'Ce modèle ne voit pas les images ; installez d’abord un modèle qui les voit',
+  '文件超过大小限制（{0} MB）': 'Le fichier dépasse la limite ({0} Mo)',
+  文件附加失败: 'Impossible de joindre le fichier',
+  '文档占窗口的 {0}%：将略去 {1} 段较早的对话':
+    'le document occupe {0} % de la fenêtre : {1} échanges antérieurs seront omis',
+  文件已移除: 'Fichier retiré',
+  附加文件或图片: 'Joindre des fichiers ou des images',
+  '附加文件（图片需要能识图的模型：{0}）':
+    'Joindre des fichiers (les images demandent un modèle qui voit : {0})',
+  附加文件: 'Joindre des fichiers',
+  松开以附加文件: 'Relâchez pour joindre',
+  '引用了 {0} 段文档': '{0} passages de documents cités',
+  '第 {0} 页': 'page {0}',
+  图片: 'Image',
+  已按段落检索: 'Recherche par passages',
+  此对话没有附件: 'Cette conversation n’a aucune pièce jointe',
+  需要嵌入模型: 'Un modèle d’embedding est nécessaire',
+  '此文档超出模型的上下文窗口，需要嵌入模型来检索相关段落。是否下载 {0}？':
+    'Ce document dépasse la fenêtre de contexte du modèle : un modèle d’embedding retrouve les passages utiles. Télécharger {0} ?',
+  下载: 'Télécharger',
+  共享对话中不能附加文件: 'Impossible de joindre des fichiers dans une conversation partagée',
 } as const satisfies Record<string, string>;

@@ -283,4 +283,32 @@ export default {
     'Modellen draaien op je eigen computer: je gesprekken blijven daar',
   '可以先联网搜索，再附上来源回答': 'Een antwoord kan eerst op het web zoeken en zijn bronnen noemen',
   '在「{0}」中下载模型，然后在上方选择它': 'Download een model via ‘{0}’ en kies het bovenaan',
+  附件: 'Bijlagen',
+  '移除 {0}': '{0} verwijderen',
+  '页数：{0}': 'Pagina’s: {0}',
+  '正在嵌入 {0}/{1}': 'Embedden {0}/{1}',
+  '正在读取…': 'Lezen…',
+  '当前模型无法识别图片，可改用：{0}': 'Dit model kan geen afbeeldingen zien; deze wel: {0}',
+  '当前模型无法识别图片，请先安装支持图片的模型':
+    'Dit model kan geen afbeeldingen zien; installeer eerst een model dat het wel kan',
+  '文件超过大小限制（{0} MB）': 'Het bestand is groter dan de limiet ({0} MB)',
+  文件附加失败: 'Het bestand kon niet worden bijgevoegd',
+  '文档占窗口的 {0}%：将略去 {1} 段较早的对话':
+    'het document neemt {0} % van het venster in: {1} eerdere uitwisselingen worden weggelaten',
+  文件已移除: 'Bestand verwijderd',
+  附加文件或图片: 'Bestanden of afbeeldingen bijvoegen',
+  '附加文件（图片需要能识图的模型：{0}）':
+    'Bestanden bijvoegen (afbeeldingen vragen een model dat ziet: {0})',
+  附加文件: 'Bestanden bijvoegen',
+  松开以附加文件: 'Loslaten om bij te voegen',
+  '引用了 {0} 段文档': '{0} documentpassages geciteerd',
+  '第 {0} 页': 'pagina {0}',
+  图片: 'Afbeelding',
+  已按段落检索: 'Op passages doorzocht',
+  此对话没有附件: 'Dit gesprek heeft geen bijlagen',
+  需要嵌入模型: 'Er is een embeddingmodel nodig',
+  '此文档超出模型的上下文窗口，需要嵌入模型来检索相关段落。是否下载 {0}？':
+    'Dit document past niet in het contextvenster van het model: een embeddingmodel vindt de relevante passages. {0} downloaden?',
+  下载: 'Downloaden',
+  共享对话中不能附加文件: 'In een gedeeld gesprek kunnen geen bestanden worden bijgevoegd',
 } as const satisfies Record<string, string>;

@@ -284,4 +284,32 @@ export default {
     'Los modelos se ejecutan en tu ordenador: tus conversaciones no salen de él',
   '可以先联网搜索，再附上来源回答': 'Una respuesta puede buscar antes en la web y citar sus fuentes',
   '在「{0}」中下载模型，然后在上方选择它': 'Descarga un modelo en «{0}» y elígelo arriba',
+  附件: 'Adjuntos',
+  '移除 {0}': 'Quitar {0}',
+  '页数：{0}': 'Páginas: {0}',
+  '正在嵌入 {0}/{1}': 'Creando embeddings {0}/{1}',
+  '正在读取…': 'Leyendo…',
+  '当前模型无法识别图片，可改用：{0}': 'Este modelo no ve imágenes; los que sí: {0}',
+  '当前模型无法识别图片，请先安装支持图片的模型':
+    'Este modelo no ve imágenes; instala primero uno que las vea',
+  '文件超过大小限制（{0} MB）': 'El archivo supera el límite ({0} MB)',
+  文件附加失败: 'No se pudo adjuntar el archivo',
+  '文档占窗口的 {0}%：将略去 {1} 段较早的对话':
+    'el documento ocupa el {0} % de la ventana: se omitirán {1} intercambios anteriores',
+  文件已移除: 'Archivo quitado',
+  附加文件或图片: 'Adjuntar archivos o imágenes',
+  '附加文件（图片需要能识图的模型：{0}）':
+    'Adjuntar archivos (las imágenes necesitan un modelo que vea: {0})',
+  附加文件: 'Adjuntar archivos',
+  松开以附加文件: 'Suelta para adjuntar',
+  '引用了 {0} 段文档': '{0} pasajes de documentos citados',
+  '第 {0} 页': 'página {0}',
+  图片: 'Imagen',
+  已按段落检索: 'Buscado por pasajes',
+  此对话没有附件: 'Esta conversación no tiene adjuntos',
+  需要嵌入模型: 'Se necesita un modelo de embeddings',
+  '此文档超出模型的上下文窗口，需要嵌入模型来检索相关段落。是否下载 {0}？':
+    'Este documento no cabe en la ventana de contexto del modelo: un modelo de embeddings encuentra los pasajes relevantes. ¿Descargar {0}?',
+  下载: 'Descargar',
+  共享对话中不能附加文件: 'No se pueden adjuntar archivos en una conversación compartida',
 } as const satisfies Record<string, string>;

@@ -15,6 +15,7 @@ import type {
   LanguageOption,
   ModelName,
   ModelOption,
+  PendingAttachment,
 } from './types';
 
 export * from './types';
@@ -92,6 +93,13 @@ export const indexStore = defineStore('index', {
     modelDelConfirm: false,
     modelDelLoading: false,
     isResetModelList: { status: false, type: 0 },
+
+    // attachments: the files of the next question, the conversation's files dialog, the embedding offer
+    attachments: [] as PendingAttachment[],
+    filesShow: false,
+    filesContextId: '',
+    /** A document waits for an embedding model: the one offered for download, and the file to attach then. */
+    embedOffer: null as { model: string; retry: () => void } | null,
 
     // context window: the user's context length (0: automatic) and the current model's window
     contextLength: 0,

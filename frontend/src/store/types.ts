@@ -1,6 +1,9 @@
 import type { ReturnMsg as Envelope } from '../../../wire/api';
 import type { ChatConfig, ChatStat as StoredStat, SearchResult as FoundResult } from '../../../wire/chat';
 import type { ModelDownloadProgress } from '../../../wire/models';
+import type { FileRef } from '../../../wire/documents';
+
+export type { FileRef };
 
 // The records the back-end sends are defined once, in wire/; below are the page's own views of them.
 export type { ChatConfig };
@@ -57,6 +60,8 @@ export interface AnswerEntry {
   /** The answer's versions (absent: one) and the one shown, from 0. */
   versions?: number;
   version?: number;
+  /** The files and pictures attached with its question. */
+  attached?: FileRef[];
 }
 
 /** Why an answer could not start: "ollama_down", "model_missing", "model_load" or "search_failed". */
@@ -74,6 +79,23 @@ export interface ModelOption {
   size?: number;
   /** What the model can do, as Ollama lists it ("completion", "thinking", "vision", …). */
   capabilities?: string[];
+  /** The model lists the "vision" capability: it takes pictures. */
+  vision?: boolean;
+}
+
+/** A file of the next question: being sent to the back-end, attached, or refused. */
+export interface PendingAttachment {
+  /** The page's own id of it (the back-end's file id once attached is `file.id`). */
+  key: string;
+  name: string;
+  size: number;
+  kind: FileRef['kind'];
+  state: 'sending' | 'ready';
+  /** A small picture of an image, as a data address. */
+  thumb?: string;
+  /** What the reading or embedding has done so far, for the chip's title. */
+  progress?: string;
+  file?: FileRef;
 }
 
 export interface LanguageOption {

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import { t } from '../lang';
-import type { AnswerEntry, ChatHistoryEntry } from '../store/types';
+import type { AnswerEntry, ChatHistoryEntry, FileRef } from '../store/types';
 import { LOGO_KEYS, appLogoLight, modelLogos, type LogoKey } from '../assets/logos';
 import { fixedStrNum, isoToLocalDateTime } from './format';
 import { contextLabel, firstTokenMs, promptSpeed } from './modelFit';
@@ -77,10 +77,23 @@ export function pairChatHistory(entries: readonly ChatHistoryEntry[]): Map<strin
           questionId: first.id ?? '',
         };
     entry.position = n;
+    const attached = attachedOf(first);
+    if (attached.length) entry.attached = attached;
     map.set(loadedKey(n, first), markRaw(entry));
     n += answer ? 2 : 1;
   }
   return map;
+}
+
+/** The pictures and documents a stored question names (older entries name none). */
+export function attachedOf(question: ChatHistoryEntry): FileRef[] {
+  const refs = [
+    ...(Array.isArray(question.images) ? question.images : []),
+    ...(Array.isArray(question.files) ? question.files : []),
+  ];
+  return refs.filter(
+    (r): r is FileRef => !!r && typeof r === 'object' && typeof (r as FileRef).id === 'string',
+  );
 }
 
 /** A finished answer to a question with a web search that found nothing to ground it in. */

@@ -1,7 +1,14 @@
+import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { logger } from '../../../class/logger.js';
 import { startWorker } from '../../../class/worker.js';
-import type { DocumentKind, ExtractReply, ExtractResult } from './extract_kinds.js';
+import {
+  judgeText,
+  type DocumentKind,
+  type ExtractReply,
+  type ExtractResult,
+  type Part,
+} from './extract_kinds.js';
 
 export type { DocumentKind, ExtractError, ExtractResult } from './extract_kinds.js';
 
@@ -55,7 +62,7 @@ function startsWith(bytes: Uint8Array, text: string): boolean {
 export const EXTRACT_TIMEOUT_MS = 5 * 60_000;
 
 /**
- * The reading thread, started on first use and kept; a thread that fails or takes too long is ended and
+ * One reading thread, started on first use and kept; a thread that fails or takes too long is ended and
  * the next file gets a new one.
  */
 class Reader {
@@ -82,7 +89,7 @@ class Reader {
     return worker;
   }
 
-  read(kind: DocumentKind, bytes: Uint8Array): Promise<ExtractResult> {
+  read(kind: DocumentKind, bytes: Uint8Array, part?: Part): Promise<ExtractResult> {
     const id = ++this.asked;
     const worker = this.thread();
     return new Promise((resolve) => {
@@ -96,7 +103,7 @@ class Reader {
         resolve(r);
       });
       // a copy goes over, so the caller keeps its bytes (the staged file is written from them)
-      worker.postMessage({ id, kind, bytes });
+      worker.postMessage({ id, kind, bytes, part });
     });
   }
 
@@ -105,14 +112,28 @@ class Reader {
   }
 }
 
-const reader = new Reader();
+/**
+ * Threads that read a long PDF together, each every n-th page: pdfjs reads a page on one thread at a
+ * time, and a 300-page file takes seconds on one. At most four, and one core is left to the event thread.
+ */
+const THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** A PDF smaller than this is read by one thread: a thread's own start and parse would cost more. */
+const SHARED_FROM_BYTES = 256 * 1024;
+const readers = Array.from({ length: THREADS }, () => new Reader());
 
-/** The text of a document, read off the event thread. */
-export function extractText(kind: DocumentKind, bytes: Uint8Array): Promise<ExtractResult> {
-  return reader.read(kind, bytes);
+/** The text of a document, read off the event thread (a long PDF by several threads, page by page). */
+export async function extractText(kind: DocumentKind, bytes: Uint8Array): Promise<ExtractResult> {
+  if (kind !== 'pdf' || THREADS === 1 || bytes.length < SHARED_FROM_BYTES)
+    return readers[0]!.read(kind, bytes);
+  const parts = await Promise.all(readers.map((r, index) => r.read(kind, bytes, { index, count: THREADS })));
+  const failed = parts.find((p) => 'error' in p);
+  if (failed) return failed;
+  const texts = parts.map((p) => (p as { pages: string[] }).pages);
+  const pages = texts[0]!.map((_, n) => texts[n % THREADS]![n] ?? '');
+  return judgeText(kind, pages);
 }
 
-/** Ends the reading thread (tests, shutdown). */
-export function stopExtraction(): Promise<void> {
-  return reader.stop();
+/** Ends the reading threads (tests, shutdown). */
+export async function stopExtraction(): Promise<void> {
+  await Promise.all(readers.map((r) => r.stop()));
 }

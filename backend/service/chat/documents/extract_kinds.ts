@@ -16,6 +16,13 @@ export interface ExtractRequest {
   id: number;
   kind: DocumentKind;
   bytes: Uint8Array;
+  part?: Part;
+}
+
+/** One of `count` threads reading a PDF together: this one reads the pages n with (n - 1) % count = index. */
+export interface Part {
+  index: number;
+  count: number;
 }
 
 /** One text per page for a PDF; one text in all for the other kinds. */
@@ -23,14 +30,18 @@ export type ExtractResult = { pages: string[] } | { error: ExtractError; detail:
 
 export type ExtractReply = { id: number } & ExtractResult;
 
-export async function readText(kind: DocumentKind, bytes: Uint8Array): Promise<ExtractResult> {
+/**
+ * The text of a document. With `part`, only that part of a PDF's pages is read (the others are "") and
+ * the result is not judged: `judgeText` judges the pages once the parts are put together.
+ */
+export async function readText(kind: DocumentKind, bytes: Uint8Array, part?: Part): Promise<ExtractResult> {
+  if (part) return kind === 'pdf' ? readPdf(bytes, part) : readText(kind, bytes);
   let pages: string[];
   switch (kind) {
     case 'pdf': {
       const read = await readPdf(bytes);
       if ('error' in read) return read;
       pages = read.pages;
-      if (pages.every((p) => p.trim() === '')) return { error: 'scanned', detail: `${pages.length} pages` };
       break;
     }
     case 'docx': {
@@ -45,20 +56,28 @@ export async function readText(kind: DocumentKind, bytes: Uint8Array): Promise<E
     default:
       pages = [decodeText(bytes)];
   }
-  if (pages.every((p) => p.trim() === '')) return { error: 'empty', detail: '' };
+  return judgeText(kind, pages);
+}
+
+/** A document whose pages hold no text: a PDF of pictures (scanned), or nothing readable at all. */
+export function judgeText(kind: DocumentKind, pages: string[]): ExtractResult {
+  if (pages.every((p) => p.trim() === ''))
+    return kind === 'pdf'
+      ? { error: 'scanned', detail: `${pages.length} pages` }
+      : { error: 'empty', detail: '' };
   return { pages };
 }
 
 type PdfJs = typeof PdfJsModule;
 let pdfjs: Promise<PdfJs> | undefined;
 
-async function readPdf(bytes: Uint8Array): Promise<ExtractResult> {
+async function readPdf(bytes: Uint8Array, part: Part = { index: 0, count: 1 }): Promise<ExtractResult> {
   const lib = await (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'));
   let doc;
   try {
     doc = await lib.getDocument({
       // pdfjs takes the buffer over; the caller's bytes stay as they are
-      data: bytes.slice(),
+      data: new Uint8Array(bytes),
       isEvalSupported: false,
       disableFontFace: true,
       useSystemFonts: false,
@@ -72,8 +91,12 @@ async function readPdf(bytes: Uint8Array): Promise<ExtractResult> {
   try {
     const pages: string[] = [];
     for (let n = 1; n <= doc.numPages; n++) {
+      if ((n - 1) % part.count !== part.index) {
+        pages.push('');
+        continue;
+      }
       const page = await doc.getPage(n);
-      const content = await page.getTextContent();
+      const content = await page.getTextContent({ disableNormalization: true });
       let text = '';
       for (const item of content.items) {
         if (!('str' in item)) continue;

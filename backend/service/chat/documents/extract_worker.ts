@@ -6,7 +6,7 @@ import { readText, type ExtractReply, type ExtractRequest } from './extract_kind
  * thread must go on serving the page and the answers meanwhile. One request at a time, in order.
  */
 parentPort?.on('message', (m: ExtractRequest) => {
-  void readText(m.kind, m.bytes).then(
+  void readText(m.kind, m.bytes, m.part).then(
     (result) => parentPort!.postMessage({ id: m.id, ...result } satisfies ExtractReply),
     (e: unknown) =>
       parentPort!.postMessage({

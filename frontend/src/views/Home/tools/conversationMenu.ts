@@ -13,6 +13,7 @@ export function toolMenuOptions(chat: ChatConfig) {
   return [
     { label: chat.pinned ? t('取消置顶') : t('置顶'), key: 'pin' },
     { label: t('对话指令'), key: 'instructions' },
+    { label: t('附件'), key: 'files' },
     { label: t('导出为 Markdown'), key: 'export-markdown' },
     { label: t('导出为 JSON'), key: 'export-json' },
     { label: t('打印'), key: 'print' },
@@ -29,6 +30,10 @@ export function onToolMenu(key: string, chat: ChatConfig): boolean {
     case 'instructions':
       store.instructionsContextId = chat.context_id;
       store.instructionsShow = true;
+      return true;
+    case 'files':
+      store.filesContextId = chat.context_id;
+      store.filesShow = true;
       return true;
     case 'export-markdown':
     case 'export-json':
