@@ -376,13 +376,59 @@ function gptText(node: GptNode): string {
   return typeof content.text === 'string' ? content.text : '';
 }
 
+/** An answer node's text when it is one the reader saw: an assistant's visible text. */
+function gptAnswerText(node: GptNode | undefined): string | undefined {
+  const msg = node?.message;
+  const type = str(msg?.content?.content_type);
+  if (!msg || str(msg.author?.role) !== 'assistant') return undefined;
+  if (msg.metadata?.is_visually_hidden_from_conversation === true) return undefined;
+  if (type !== 'text' && type !== 'multimodal_text') return undefined;
+  return gptText(node!);
+}
+
+/**
+ * The other answers ChatGPT gave to the same question (each "regenerate" is another child of the
+ * question's node), as the versions of the answer the thread follows, in the order they were made. Only
+ * each answer's first message comes along, not the exchanges that followed it on its own branch.
+ */
+function gptVersions(
+  mapping: Record<string, GptNode>,
+  key: string | undefined,
+  node: GptNode,
+  model: string,
+  created: number,
+  now: number,
+): Pick<ChatHistory, 'versions' | 'version'> {
+  const parent = typeof node.parent === 'string' ? mapping[node.parent] : undefined;
+  const kids = Array.isArray(parent?.children)
+    ? parent.children.filter((k): k is string => typeof k === 'string' && !!mapping[k])
+    : [];
+  const answers = kids.filter((k) => k === key || gptAnswerText(mapping[k]) !== undefined);
+  const at = key === undefined ? -1 : answers.indexOf(key);
+  if (at < 0 || answers.length < 2) return {};
+  const versions = answers
+    .filter((k) => k !== key)
+    .map((k) => {
+      const msg = mapping[k]!.message!;
+      const v = shapeEntry(
+        { role: 'assistant', content: gptAnswerText(mapping[k]), create_time: num(msg.create_time, created) },
+        now,
+      );
+      v.stat = emptyStat(str(msg.metadata?.model_slug) || model);
+      return v;
+    });
+  return { versions, version: at };
+}
+
 function fromChatGpt(list: unknown[], now: number): PortableChat[] {
   return list.map((raw) => {
     if (!isObject(raw) || !isObject(raw.mapping)) throw new UnreadableFile(pub.lang('对话记录格式不正确'));
     const created = Math.round(num(raw.create_time, now));
     const history: ChatHistory[] = [];
     let model = str(raw.default_model_slug);
-    for (const node of gptThread(raw.mapping as Record<string, GptNode>, raw.current_node)) {
+    const mapping = raw.mapping as Record<string, GptNode>;
+    const keys = new Map(Object.entries(mapping).map(([k, n]) => [n, k]));
+    for (const node of gptThread(mapping, raw.current_node)) {
       const msg = node.message;
       const role = str(msg?.author?.role);
       const type = str(msg?.content?.content_type);
@@ -406,7 +452,10 @@ function fromChatGpt(list: unknown[], now: number): PortableChat[] {
         history.push(shapeEntry({ role: 'assistant', content: '', create_time: time }, now));
       }
       const entry = shapeEntry({ role, content: text, create_time: time }, now);
-      if (role === 'assistant') entry.stat = emptyStat(slug || model);
+      if (role === 'assistant') {
+        entry.stat = emptyStat(slug || model);
+        Object.assign(entry, gptVersions(mapping, keys.get(node), node, model, created, now));
+      }
       history.push(entry);
     }
     const colon = model.indexOf(':');

@@ -204,7 +204,9 @@ describe('export and import', () => {
         mapping: {
           root: node('root', null, ['sys'], null),
           sys: node('sys', 'root', ['u1'], msg('system', [''])),
-          u1: node('u1', 'sys', ['a1'], msg('user', ['Hello'])),
+          // "Hi!" is the regenerated answer; the first one stays as its other version
+          u1: node('u1', 'sys', ['a1first', 'a1'], msg('user', ['Hello'])),
+          a1first: node('a1first', 'u1', [], msg('assistant', ['Hello there.'])),
           a1: node(
             'a1',
             'u1',
@@ -234,6 +236,12 @@ describe('export and import', () => {
       ['assistant', 'It is 3 degrees.'],
     ]);
     expect(history[3]!.stat).toMatchObject({ model: 'gpt-4o-mini' });
+    expect(history[1]).toMatchObject({
+      version: 1,
+      versions: [{ role: 'assistant', content: 'Hello there.' }],
+    });
+    expect(history[1]!.versions![0]!.id).not.toBe('');
+    expect(history[3]!.versions).toBeUndefined();
   });
 
   it.each([
