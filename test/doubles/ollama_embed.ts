@@ -22,6 +22,8 @@ export interface EmbedScript {
   error?: string;
   /** Fail from the request of this number on (0-based), with `status`/`error` or 500. */
   failFrom?: number;
+  /** When given, each request's arrival and answer (`performance.now()`) are added to it (benchmarks). */
+  times?: { start: number; end: number }[];
 }
 
 export interface EmbedModel {
@@ -86,6 +88,9 @@ export async function serveEmbed(
   }
   const model = find(name);
   if (!model) return send(res, 404, { error: `model '${name}' not found` });
+  const time = { start: performance.now(), end: 0 };
+  script.times?.push(time);
+  res.once('finish', () => (time.end = performance.now()));
   if (script.holdUntil) await script.holdUntil.catch(() => {});
   if (script.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
   if (script.status && (script.failFrom === undefined || count >= script.failFrom))
