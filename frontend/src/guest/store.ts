@@ -66,6 +66,8 @@ export const guestStore = defineStore('guest', {
     wasOpen: sessionStorage.getItem(openedKey()) === '1',
     /** A password was tried and refused. */
     triedPassword: false,
+    /** Why the prompt is shown again, when it is not a wrong password. */
+    gateError: '',
     chats: [] as GuestChat[],
     currentId: '',
     /** Place in the queue of the answer being asked for (0 when it is not waiting). */
@@ -81,8 +83,13 @@ export const guestStore = defineStore('guest', {
     /** Shows a failure where it belongs: the gate for a closed share, the conversation's notice otherwise. */
     fail(e: unknown): void {
       const reason = e instanceof GuestError ? e.reason : 'network';
+      this.gateError = '';
       if (reason === 'denied') this.gate = this.wasOpen ? 'removed' : 'denied';
-      else if (OWNER_AWAY.has(reason) && this.gate === 'loading') this.gate = 'offline';
+      else if (reason === 'rate' && this.gate === 'loading' && this.triedPassword) {
+        // Too many wrong passwords for this share lately: the prompt says to try again later.
+        this.gate = 'denied';
+        this.gateError = refusalText('rate');
+      } else if (OWNER_AWAY.has(reason) && this.gate === 'loading') this.gate = 'offline';
       this.problem = refusalText(reason === 'denied' && this.wasOpen ? 'removed' : reason);
     },
 
