@@ -114,6 +114,30 @@ describe('the versions of an answer', () => {
     }
   });
 
+  it('refuses to switch versions while an answer of the conversation is asked for or written', async () => {
+    const id = await newChat();
+    await ask(id, 'q', 'one');
+    await ask(id, 'q', 'two', (await history(id))[1].id);
+    let release = () => {};
+    ollama.chat = { pieces: ['three'], holdUntil: new Promise<void>((r) => (release = r)) };
+    const running = t.raw('/chat/chat', {
+      context_id: id,
+      model: 'qwen3',
+      parameters: '8b',
+      search: '',
+      user_content: 'q',
+      regenerate_id: (await history(id))[1].id,
+    });
+    // stored with its placeholder, the model not answering yet
+    await expect.poll(async () => (await history(id))[1]?.versions?.length).toBe(2);
+    const answerId = (await history(id))[1].id;
+    const refused = await t.post('/chat/select_answer_version', { context_id: id, id: answerId, version: 0 });
+    expect(refused.body).toMatchObject({ code: 500, error_msg: L('回答生成期间无法切换版本') });
+    release();
+    await (await running).text();
+    expect((await history(id))[1]).toMatchObject({ content: 'three', version: 2 });
+  });
+
   it('reads an answer stored without versions as its only version', async () => {
     const id = await newChat();
     fs.writeFileSync(

@@ -67,8 +67,8 @@ export class ChatController {
         if (typeof version !== 'number') throw new BadInput('version must be a number');
         const id = contextId(args);
         const answerId = text(args, 'id');
-        // the answer being written must stay where its final storing looks for it
-        if (runningAnswers.writing(id, answerId))
+        // an answer being asked for or written must stay where its final storing looks for it
+        if (runningAnswers.has(id))
           return pub.return_error(pub.lang('切换回答版本失败'), pub.lang('回答生成期间无法切换版本'));
         if (!chatService.select_answer_version(id, answerId, version))
           return pub.return_error(pub.lang('切换回答版本失败'), pub.lang('指定的回答版本不存在'));
