@@ -112,4 +112,34 @@ describe('the official ollama client against the double', () => {
       for await (const _ of failing);
     }).rejects.toThrow('pull model manifest: file does not exist');
   });
+
+  it('embeds a text or a list as /api/embed does: unit vectors, dimensions cut, and its refusals', async () => {
+    ollama.models = [{ name: 'nomic-embed-text:latest', capabilities: ['embedding'], embeddingLength: 64 }];
+    const one = await client.embed({ model: 'nomic-embed-text', input: 'the lighthouse keeper' });
+    expect(one.model).toBe('nomic-embed-text');
+    expect(one.embeddings).toHaveLength(1);
+    const norm = (v: number[]) => Math.sqrt(v.reduce((s, x) => s + x * x, 0));
+    expect(norm(one.embeddings[0]!)).toBeCloseTo(1, 5);
+    const many = await client.embed({
+      model: 'nomic-embed-text',
+      input: ['a keeper', 'the lighthouse keeper'],
+      dimensions: 32,
+    });
+    expect(many.embeddings.map((v) => v.length)).toEqual([32, 32]);
+    expect(norm(many.embeddings[1]!)).toBeCloseTo(1, 5);
+    // the same text, the same vector: retrieval tests know which passage wins
+    expect(
+      (await client.embed({ model: 'nomic-embed-text', input: 'the lighthouse keeper' })).embeddings,
+    ).toEqual(one.embeddings);
+    expect((await client.embed({ model: 'nomic-embed-text', input: [] })).embeddings).toEqual([]);
+    await expect(client.embed({ model: 'nope', input: 'x' })).rejects.toThrow("model 'nope' not found");
+    await expect(
+      client.embed({ model: 'nomic-embed-text', input: [1] as unknown as string[] }),
+    ).rejects.toThrow('invalid input type');
+    const long = Array.from({ length: 600 }, (_, i) => `w${i}`).join(' ');
+    await expect(client.embed({ model: 'nomic-embed-text', input: long, truncate: false })).rejects.toThrow(
+      'the input length exceeds the context length',
+    );
+    expect((await client.embed({ model: 'nomic-embed-text', input: long })).embeddings).toHaveLength(1);
+  });
 });

@@ -52,6 +52,8 @@ export function rawVector(text: string, dims: number): number[] {
     const h = fnv1a(word);
     v[h % dims]! += h & 0x80000000 ? -1 : 1;
   }
+  // a model never gives a vector of zeros (a text of no words, words that cancel out)
+  if (v.every((x) => x === 0)) v[0] = 1;
   return v;
 }
 
