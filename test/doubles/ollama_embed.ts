@@ -53,7 +53,7 @@ export function rawVector(text: string, dims: number): number[] {
     v[h % dims]! += h & 0x80000000 ? -1 : 1;
   }
   // a model never gives a vector of zeros (a text of no words, words that cancel out)
-  if (v.every((x) => x === 0)) v[0] = 1;
+  if (!v.some((x) => x !== 0)) v[0] = 1;
   return v;
 }
 
