@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
 import { makeTempDir } from './helpers/app.js';
@@ -160,8 +161,14 @@ describe('relay processes behind HAProxy', { shuffle: false }, () => {
     expect(await desk.post('/share/get_relay_settings').then((r) => r.message.link.state)).toBe('up');
     const { reply } = await askNew(guest(), 'after the empty restart');
     expect(reply.lines.at(-1)).toEqual({ done: true });
-    // The binding is back: the same address, and no other key may take the prefix.
-    expect(new URL(address).pathname.split('/')[1]).toBe(prefix);
+    // The binding is back in Redis, so no other key may take the prefix.
+    const store = new Redis(redis.url, { maxRetriesPerRequest: 1 });
+    try {
+      expect(await store.hget('vk:owner', prefix)).toMatch(/\S/);
+      expect(await store.get('vk:cookie-key')).toMatch(/\S/);
+    } finally {
+      store.disconnect();
+    }
   }, 60_000);
 
   it('takes the desktop over to the other process through HAProxy when the one holding its link dies', async () => {
