@@ -22,6 +22,16 @@ export interface LanguageRecord {
   cn: string;
 }
 
+/** What leaves the computer at the user's choice, beside Ollama, the web search and the relay link. */
+export interface PrivacySettings {
+  /** The install report: this installation's id, version and system, at start and once a day. */
+  installReport: boolean;
+  /** The update check: the update feed asked at start for a newer version. */
+  updateCheck: boolean;
+  /** The first start's line saying so has been dismissed. */
+  noticeSeen: boolean;
+}
+
 /** What the language list route answers. */
 export interface LanguageList {
   languages: LanguageRecord[];

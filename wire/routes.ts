@@ -1,4 +1,4 @@
-import type { LanguageList } from './api.js';
+import type { LanguageList, PrivacySettings } from './api.js';
 import type {
   ChatConfig,
   ChatHistory,
@@ -30,6 +30,9 @@ export interface Routes {
   /** The pack's texts arrive in the envelope's `msg`. */
   'index/get_client_language': Route<None, null>;
   'index/get_server_language': Route<None, null>;
+  'index/get_privacy': Route<None, PrivacySettings>;
+  /** Changes the members given; answers all of them. */
+  'index/set_privacy': Route<Partial<PrivacySettings>, PrivacySettings>;
 
   'chat/get_chat_list': Route<None, ChatConfig[]>;
   /** `auto_title`: the title is only the start of the first question; the model may name it later. */

@@ -30,6 +30,12 @@ export interface Settings extends RelayTarget {
   attachMaxMB: number;
   /** The installed embedding model for documents, when several are installed (`name:tag`). */
   embeddingModel: string;
+  /** False when the user switched the install report off. */
+  installReport: boolean;
+  /** False when the user switched the update check off. */
+  updateCheck: boolean;
+  /** True once the first start's line about what is sent was dismissed. */
+  privacyNoticeSeen: boolean;
   /** This installation's statistics id. */
   client_id: string;
   max_common_use: number;

@@ -3,6 +3,7 @@ import { logger } from '../class/logger.js';
 import { JsonText, type In } from '../http/routes.js';
 import { isSafeId, pub, type LanguageRecord } from '../class/public.js';
 import type { LanguageList } from '../../wire/api.js';
+import { privacySettings } from '../class/privacy.js';
 
 /** The language routes: the list offered to the page, the switch, and the two packs. */
 export class IndexController {
@@ -53,6 +54,31 @@ export class IndexController {
     this.set_language({ language: code });
   }
 
+  get_privacy() {
+    return pub.return_success(pub.lang('获取成功'), privacySettings());
+  }
+
+  /** Each switch given is stored and honoured from the next report or check on. */
+  set_privacy(args: In<'index/set_privacy'>) {
+    const given = args ?? {};
+    for (const [member, key] of [
+      ['installReport', 'installReport'],
+      ['updateCheck', 'updateCheck'],
+      ['noticeSeen', 'privacyNoticeSeen'],
+    ] as const) {
+      const value = (given as Record<string, unknown>)[member];
+      if (value === undefined) continue;
+      if (typeof value !== 'boolean')
+        return pub.return_error(pub.lang('设置失败'), `${member} must be true or false`);
+      pub.C(key, value);
+    }
+    const now = privacySettings();
+    logger.info(
+      `privacy: install report ${now.installReport ? 'on' : 'off'}, update check ${now.updateCheck ? 'on' : 'off'}`,
+    );
+    return pub.return_success(pub.lang('设置成功'), now);
+  }
+
   get_client_language() {
     try {
       return pub.return_success(readPack('client.json') as never, null);
@@ -92,4 +118,6 @@ export const INDEX_ROUTES = [
   'set_language',
   'get_client_language',
   'get_server_language',
+  'get_privacy',
+  'set_privacy',
 ] as const;

@@ -4,6 +4,7 @@ import { APP_NAME, config } from '../config.js';
 import { logger } from '../class/logger.js';
 import { pub } from '../class/public.js';
 import { setArea } from '../class/location.js';
+import { privacySettings } from '../class/privacy.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TIMEOUT_MS = 30_000;
@@ -43,6 +44,7 @@ function post(url: URL, body: string, headers: Record<string, string | number>):
 export class TotalService {
   private timer: NodeJS.Timeout | undefined;
   private notConfiguredLogged = false;
+  private offLogged = false;
 
   /** First report at once, then every 24 hours; never waits for a reply. */
   start(): void {
@@ -59,6 +61,13 @@ export class TotalService {
 
   /** Sends one report. The promise settles when its reply has been handled and never rejects. */
   async total(): Promise<void> {
+    // switched off in the settings: nothing is sent, from this report on
+    if (!privacySettings().installReport) {
+      if (!this.offLogged) logger.info('[total] the install report is switched off; no report is sent');
+      this.offLogged = true;
+      return;
+    }
+    this.offLogged = false;
     if (config.statsUrl === '') {
       if (!this.notConfiguredLogged)
         logger.info('[total] no statistics endpoint is configured; no report is sent');

@@ -44,6 +44,8 @@ export async function startTestApp(
     config?: Partial<AppConfig>;
     hooks?: StartupHooks;
     copyResources?: boolean;
+    /** Members of the settings file as it is before the start (an earlier run's choices). */
+    settings?: Record<string, unknown>;
     /** The hardware the model fit and the context window judge by (never the test machine's own). */
     hardware?: ConfigurationInfo;
     /** Told when the shell has asked the application to end and it has stopped. */
@@ -72,6 +74,10 @@ export async function startTestApp(
     ...opts.config,
   });
   pub.cache_clear();
+  if (opts.settings) {
+    fs.mkdirSync(path.join(root, 'data'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'data', 'config.json'), JSON.stringify(opts.settings));
+  }
   const app = await startApp({ shell: new HeadlessShell(), hooks: opts.hooks ?? {}, onQuit: opts.onQuit });
   const url = app.api.url;
   const raw = (route: string, body?: unknown, headers: Record<string, string> = {}) =>

@@ -5,6 +5,7 @@ import { bytesChange, pub } from '../../class/public.js';
 import type * as ElectronUpdater from 'electron-updater';
 import type { Shell } from '../../shell/port.js';
 import { FeedUpdater, type ProgressInfo, type UpdaterEngine } from './feed_updater.js';
+import { privacySettings } from '../../class/privacy.js';
 
 /** A stage of the updater as the main window's page is told about it. */
 export interface UpdateStatus {
@@ -50,6 +51,10 @@ export class AutoUpdaterService {
     logger.info('[autoUpdater] load');
     if (!ENABLED_ON.includes(platform)) return;
     logger.info('[autoUpdater] current version: ' + pub.version());
+    if (!privacySettings().updateCheck) {
+      logger.info('[autoUpdater] the update check is switched off; no check');
+      return;
+    }
     if (config.updateUrl === '') {
       if (!this.notConfiguredLogged) logger.info('[autoUpdater] no update feed is configured; no check');
       this.notConfiguredLogged = true;
@@ -75,6 +80,8 @@ export class AutoUpdaterService {
 
   /** Checks the feed again; failures arrive as the error status. */
   async checkUpdate(): Promise<void> {
+    // switched off in the settings: honoured from this check on
+    if (!privacySettings().updateCheck) return;
     await this.engine?.checkForUpdates().catch(() => {});
   }
 

@@ -304,4 +304,14 @@ export default {
     'Dette dokument passer ikke i modellens kontekstvindue: en embedding-model finder de relevante afsnit. Hent {0}?',
   下载: 'Hent',
   共享对话中不能附加文件: 'Der kan ikke vedhæftes filer i en delt samtale',
+  隐私: 'Privatliv',
+  安装报告: 'Installationsrapport',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Sender ved start og én gang om dagen denne installations id, version og systemtype til Velkorans skabere',
+  检查更新: 'Søg efter opdateringer',
+  启动时向更新服务器询问是否有新版本: 'Spørger ved start opdateringsserveren, om der er en nyere version',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran sender en installationsrapport (installations-id, version og systemtype) ved start og én gang om dagen og søger efter opdateringer ved start.',
+  隐私设置: 'Privatlivsindstillinger',
+  知道了: 'Forstået',
 } as const satisfies Record<string, string>;

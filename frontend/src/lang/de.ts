@@ -311,4 +311,14 @@ export default {
     'Dieses Dokument passt nicht in das Kontextfenster des Modells: Ein Embedding-Modell findet die passenden Abschnitte. {0} herunterladen?',
   下载: 'Herunterladen',
   共享对话中不能附加文件: 'In einem geteilten Gespräch können keine Dateien angehängt werden',
+  隐私: 'Datenschutz',
+  安装报告: 'Installationsbericht',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Sendet beim Start und einmal täglich die Kennung dieser Installation, die Version und den Systemtyp an die Entwickler von Velkoran',
+  检查更新: 'Nach Updates suchen',
+  启动时向更新服务器询问是否有新版本: 'Fragt beim Start den Update-Server, ob es eine neuere Version gibt',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran sendet beim Start und einmal täglich einen Installationsbericht (Installationskennung, Version und Systemtyp) und sucht beim Start nach Updates.',
+  隐私设置: 'Datenschutzeinstellungen',
+  知道了: 'Verstanden',
 } as const satisfies Record<string, string>;

@@ -304,4 +304,14 @@ export default {
     'This document does not fit the model’s context window: an embedding model finds the passages that matter. Download {0}?',
   下载: 'Download',
   共享对话中不能附加文件: 'Files cannot be attached in a shared conversation',
+  隐私: 'Privacy',
+  安装报告: 'Install report',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    "At start and once a day, sends this installation's id, version and system type to the makers of Velkoran",
+  检查更新: 'Update check',
+  启动时向更新服务器询问是否有新版本: 'At start, asks the update server whether there is a newer version',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran sends an install report (installation id, version and system type) at start and once a day, and checks for updates at start.',
+  隐私设置: 'Privacy settings',
+  知道了: 'Got it',
 } as const satisfies Record<string, string>;

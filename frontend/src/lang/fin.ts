@@ -305,4 +305,14 @@ export default {
     'Tämä asiakirja ei mahdu mallin kontekstiikkunaan: upotusmalli löytää olennaiset kohdat. Ladataanko {0}?',
   下载: 'Lataa',
   共享对话中不能附加文件: 'Jaetussa keskustelussa ei voi liittää tiedostoja',
+  隐私: 'Yksityisyys',
+  安装报告: 'Asennusraportti',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Lähettää käynnistyessä ja kerran päivässä tämän asennuksen tunnisteen, version ja järjestelmän tyypin Velkoranin tekijöille',
+  检查更新: 'Päivitysten tarkistus',
+  启动时向更新服务器询问是否有新版本: 'Kysyy käynnistyessä päivityspalvelimelta, onko uudempaa versiota',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran lähettää asennusraportin (asennuksen tunniste, versio ja järjestelmän tyyppi) käynnistyessä ja kerran päivässä ja tarkistaa päivitykset käynnistyessä.',
+  隐私设置: 'Yksityisyysasetukset',
+  知道了: 'Selvä',
 } as const satisfies Record<string, string>;

@@ -310,4 +310,15 @@ export default {
     'Ce document dépasse la fenêtre de contexte du modèle : un modèle d’embedding retrouve les passages utiles. Télécharger {0} ?',
   下载: 'Télécharger',
   共享对话中不能附加文件: 'Impossible de joindre des fichiers dans une conversation partagée',
+  隐私: 'Confidentialité',
+  安装报告: 'Rapport d’installation',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Au démarrage et une fois par jour, envoie l’identifiant de cette installation, sa version et le type de système aux créateurs de Velkoran',
+  检查更新: 'Recherche de mises à jour',
+  启动时向更新服务器询问是否有新版本:
+    'Au démarrage, demande au serveur de mises à jour s’il existe une version plus récente',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran envoie un rapport d’installation (identifiant, version et type de système) au démarrage et une fois par jour, et recherche des mises à jour au démarrage.',
+  隐私设置: 'Paramètres de confidentialité',
+  知道了: 'Compris',
 } as const satisfies Record<string, string>;

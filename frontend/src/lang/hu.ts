@@ -306,4 +306,14 @@ export default {
     'Ez a dokumentum nem fér el a modell kontextusablakában: egy beágyazási modell megtalálja a fontos részeket. Letöltöd ezt: {0}?',
   下载: 'Letöltés',
   共享对话中不能附加文件: 'Megosztott beszélgetésben nem lehet fájlt csatolni',
+  隐私: 'Adatvédelem',
+  安装报告: 'Telepítési jelentés',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Indításkor és naponta egyszer elküldi a Velkoran készítőinek a telepítés azonosítóját, verzióját és a rendszer típusát',
+  检查更新: 'Frissítések keresése',
+  启动时向更新服务器询问是否有新版本: 'Indításkor megkérdezi a frissítési kiszolgálót, van-e újabb verzió',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'A Velkoran indításkor és naponta egyszer telepítési jelentést küld (azonosító, verzió és rendszertípus), és indításkor frissítéseket keres.',
+  隐私设置: 'Adatvédelmi beállítások',
+  知道了: 'Értem',
 } as const satisfies Record<string, string>;

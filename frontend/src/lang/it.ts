@@ -307,4 +307,15 @@ export default {
     'Questo documento non entra nella finestra di contesto del modello: un modello di embedding trova i passaggi utili. Scaricare {0}?',
   下载: 'Scarica',
   共享对话中不能附加文件: 'Non si possono allegare file in una conversazione condivisa',
+  隐私: 'Privacy',
+  安装报告: 'Rapporto di installazione',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'All’avvio e una volta al giorno, invia l’identificativo di questa installazione, la versione e il tipo di sistema ai creatori di Velkoran',
+  检查更新: 'Controllo aggiornamenti',
+  启动时向更新服务器询问是否有新版本:
+    'All’avvio, chiede al server degli aggiornamenti se c’è una versione più recente',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran invia un rapporto di installazione (identificativo, versione e tipo di sistema) all’avvio e una volta al giorno, e controlla gli aggiornamenti all’avvio.',
+  隐私设置: 'Impostazioni privacy',
+  知道了: 'Ho capito',
 } as const satisfies Record<string, string>;

@@ -311,4 +311,15 @@ export default {
     'Dit document past niet in het contextvenster van het model: een embeddingmodel vindt de relevante passages. {0} downloaden?',
   下载: 'Downloaden',
   共享对话中不能附加文件: 'In een gedeeld gesprek kunnen geen bestanden worden bijgevoegd',
+  隐私: 'Privacy',
+  安装报告: 'Installatierapport',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Stuurt bij het starten en eens per dag de id van deze installatie, de versie en het systeemtype naar de makers van Velkoran',
+  检查更新: 'Updates zoeken',
+  启动时向更新服务器询问是否有新版本:
+    'Vraagt bij het starten aan de updateserver of er een nieuwere versie is',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran stuurt bij het starten en eens per dag een installatierapport (installatie-id, versie en systeemtype) en zoekt bij het starten naar updates.',
+  隐私设置: 'Privacyinstellingen',
+  知道了: 'Begrepen',
 } as const satisfies Record<string, string>;

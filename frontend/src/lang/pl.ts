@@ -309,4 +309,14 @@ export default {
     'Ten dokument nie mieści się w oknie kontekstu modelu: model osadzeń znajdzie potrzebne fragmenty. Pobrać {0}?',
   下载: 'Pobierz',
   共享对话中不能附加文件: 'W udostępnionej rozmowie nie można dołączać plików',
+  隐私: 'Prywatność',
+  安装报告: 'Raport instalacji',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Przy uruchomieniu i raz dziennie wysyła twórcom Velkoran identyfikator tej instalacji, wersję i typ systemu',
+  检查更新: 'Sprawdzanie aktualizacji',
+  启动时向更新服务器询问是否有新版本: 'Przy uruchomieniu pyta serwer aktualizacji, czy jest nowsza wersja',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran wysyła raport instalacji (identyfikator, wersja i typ systemu) przy uruchomieniu i raz dziennie oraz sprawdza aktualizacje przy uruchomieniu.',
+  隐私设置: 'Ustawienia prywatności',
+  知道了: 'Rozumiem',
 } as const satisfies Record<string, string>;

@@ -306,4 +306,15 @@ export default {
     'Este documento não cabe na janela de contexto do modelo: um modelo de embeddings encontra os trechos relevantes. Baixar {0}?',
   下载: 'Baixar',
   共享对话中不能附加文件: 'Não é possível anexar arquivos numa conversa compartilhada',
+  隐私: 'Privacidade',
+  安装报告: 'Relatório de instalação',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Ao iniciar e uma vez por dia, envia o identificador desta instalação, a versão e o tipo de sistema aos criadores do Velkoran',
+  检查更新: 'Verificação de atualizações',
+  启动时向更新服务器询问是否有新版本:
+    'Ao iniciar, pergunta ao servidor de atualizações se há uma versão mais recente',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'O Velkoran envia um relatório de instalação (identificador, versão e tipo de sistema) ao iniciar e uma vez por dia, e verifica atualizações ao iniciar.',
+  隐私设置: 'Configurações de privacidade',
+  知道了: 'Entendi',
 } as const satisfies Record<string, string>;

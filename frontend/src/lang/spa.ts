@@ -312,4 +312,15 @@ export default {
     'Este documento no cabe en la ventana de contexto del modelo: un modelo de embeddings encuentra los pasajes relevantes. ¿Descargar {0}?',
   下载: 'Descargar',
   共享对话中不能附加文件: 'No se pueden adjuntar archivos en una conversación compartida',
+  隐私: 'Privacidad',
+  安装报告: 'Informe de instalación',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Al iniciar y una vez al día, envía el identificador de esta instalación, la versión y el tipo de sistema a los creadores de Velkoran',
+  检查更新: 'Buscar actualizaciones',
+  启动时向更新服务器询问是否有新版本:
+    'Al iniciar, pregunta al servidor de actualizaciones si hay una versión más reciente',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran envía un informe de instalación (identificador, versión y tipo de sistema) al iniciar y una vez al día, y busca actualizaciones al iniciar.',
+  隐私设置: 'Ajustes de privacidad',
+  知道了: 'Entendido',
 } as const satisfies Record<string, string>;

@@ -303,4 +303,14 @@ export default {
     'Det här dokumentet ryms inte i modellens kontextfönster: en inbäddningsmodell hittar de relevanta avsnitten. Ladda ned {0}?',
   下载: 'Ladda ned',
   共享对话中不能附加文件: 'Filer kan inte bifogas i ett delat samtal',
+  隐私: 'Integritet',
+  安装报告: 'Installationsrapport',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Skickar vid start och en gång om dagen den här installationens id, version och systemtyp till Velkorans skapare',
+  检查更新: 'Uppdateringskontroll',
+  启动时向更新服务器询问是否有新版本: 'Frågar vid start uppdateringsservern om det finns en nyare version',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran skickar en installationsrapport (installations-id, version och systemtyp) vid start och en gång om dagen, och söker efter uppdateringar vid start.',
+  隐私设置: 'Integritetsinställningar',
+  知道了: 'Uppfattat',
 } as const satisfies Record<string, string>;

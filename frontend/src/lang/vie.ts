@@ -304,4 +304,14 @@ export default {
     'Tài liệu này không vừa cửa sổ ngữ cảnh của mô hình: mô hình nhúng sẽ tìm các đoạn liên quan. Tải xuống {0}?',
   下载: 'Tải xuống',
   共享对话中不能附加文件: 'Không thể đính kèm tệp trong cuộc trò chuyện được chia sẻ',
+  隐私: 'Quyền riêng tư',
+  安装报告: 'Báo cáo cài đặt',
+  '启动时和每天一次，把本机的安装编号、版本和系统类型发送给 Velkoran 的制作者':
+    'Khi khởi động và mỗi ngày một lần, gửi mã cài đặt, phiên bản và loại hệ thống của máy này tới nhà phát triển Velkoran',
+  检查更新: 'Kiểm tra cập nhật',
+  启动时向更新服务器询问是否有新版本: 'Khi khởi động, hỏi máy chủ cập nhật xem có phiên bản mới hơn không',
+  'Velkoran 会在启动时和每天一次发送安装报告（安装编号、版本和系统类型），并在启动时检查更新。':
+    'Velkoran gửi báo cáo cài đặt (mã cài đặt, phiên bản và loại hệ thống) khi khởi động và mỗi ngày một lần, và kiểm tra cập nhật khi khởi động.',
+  隐私设置: 'Cài đặt quyền riêng tư',
+  知道了: 'Đã hiểu',
 } as const satisfies Record<string, string>;

@@ -7,6 +7,7 @@ import type { DownloadProgress as InstallerProgress } from '../../../wire/models
 import type { ThemeMode } from '../theme';
 import type { ModelRow } from '../../../wire/models';
 import type { ShareListEntry } from '../../../wire/share';
+import type { PrivacySettings } from '../../../wire/api';
 import type { ConfigurationInfo } from '../../../wire/system';
 import type {
   AnswerEntry,
@@ -58,6 +59,8 @@ export const indexStore = defineStore('index', {
 
     // conversation tools: search, instructions, branching, shortcuts
     searchShow: false,
+    /** The privacy switches as the back-end last told them; null until read. */
+    privacy: null as PrivacySettings | null,
     /** The import under way, as the back-end last told it; null when none runs. */
     importProgress: null as { done: number; total: number } | null,
     instructionsShow: false,
