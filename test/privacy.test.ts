@@ -1,12 +1,13 @@
 import net from 'node:net';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { TotalService } from '../backend/service/total.js';
 import { AutoUpdaterService } from '../backend/service/os/updater.js';
 import { ShareService } from '../backend/service/share/service.js';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
 import { startTestApp, type TestApp } from './helpers/app.js';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+/** The report's day, shortened: a few of them pass in the test's waits. */
+const DAY_MS = 100;
 
 /**
  * One stand-in for every outside address but Ollama's: it records every connection made to it, whatever
@@ -25,12 +26,12 @@ async function recordingStandIn() {
   return { seen, port, url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(r)) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 300));
+/** Long enough for a few of the report's days. */
+const settle = () => new Promise((r) => setTimeout(r, 400));
 
 let t: TestApp | undefined;
 let ollama: OllamaDouble | undefined;
 let outside: Awaited<ReturnType<typeof recordingStandIn>> | undefined;
-afterEach(() => vi.useRealTimers());
 afterAll(async () => {
   await t?.close();
   await ollama?.close();
@@ -42,9 +43,7 @@ describe('what leaves the computer', () => {
     outside = await recordingStandIn();
     ollama = await startOllamaDouble({ models: [{ name: 'qwen3:8b', contextLength: 40960 }] });
     ollama.chat = { pieces: ['Hello', '!'] };
-    // Only the day's timers are the test's to move; everything else runs in real time.
-    vi.useFakeTimers({ toFake: ['setInterval'] });
-    const report = new TotalService();
+    const report = new TotalService(DAY_MS);
     const updater = new AutoUpdaterService();
     const link = new ShareService(200);
     t = await startTestApp({
@@ -85,8 +84,7 @@ describe('what leaves the computer', () => {
         user_content: 'Hi',
       });
       expect(await answer.text()).toContain('Hello!');
-      // a day's timer
-      vi.advanceTimersByTime(DAY_MS + 1000);
+      // the report's daily timer, several times over
       await settle();
       expect(outside.seen).toEqual([]);
       expect(ollama.requestsTo('/api/chat').length).toBeGreaterThan(0);
@@ -96,13 +94,12 @@ describe('what leaves the computer', () => {
         installReport: true,
         updateCheck: false,
       });
-      vi.advanceTimersByTime(DAY_MS);
       await expect
-        .poll(() => outside!.seen.filter((l) => l.startsWith('POST /client/total')))
-        .toHaveLength(1);
+        .poll(() => outside!.seen.filter((l) => l.startsWith('POST /client/total')).length)
+        .toBeGreaterThan(0);
       await t.post('/index/set_privacy', { installReport: false });
+      await settle();
       const before = outside.seen.length;
-      vi.advanceTimersByTime(DAY_MS);
       await settle();
       expect(outside.seen.length).toBe(before);
     } finally {

@@ -44,13 +44,17 @@ function post(url: URL, body: string, headers: Record<string, string | number>):
 export class TotalService {
   private timer: NodeJS.Timeout | undefined;
   private notConfiguredLogged = false;
+
+  /** @param intervalMs how often a report goes after the first (a day; tests shorten it) */
+  constructor(private readonly intervalMs = DAY_MS) {}
+
   private offLogged = false;
 
   /** First report at once, then every 24 hours; never waits for a reply. */
   start(): void {
     if (this.timer) return;
     void this.total();
-    this.timer = setInterval(() => void this.total(), DAY_MS);
+    this.timer = setInterval(() => void this.total(), this.intervalMs);
     this.timer.unref();
   }
 
