@@ -510,11 +510,22 @@ export function jsonFault(text: string, parserMessage: string): string {
   return pub.lang('文件不是有效的 JSON：它可能被修改过。');
 }
 
-/** A file name made of the title: no folders, no characters that a file system refuses. */
+/** Names Windows keeps for devices, whatever the extension ("CON.md" opens the console). */
+const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+/**
+ * A file name made of the title: no folders, no characters that a file system refuses, no direction
+ * controls (a name that reads other than it is), no name Windows keeps for a device, and no dot or space
+ * before the extension. At most 80 characters, never half of one.
+ */
 export function fileNameOf(title: string, ext: string): string {
-  const base = title
-    .replace(/[\\/:*?"<>|\p{Cc}]/gu, '_')
-    .replace(/^[.\s]+|[.\s]+$/g, '')
-    .slice(0, 80);
+  const cleaned = title
+    .replace(/[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g, '')
+    .replace(/[\\/:*?"<>|\p{Cc}]/gu, '_');
+  let base = Array.from(cleaned)
+    .slice(0, 80)
+    .join('')
+    .replace(/^[.\s]+|[.\s]+$/g, '');
+  if (RESERVED_NAME.test(base)) base = `_${base}`;
   return `${base || 'conversation'}.${ext}`;
 }

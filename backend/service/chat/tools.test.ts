@@ -273,6 +273,17 @@ describe('export and import', () => {
     expect(fileNameOf('../../etc/passwd <b>', 'md')).toBe('_.._etc_passwd _b_.md');
     expect(fileNameOf('...', 'json')).toBe('conversation.json');
   });
+
+  it.each([
+    ['direction controls', '\u202Egnp.exe', 'gnp.exe.md'],
+    ['isolates and marks', 'a\u2067b\u2069\u200Fc', 'abc.md'],
+    ['a reserved device name', 'CON', '_CON.md'],
+    ['a reserved name with a dot', 'lpt1.notes', '_lpt1.notes.md'],
+    ['a name that only starts like one', 'console', 'console.md'],
+    ['a space before the extension', 'notes ', 'notes.md'],
+    ['a space left by the cut', 'a'.repeat(79) + ' b', 'a'.repeat(79) + '.md'],
+    ['an emoji at the cut', 'a'.repeat(79) + '👍x', 'a'.repeat(79) + '👍.md'],
+  ])('names an exported file without %s', (_name, title, file) => expect(fileNameOf(title, 'md')).toBe(file));
 });
 
 describe('search index', () => {
