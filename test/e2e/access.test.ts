@@ -308,6 +308,8 @@ describe('axe on every screen and dialog', () => {
     ['en', 'dark'],
     ['ara', 'light'],
     ['ara', 'dark'],
+    ['de', 'light'],
+    ['jp', 'dark'],
   ] as const)('%s, %s theme: no serious or critical violation', async (language, theme) => {
     const page = await openWith(language, theme);
     // a fault of the page behind a dialog is told once, on the first screen that shows it

@@ -190,36 +190,40 @@ describe('the models', () => {
 });
 
 describe('a phone-sized window (390×844)', () => {
-  it('gives the conversation the width of the window, the sidebar folded away', async () => {
-    env.ollama.chat = { pieces: ['A short answer that wraps over a few lines on a small screen.'] };
-    const page = await openIn('en', { width: 390, height: 844 });
-    await ask(page, 'Does this read well on a phone?');
-    await waitIdle(page);
-    await shot(page, 'phone');
-    const question = await page.locator('.question-text').last().boundingBox();
-    const answer = await page.locator('.answer-main').last().boundingBox();
-    expect(question!.width).toBeGreaterThan(200);
-    expect(answer!.width).toBeGreaterThan(280);
-    const header = await page.locator('.header').boundingBox();
-    expect(header!.width).toBeLessThanOrEqual(390);
-    const overflow = await page.evaluate(() => (globalThis as any).document.documentElement.scrollWidth);
-    expect(overflow).toBeLessThanOrEqual(390);
-    // the sidebar is one tap away, and goes away again
-    const siderWidth = async () => (await page.locator('.sider').boundingBox())?.width ?? 0;
-    // (folded, only its 1-pixel border is left)
-    expect(await siderWidth()).toBeLessThanOrEqual(1);
-    await page.locator('.expand-button').click();
-    await expect.poll(siderWidth).toBe(280);
-    await shot(page, 'phone-sider');
-    // it lies over the conversation, which keeps its width
-    expect((await page.locator('.answer-main').last().boundingBox())!.width).toBeGreaterThan(280);
-    await page.locator('.fold-button').click();
-    await expect.poll(siderWidth).toBeLessThanOrEqual(1);
-    // the question box's bar stays inside the window, the send button whole
-    const send = await page.locator('.send-button').boundingBox();
-    expect(send!.x + send!.width).toBeLessThanOrEqual(390);
-    await page.context().close();
-  });
+  it.each(['en', 'de', 'ara', 'jp'])(
+    '%s: gives the conversation the width of the window, the sidebar folded away',
+    async (language) => {
+      env.ollama.chat = { pieces: ['A short answer that wraps over a few lines on a small screen.'] };
+      const page = await openIn(language, { width: 390, height: 844 });
+      await ask(page, 'Does this read well on a phone?');
+      await waitIdle(page);
+      await shot(page, `phone-${language}`);
+      const question = await page.locator('.question-text').last().boundingBox();
+      const answer = await page.locator('.answer-main').last().boundingBox();
+      expect(question!.width).toBeGreaterThan(200);
+      expect(answer!.width).toBeGreaterThan(280);
+      const header = await page.locator('.header').boundingBox();
+      expect(header!.width).toBeLessThanOrEqual(390);
+      const overflow = await page.evaluate(() => (globalThis as any).document.documentElement.scrollWidth);
+      expect(overflow).toBeLessThanOrEqual(390);
+      // the sidebar is one tap away, and goes away again
+      const siderWidth = async () => (await page.locator('.sider').boundingBox())?.width ?? 0;
+      // (folded, only its 1-pixel border is left)
+      expect(await siderWidth()).toBeLessThanOrEqual(1);
+      await page.locator('.expand-button').click();
+      await expect.poll(siderWidth).toBe(280);
+      await shot(page, `phone-sider-${language}`);
+      // it lies over the conversation, which keeps its width
+      expect((await page.locator('.answer-main').last().boundingBox())!.width).toBeGreaterThan(280);
+      await page.locator('.fold-button').click();
+      await expect.poll(siderWidth).toBeLessThanOrEqual(1);
+      // the question box's bar stays inside the window, the send button whole
+      const send = await page.locator('.send-button').boundingBox();
+      expect(send!.x).toBeGreaterThanOrEqual(0);
+      expect(send!.x + send!.width).toBeLessThanOrEqual(390);
+      await page.context().close();
+    },
+  );
 });
 
 describe('Arabic', () => {
