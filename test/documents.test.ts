@@ -390,3 +390,19 @@ describe('export and import', () => {
     expect(files.map((f: any) => f.name)).toEqual(['ok.txt']);
   });
 });
+
+describe('a branch', () => {
+  it("takes the conversation's documents and the pictures of its questions along", async () => {
+    const id = await newChat('llava', '7b');
+    const pic = (await attach(id, 'chart.png', makePng(), 'llava', '7b')).body.message.file;
+    const doc = (await attach(id, 'notes.txt', Buffer.from('The key is under the mat.'), 'llava', '7b')).body
+      .message.file;
+    await ask(id, 'Where is the key?', [pic.id, doc.id], 'llava', '7b');
+    await ask(id, 'And then?', [], 'llava', '7b');
+    const branch = (await t.post('/chat/branch_chat', { context_id: id, index: 2 })).body.message.context_id;
+    const files = (await t.post('/chat/get_files', { context_id: branch })).body.message.files;
+    expect(files.map((f: any) => f.id).sort()).toEqual([pic.id, doc.id].sort());
+    await ask(branch, 'Where again?', [], 'llava', '7b');
+    expect(lastSent().messages.some((m: any) => m.content.includes('under the mat'))).toBe(true);
+  });
+});

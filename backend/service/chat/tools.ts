@@ -7,6 +7,7 @@ import { CONFIG_FILE, HISTORY_FILE, type ChatHistory } from './history.js';
 import { ImportStage } from './import_stage.js';
 import type { ExportedFile } from '../../../wire/chat.js';
 import { estimateTokens } from '../../class/context_budget.js';
+import { write_file } from '../../class/files.js';
 import { FileStore, FILES_DIR, META } from './documents/store.js';
 import { cutPassages } from './documents/passages.js';
 import {
@@ -89,6 +90,8 @@ export class ChatTools {
       instructions: record.instructions,
       history: entries.slice(0, cut),
       branch_of: context_id,
+      // the documents belong to the conversation, and its pictures to the questions copied with it
+      files: this.portableFiles(context_id),
     });
   }
 
@@ -236,6 +239,11 @@ export class ChatTools {
     try {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       pub.write_json(path.join(dir, 'history.json'), history);
+      for (const [part, content] of Object.entries(this.fileParts(chat.files ?? []))) {
+        fs.mkdirSync(path.dirname(path.join(dir, part)), { recursive: true, mode: 0o700 });
+        write_file(path.join(dir, part), content, 0o600);
+      }
+      // the record last: a folder without it is never listed
       pub.write_json(path.join(dir, 'config.json'), record);
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
