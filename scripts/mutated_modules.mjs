@@ -30,7 +30,8 @@ export function functionsOf(file, names) {
  * Stryker runs just those of them that reach a mutant). Most of them reach the code through a server
  * started before their first test, which Stryker counts as "static" coverage and answers by running every
  * listed file for such a mutant: the lists keep that to the tests that matter. `processes`: the tests reach
- * the module only in programs they start (the relay), where Stryker sees no coverage.
+ * the module only in programs they start (the relay), where Stryker sees no coverage. Lists that name
+ * functions are read only for the module being run.
  */
 export const MUTATED_MODULES = {
   /** The local API's guards: host, origin, token, body size. */
@@ -74,11 +75,13 @@ export const MUTATED_MODULES = {
   },
   /** Reading an imported file, and writing its conversations under new ids, whole or not at all. */
   import: {
-    mutate: [
-      'backend/service/chat/formats.ts',
-      'backend/service/chat/import_stage.ts',
-      ...functionsOf('backend/service/chat/tools.ts', ['import_chats', 'prepare']),
-    ],
+    get mutate() {
+      return [
+        'backend/service/chat/formats.ts',
+        'backend/service/chat/import_stage.ts',
+        ...functionsOf('backend/service/chat/tools.ts', ['import_chats', 'prepare']),
+      ];
+    },
     tests: [
       'backend/service/chat/formats.test.ts',
       'backend/service/chat/tools.test.ts',
@@ -88,11 +91,17 @@ export const MUTATED_MODULES = {
   },
   /** What of a conversation goes to the model, and what is kept when a question is stored. */
   history_trim: {
-    mutate: [
-      ...functionsOf('backend/class/context_budget.ts', ['messageTokens', 'answerReserve', 'historyBudget']),
-      ...functionsOf('backend/service/chat/conversation.ts', ['messages', 'ask']),
-      ...functionsOf('backend/service/chat/history.ts', ['entriesBefore']),
-    ],
+    get mutate() {
+      return [
+        ...functionsOf('backend/class/context_budget.ts', [
+          'messageTokens',
+          'answerReserve',
+          'historyBudget',
+        ]),
+        ...functionsOf('backend/service/chat/conversation.ts', ['messages', 'ask']),
+        ...functionsOf('backend/service/chat/history.ts', ['entriesBefore']),
+      ];
+    },
     tests: ['backend/service/chat/history.test.ts', 'test/chat.test.ts', 'test/context_window.test.ts'],
   },
   /** The context window a model is asked with, and its fallback. */
