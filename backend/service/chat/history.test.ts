@@ -240,6 +240,44 @@ describe('regenerating and instructions', () => {
     ],
   ])('sends the model, for a new answer to %s', (_name, id, contents) => {
     store(exchange());
+    expect(
+      conversationAt(dir)
+        .messages(chatContext('new'), 1_000_000, id)
+        .map((m) => m.content),
+    ).toEqual(contents);
+  });
+
+  it.each([
+    [
+      'a question asked twice in a row: the first stays',
+      'q2',
+      [
+        ['q1', 'user'],
+        ['q2', 'user'],
+      ],
+      ['q1', 'new'],
+    ],
+    [
+      'an answer in two parts: the first part stays',
+      'b2',
+      [
+        ['q1', 'user'],
+        ['b1', 'assistant'],
+        ['b2', 'assistant'],
+      ],
+      ['q1', 'b1', 'new'],
+    ],
+    [
+      'nothing: an entry without an id stays too',
+      '',
+      [
+        ['q1', 'user'],
+        ['', 'assistant'],
+      ],
+      ['q1', '', 'new'],
+    ],
+  ])('sends the model, for a new answer to %s', (_name, id, stored, contents) => {
+    store(stored.map(([i, role]) => entry(i!, role!, i!)));
     const sent = conversationAt(dir).messages(chatContext('new'), 1_000_000, id);
     expect(sent.map((m) => m.content)).toEqual(contents);
     expect(sent.at(-1)!.role).toBe('user');
