@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { GuestBook, GuestCookies, loadSecret } from './guests.js';
+import { GuestBook, GuestCookies, loadSecret, saveSecret } from './guests.js';
 
 describe('guest cookies', () => {
   const cookies = new GuestCookies(crypto.randomBytes(32));
@@ -43,9 +43,31 @@ describe('guest book and the cookie key', () => {
       const key = loadSecret(dir);
       expect(key.length).toBe(32);
       expect(Buffer.from(fs.readFileSync(file, 'utf8'), 'base64').equals(key)).toBe(true);
+      // a key it cannot read is not replaced by a new one
       fs.rmSync(file);
-      fs.mkdirSync(file);
-      expect(() => loadSecret(dir)).toThrow();
+      fs.symlinkSync(file, file);
+      expect(() => loadSecret(dir)).toThrow(/ELOOP/);
+      expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the shared key on disk, writing it only when it differs', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-guests-'));
+    try {
+      const file = path.join(dir, 'cookie.key');
+      const key = crypto.randomBytes(32);
+      saveSecret(dir, key);
+      expect(loadSecret(dir).equals(key)).toBe(true);
+      expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
+      fs.writeFileSync(file, `${key.toString('base64')}\n`);
+      const before = fs.statSync(file).ino;
+      saveSecret(dir, key);
+      expect(fs.statSync(file).ino).toBe(before);
+      const other = crypto.randomBytes(32);
+      saveSecret(dir, other);
+      expect(loadSecret(dir).equals(other)).toBe(true);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

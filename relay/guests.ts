@@ -48,6 +48,7 @@ export class GuestCookies {
 
   /** The guest id of a cookie header, when it carries a well-signed one. */
   read(cookieHeader: string | undefined): string | undefined {
+    // Stryker disable next-line StringLiteral: any text without "vk_guest=" holds no cookie either
     for (const part of (cookieHeader ?? '').split(';')) {
       const [name, value] = part.trim().split('=', 2) as [string, string | undefined];
       if (name !== GUEST_COOKIE || !value) continue;
