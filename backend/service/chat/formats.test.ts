@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pub } from '../../class/public.js';
-import { emptyStat } from './history.js';
-import { fileNameOf, parseImport, shapeEntry, UnreadableFile } from './formats.js';
+import { answerEntry, emptyStat, questionEntry, type ChatHistory } from './history.js';
+import { fileNameOf, parseImport, shapeEntry, toMarkdown, UnreadableFile } from './formats.js';
 
 const NOW = 1_700_000_500;
 
@@ -149,5 +149,86 @@ describe('file names', () => {
     ['x'.repeat(100), `${'x'.repeat(80)}.md`],
   ])('makes %j into %j', (title, name) => {
     expect(fileNameOf(title, 'md')).toBe(name);
+  });
+});
+
+describe('our Markdown, read back', () => {
+  const q = (content: string, extra: Partial<ChatHistory> = {}): ChatHistory => ({
+    ...questionEntry(content, ''),
+    id: '',
+    create_time: 1700000010,
+    ...extra,
+  });
+  const a = (content: string, extra: Partial<ChatHistory> = {}): ChatHistory => ({
+    ...answerEntry('m:1', ''),
+    id: '',
+    content,
+    create_time: 1700000020,
+    ...extra,
+  });
+
+  it('gives back every text that looks like its own structure, reasoning, sources and attachments', () => {
+    const tricky = 'one\n<!-- velkoran:answer {} -->\n\\<!-- velkoran:question {} -->\n</details>\nend';
+    const history = [
+      q(tricky, { images: [{ name: 'pic\n.png' }] as never[] }),
+      a(tricky, {
+        reasoning: '<think>\nstandard\n</think>\n',
+        search_result: [
+          { title: 'a [b]', link: 'https://x.example/<y>' },
+          { title: '', link: 'https://z.example' },
+        ],
+      }),
+      q('typed <br> as is', { as_typed: true }),
+      a('plain', { reasoning: 'thought without its tags' }),
+    ];
+    const record = {
+      title: 'T\nwo',
+      model: 'qwen3',
+      parameters: '8b',
+      create_time: 1700000000,
+      instructions: 'Be brief.\nAlways.',
+      pinned: true,
+    };
+    const text = toMarkdown([{ record, history }]);
+    const { format, chats } = parseImport(text, NOW);
+    expect(format).toBe('velkoran-markdown');
+    expect(chats).toHaveLength(1);
+    const [chat] = chats;
+    expect(chat).toMatchObject({
+      title: 'T\nwo',
+      model: 'qwen3',
+      parameters: '8b',
+      instructions: 'Be brief.\nAlways.',
+      pinned: true,
+    });
+    expect(chat!.history.map((e) => [e.role, e.content, e.reasoning])).toEqual([
+      ['user', tricky, ''],
+      ['assistant', tricky, '<think>\nstandard\n</think>\n'],
+      ['user', 'typed <br> as is', ''],
+      ['assistant', 'plain', 'thought without its tags'],
+    ]);
+    expect(chat!.history[1]!.search_result).toEqual(history[1]!.search_result);
+    expect(chat!.history[2]!.as_typed).toBe(true);
+    expect(chat!.history.map((e) => e.create_time)).toEqual([1700000010, 1700000020, 1700000010, 1700000020]);
+  });
+
+  it.each([
+    [
+      'a marker whose JSON is broken',
+      '<!-- velkoran:conversation {"title": -->\n',
+      pub.lang('Markdown 文件中的 {} 标记已损坏', 'conversation'),
+    ],
+    [
+      'a marker that holds no object',
+      '<!-- velkoran:conversation [1] -->\n',
+      pub.lang('Markdown 文件中的 {} 标记已损坏', 'conversation'),
+    ],
+    [
+      'a question before any conversation',
+      '<!-- velkoran:question {} -->\n### Q\n\nq\n\n<!-- velkoran:conversation {} -->\n',
+      pub.lang('不是 Velkoran 导出的 Markdown 文件'),
+    ],
+  ])('refuses %s', (_name, text, why) => {
+    expect(() => parseImport(text, NOW)).toThrow(new UnreadableFile(why));
   });
 });
