@@ -205,6 +205,39 @@ describe('model management dialog', () => {
     await expect.poll(() => page.locator('.model-picker').textContent()).toContain('qwen3:0.6b');
   });
 
+  it('keeps a download on the page once its dialog is closed, and the models open on it', async () => {
+    ollama.models = [];
+    ollama.pull = { layers: [{ digest: 'sha256:cccc', total: 4_000_000 }], steps: 40, delayMs: 300 };
+    await open();
+    await openSettings();
+    await search('qwen3:1.7b');
+    await rows().first().locator('.install-button').click();
+    const dialog = page.locator('.install-dialog');
+    await dialog.waitFor();
+    await expect
+      .poll(() => dialog.locator('.download-completed').textContent(), { timeout: 15000 })
+      .toMatch(/已下载: \d/);
+    await dialog.locator('.n-base-close').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => settings().isVisible()).toBe(false);
+    // the download goes on, and says so on the page with its progress
+    const indicator = page.locator('.downloads-indicator');
+    await expect.poll(() => indicator.textContent(), { timeout: 10000 }).toMatch(/下载中 qwen3:1\.7b \d+%/);
+    await shot('downloads-indicator');
+    await indicator.click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.locator('.n-base-close').click();
+    // the models dialog opens on the running download
+    await page.locator('.manage-models').click();
+    await settings().waitFor();
+    await expect.poll(() => settings().locator('.model-search input').inputValue()).toBe('qwen3:1.7b');
+    await expect.poll(() => rows().count()).toBe(1);
+    await rows().first().locator('.downloading-button').waitFor();
+    await page.keyboard.press('Escape');
+    await t.post('/manager/cancel_model_install', { model: 'qwen3', parameters: '1.7b' });
+    ollama.pull = {};
+  });
+
   it('reports a failed install and keeps the dialog open', async () => {
     ollama.pull = { status: 500, error: 'pull failed' };
     await open();
