@@ -419,6 +419,16 @@ describe('pull progress over layers', () => {
   });
 });
 
+describe('pull speed', () => {
+  it('takes no sample from two reports within one clock second: the speed stays finite, the bytes count next', () => {
+    const pull = new PullProgressTracker(10);
+    expect(pull.report(A, 1000, 100, 11)).toBe(0);
+    expect(pull.report(A, 1000, 300, 11)).toBeUndefined();
+    expect(Number.isFinite(pull.record(A).speed)).toBe(true);
+    expect(pull.report(A, 1000, 400, 12)).toBe(300);
+  });
+});
+
 describe('speed watch', () => {
   const fill = (samples: number[]) =>
     samples.forEach((v) => downloadState && service().append_speed_to_list(v));
