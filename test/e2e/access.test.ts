@@ -232,6 +232,23 @@ describe('the exchange tools by keyboard, touch and screen reader', () => {
     await page.context().close();
   });
 
+  it("reaches a conversation's menu from its row by Tab, opens it with Enter and picks with the arrows", async () => {
+    const page = await answeredPage();
+    await page.locator('.new-chat').click();
+    const row = page.locator('.chat-item').first();
+    await row.locator('.chat-open').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toContain('chat-menu');
+    await page.keyboard.press('Enter');
+    await page.locator('.n-dropdown-menu').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.locator('.rename-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.rename-dialog').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('lists every tool for a screen reader while the pointer is elsewhere', async () => {
     const page = await answeredPage();
     for (const name of ['Copy', 'Statistics', 'Regenerate'])
@@ -243,7 +260,11 @@ describe('the exchange tools by keyboard, touch and screen reader', () => {
     const page = await answeredPage('en', { hasTouch: true, isMobile: true });
     expect(await opacity(page, '.answer-tools')).toBe('1');
     expect(await opacity(page, '.question-tools')).toBe('1');
-    await expect(page.locator('.chat-menu').first().isVisible()).resolves.toBe(true);
+    const menuButtons = await page
+      .locator('.chat-menu')
+      .evaluateAll((els) => els.map((el) => (globalThis as any).getComputedStyle(el).opacity as string));
+    expect(menuButtons.length).toBeGreaterThan(1);
+    expect(menuButtons.every((o) => o === '1')).toBe(true);
     await shot(page, 'touch-tools');
     await page.locator('[data-tool="copy-answer"]').last().tap();
     await expect.poll(() => page.locator('.n-message').allTextContents()).toContain('Copied');
