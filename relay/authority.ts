@@ -64,11 +64,13 @@ export class AuthorityCheck {
     }
     const before = this.refusing;
     this.refusing = theirs
-      ? `this process presents a certificate of ${this.mine}, the other relay processes one of ${theirs}: ` +
-        'desktops that trust theirs would refuse it. Give every process the same tls/ folder or --cert/--key'
+      ? `this process presents a certificate of ${this.mine}, the other relay processes one of ${theirs}`
       : undefined;
     if (this.refusing && this.refusing !== before)
-      this.log.error(`relay: refusing desktop links: ${this.refusing}`);
+      this.log.error(
+        `relay: refusing desktop links: this process presents a certificate of ${this.mine}, the other relay processes one of ${theirs}: ` +
+          'desktops that trust theirs would refuse it. Give every process the same tls/ folder or --cert/--key',
+      );
     if (!this.refusing && before) this.log.info('relay: certificates agree with the other processes again');
   }
 
