@@ -275,7 +275,10 @@ describe('three relay processes and one Redis', { shuffle: false }, () => {
     expect(
       await until('the lease back', async () => ((await store.get(key)) === holder ? true : undefined)),
     ).toBe(true);
-    expect(relays[1]!.output()).toMatch(/lease had lapsed while the link was alive; taken back/);
+    // The lease can be back before the relay's log line has reached its output pipe.
+    await until('the log line', async () =>
+      /lease had lapsed while the link was alive; taken back/.test(relays[1]!.output()) ? true : undefined,
+    );
     expect((await askNew(guest(0, 1), 'after the lapse')).reply.lines.at(-1)).toEqual({ done: true });
   });
 
