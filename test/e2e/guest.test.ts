@@ -9,6 +9,7 @@ import {
   type BackendProcess,
   type RelayProcess,
 } from '../helpers/processes.js';
+import { seriousViolations } from './axe.js';
 
 /**
  * The guest page in Chromium: the relay program and the back-end run as their own processes, the desktop
@@ -122,6 +123,7 @@ describe('the guest page', () => {
       .poll(() => page.locator('.gate-error').textContent())
       .toBe('That share does not exist or the password is wrong');
     await shot(page, 'password-refused');
+    expect(await seriousViolations(page)).toEqual([]);
     await enterPassword(page);
     await page.locator('.new-chat').waitFor();
   });
@@ -140,6 +142,7 @@ describe('the guest page', () => {
     expect(await page.locator('.new-chat').textContent()).toContain('Neuer Chat');
     await expect.poll(async () => (await page.locator('[data-tool="stat"]').count()) > 0).toBe(true);
     await shot(page, 'answer-de-light');
+    expect(await seriousViolations(page)).toEqual([]);
     const shareId = address.split('/').at(-1);
     const stored = await until(async () => {
       const chats = (await desk.post('/share/get_share_chat_history', { share_id: shareId })).message;
@@ -157,6 +160,7 @@ describe('the guest page', () => {
     await page.locator('.md-body pre code').first().waitFor();
     expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
     await shot(page, 'answer-ar-dark');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('keeps each guest browser to its own conversations', async () => {
