@@ -4,6 +4,7 @@ import { modelFields } from '../../class/model_id.js';
 import { pub } from '../../class/public.js';
 import {
   entriesBefore,
+  entryTokens,
   foldAt,
   foldJournals,
   historyWritten,
@@ -148,7 +149,7 @@ export class Conversation {
     // run of newest entries that fits, which is found from the end without going through a long history.
     let first = entries.length;
     while (first > 0) {
-      const next = total + messageTokens(entries[first - 1]!.content);
+      const next = total + entryTokens(entries[first - 1]!);
       if (next > limit) break;
       total = next;
       first--;

@@ -241,6 +241,22 @@ export function textLength(value: unknown): number {
   return typeof value === 'string' ? value.length : 0;
 }
 
+/**
+ * Estimated tokens of stored entries, by entry: entries are shared by every read and never changed in
+ * place, so a long conversation is estimated once, not at every question.
+ */
+const estimatedTokens = new WeakMap<object, number>();
+
+/** Tokens of a stored entry's message by the estimate (kept per entry). */
+export function entryTokens(entry: ChatHistory): number {
+  let n = estimatedTokens.get(entry);
+  if (n === undefined) {
+    n = messageTokens(entry.content);
+    estimatedTokens.set(entry, n);
+  }
+  return n;
+}
+
 /** A stored entry's share of the trimming of the stored list: its question's tokens, 0 for an answer. */
 export function storedTokensOf(entry: ChatHistory): number {
   const counted = typeof entry.tokens === 'number' && Number.isFinite(entry.tokens) && entry.tokens > 0;

@@ -47,6 +47,11 @@ class CachedCounter implements TokenCounter {
   }
 }
 
+/** A counter over a tokenizer that counts each text once (what every model's counter is). */
+export function cachedCounter(tokenizer: Tokenizer): TokenCounter {
+  return new CachedCounter((t) => tokenizer.count(t), true);
+}
+
 const counters = new Map<string, { key: string; counter: CachedCounter }>();
 
 /** The counter for a model's next request. */
