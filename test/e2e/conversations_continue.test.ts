@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
+import { atRest } from './axe.js';
 import { config } from '../../backend/config.js';
 import {
   ask,
@@ -27,6 +28,7 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(shotDir, `continue-${name}.png`) });
 /** The serious and critical accessibility faults axe finds in the part of the page `selector` names. */
 async function axeFaults(page: Page, selector: string): Promise<string[]> {
+  await atRest(page); // a dialog caught fading in has the colours of neither the dialog nor the page
   const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -11,6 +11,7 @@ import {
   waitIdle,
   type Everyday,
 } from './everyday_page.js';
+import { atRest } from './axe.js';
 import { makeDocx, makePdf, makePng, makeScannedPdf } from '../fixtures/documents.js';
 
 // Attaching documents and pictures through the page: the paperclip, a drop and a paste; the whole
@@ -80,6 +81,7 @@ describe('documents and pictures in the page', () => {
     await expect.poll(() => chip.count()).toBe(2);
     // the send waits for nothing: both are attached by now
     await expect.poll(() => page.locator('.input-box .chip.sending').count()).toBe(0);
+    await atRest(page);
     expect((await new AxeBuilder({ page }).include('.input-box .chips').analyze()).violations).toEqual([]);
     await page.screenshot({ path: path.join(shotDir, 'documents-chips.png') });
 
@@ -183,7 +185,8 @@ describe('documents and pictures in the page', () => {
     await page.locator('.n-dropdown-option', { hasText: '附件' }).click();
     const dialog = page.locator('.files-dialog');
     await expect.poll(() => dialog.locator('.files-row').count()).toBe(1);
-    // the list itself (the kit's card around it names its header without a level)
+    // the list itself (the kit's card around it names its header without a level), once it has faded in
+    await atRest(page);
     expect(
       (await new AxeBuilder({ page }).include('.files-dialog .files-list').analyze()).violations,
     ).toEqual([]);
