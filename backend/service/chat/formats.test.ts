@@ -232,3 +232,87 @@ describe('our Markdown, read back', () => {
     expect(() => parseImport(text, NOW)).toThrow(new UnreadableFile(why));
   });
 });
+
+describe('files attached to an imported conversation', () => {
+  it('keeps only whole ones, each member with its type, and none of their vectors', () => {
+    const meta = (fields: Record<string, unknown>) => ({ id: 'f1', kind: 'pdf', ...fields });
+    const files = [
+      {
+        meta: meta({
+          name: 'a.pdf',
+          type: 'application/pdf',
+          size: 10.6,
+          pages: -2,
+          create_time: 5.5,
+          dims: 768,
+        }),
+        pages: ['p1', 7],
+      },
+      { meta: meta({ id: 'f2', kind: 'image' }), image: 'data:image/png;base64,AAAA' },
+      { meta: meta({ id: 'f3', kind: 'image' }) },
+      { meta: meta({ id: 'f4' }) },
+      { meta: meta({ id: '../f5' }), pages: [] },
+      { meta: meta({ id: '.f6' }), pages: [] },
+      { meta: meta({ id: 'f7', kind: 'exe' }), pages: [] },
+      { pages: [] },
+      'junk',
+    ];
+    const text = JSON.stringify({
+      format: 'velkoran.conversations',
+      conversations: [{ history: [], files }],
+    });
+    const [chat] = parseImport(text, NOW).chats;
+    expect(chat!.files).toEqual([
+      {
+        meta: {
+          id: 'f1',
+          name: 'a.pdf',
+          kind: 'pdf',
+          type: 'application/pdf',
+          size: 11,
+          pages: 0,
+          chars: 0,
+          tokens: 0,
+          passages: 0,
+          embedding_model: '',
+          dims: 0,
+          create_time: 6,
+        },
+        pages: ['p1', ''],
+      },
+      {
+        meta: expect.objectContaining({ id: 'f2', name: 'file', kind: 'image', size: 0, create_time: 0 }),
+        image: 'data:image/png;base64,AAAA',
+      },
+    ]);
+  });
+});
+
+describe('our Markdown as people read it', () => {
+  it('numbers the sources as links, names the conversation and shows its instructions on one line', () => {
+    const answer = {
+      ...answerEntry('m:1', ''),
+      content: 'the answer',
+      search_result: [
+        { title: 'a [b]', link: 'https://x.example/<y>' },
+        { title: ' ', link: 'https://z.example\n' },
+      ],
+      reasoning: '<think>\nthought\n</think>\n',
+    };
+    const record = { title: 'Two\nlines', instructions: 'Be brief.\nAlways.', create_time: 1 };
+    const text = toMarkdown([
+      { record, history: [{ ...questionEntry('why?', ''), create_time: 2 }, answer] },
+    ]);
+    const lines = text.split('\n');
+    expect(lines).toContain('# Two lines');
+    expect(lines).toContain(`> **${pub.lang('指令')}:** Be brief. Always.`);
+    expect(lines).toContain(`### ${pub.lang('问题')}`);
+    expect(lines).toContain(`**${pub.lang('搜索结果')}**`);
+    expect(lines).toContain('1. [a \\[b\\]](<https://x.example/%3Cy%3E>)');
+    expect(lines).toContain('2. [https://z.example](<https://z.example>)');
+    expect(text).toContain(
+      `<details>\n<summary>${pub.lang('推理过程')}</summary>\n\nthought\n\n</details>\n\nthe answer\n\n`,
+    );
+    expect(toMarkdown([{ record: { title: '' }, history: [] }])).toContain(`# ${pub.lang('对话内容')}\n`);
+  });
+});
