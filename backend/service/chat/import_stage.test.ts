@@ -49,8 +49,11 @@ describe('what imports leave behind', () => {
     const open = new ImportStage(root);
     await open.begin();
     await open.add([item('c')]);
+    // a half-written file of the stage is no conversation
+    fs.writeFileSync(path.join(done.dir, '.b.tmp'), '');
     expect(await recoverImports(root)).toEqual({ finished: 1, removed: 1 });
     expect(visible(root)).toEqual(['a', 'b']);
+    expect((fs.statSync(path.join(root, 'b')).mode & 0o777).toString(8)).toBe('700');
     expect(fs.readFileSync(path.join(root, 'b', 'files', 'f1', 'text.json'), 'utf8')).toBe('["page"]');
     expect(fs.readdirSync(root).filter((n) => n.startsWith('.'))).toEqual([]);
   });
@@ -66,10 +69,20 @@ describe('what imports leave behind', () => {
     folder('whole', ['history.json', 'config.json']);
     folder('empty', []);
     folder('notes', ['history.json', 'notes.txt']);
+    folder('named-tmp', ['history.json', 'notes.tmp']);
+    folder('tmp-kept', ['history.json', '.history.json.12.tmp.bak']);
     folder('.hidden', ['history.json']);
     fs.writeFileSync(path.join(root, 'a-file'), 'x');
     expect(await removeUnfinishedFolders(root)).toBe(2);
-    expect(fs.readdirSync(root).sort()).toEqual(['.hidden', 'a-file', 'empty', 'notes', 'whole']);
+    expect(fs.readdirSync(root).sort()).toEqual([
+      '.hidden',
+      'a-file',
+      'empty',
+      'named-tmp',
+      'notes',
+      'tmp-kept',
+      'whole',
+    ]);
     expect(await removeUnfinishedFolders(path.join(root, 'missing'))).toBe(0);
   });
 });

@@ -57,6 +57,7 @@ export class ImportStage {
         await fs.promises.mkdir(dir, { mode: DIR_MODE });
         for (const [file, text] of Object.entries(item.files)) {
           const target = path.join(dir, file);
+          // Stryker disable next-line ConditionalExpression,StringLiteral: making the folder just made again changes nothing
           if (path.dirname(file) !== '.')
             await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
           await writeFlushed(target, text);
@@ -65,6 +66,7 @@ export class ImportStage {
         onWritten?.(++written);
       }
     };
+    // Stryker disable next-line MethodExpression: a worker with nothing left to take ends at once
     await Promise.all(Array.from({ length: Math.min(WRITES_AT_ONCE, queue.length) }, worker));
   }
 
@@ -103,6 +105,7 @@ async function publishStage(root: string, stage: string): Promise<string[]> {
 
 /** True for a folder that only ever holds entries: an import of an earlier version cut short before its record. */
 async function unfinishedFolder(dir: string): Promise<boolean> {
+  // Stryker disable next-line ConditionalExpression: a record is neither history.json nor a temporary file, so the test below says no as well
   if (fs.existsSync(path.join(dir, CONFIG_FILE))) return false;
   const names = await fs.promises.readdir(dir).catch(() => undefined);
   return (
