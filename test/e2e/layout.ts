@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
  * What a user would see cut off or spilling out of the window: the page itself scrolling (it is laid out
  * to fit the window), an element that is shown reaching past the window's edges or past an ancestor that
  * clips it, and a text cut off in a box that clips it without an ellipsis. Content inside a scroller (a
- * code block, a wide table, a list) may be as wide as it likes. Returns one line per fault, empty when all
- * is well.
+ * code block, a wide table, a list), or inside a box that ends its text in "…", may be as wide as it likes.
+ * Returns one line per fault, empty when all is well.
  */
 export function overflowFaults(page: Page): Promise<string[]> {
   // runs in the page; the back-end's type checker knows no DOM, hence the loose element type
@@ -37,7 +37,12 @@ export function overflowFaults(page: Page): Promise<string[]> {
       let scrolled = false;
       for (let a = el.parentElement; a && a !== doc.body; a = a.parentElement) {
         const overflow = css(a).overflowX;
-        if (overflow === 'auto' || overflow === 'scroll') {
+        // a scroller shows the rest on a scroll, a box that ends its text in "…" says it was cut
+        if (
+          overflow === 'auto' ||
+          overflow === 'scroll' ||
+          (overflow !== 'visible' && css(a).textOverflow === 'ellipsis')
+        ) {
           scrolled = true;
           break;
         }
