@@ -56,6 +56,11 @@ export const MUTATED_MODULES = {
     tests: ['relay/guests.test.ts', 'test/relay.test.ts'],
     processes: true,
   },
+  /** How wrong passwords of a share are counted and slowed down. */
+  guesses: {
+    mutate: ['relay/guesses.ts'],
+    tests: ['relay/guesses.test.ts'],
+  },
   /** The guest API: what a guest may ask of a share. */
   guest_api: {
     mutate: ['relay/guest_api.ts'],
