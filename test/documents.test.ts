@@ -240,6 +240,15 @@ describe('pictures', () => {
     ]);
     const shown = (await t.post('/chat/get_file_image', { context_id: id, id: file.id })).body.message;
     expect(Buffer.from(shown.data, 'base64')).toEqual(png);
+    // a later question: the earlier picture goes with its question again, to a model that sees
+    await ask(id, 'And its colours?', [], 'llava', '7b');
+    const sent = lastSent().messages;
+    expect(sent.find((m: any) => m.content === 'What is this?').images).toEqual([png.toString('base64')]);
+    expect(sent.at(-1).images).toBeUndefined();
+    expect(sent.every((m: any) => m.picture_ids === undefined)).toBe(true);
+    // and not to one that does not (its conversation may change models)
+    await ask(id, 'In words?');
+    expect(lastSent().messages.every((m: any) => m.images === undefined)).toBe(true);
   });
 
   it('are refused for a model that does not see, naming the models that do', async () => {

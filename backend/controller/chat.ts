@@ -178,6 +178,7 @@ export class ChatController {
         regenerate_id: text(args, 'regenerate_id', false),
         think: thinkArg(args),
         attachments: fileIds(args),
+        vision: false,
       };
     } catch (e) {
       if (e instanceof BadInput) return fail(e.message);
@@ -199,6 +200,8 @@ export class ChatController {
         const window = await modelWindow(req.model);
         // `think` goes only to a model that can think: a server answers 400 to it for any other.
         const info = get_model_info(req.model);
+        // the pictures of earlier questions go again only to a model that sees them
+        req.vision = canSee(info);
         if (!canThink(info)) req.think = undefined;
         // A level goes only to a model that takes levels; any other gets thinking on.
         else if (typeof req.think === 'string' && !takesThinkLevels(info)) req.think = true;

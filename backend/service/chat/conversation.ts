@@ -21,6 +21,7 @@ import {
   withVersionsOf,
   type ChatContext,
   type ChatHistory,
+  type ChatMessage,
   type JournalOp,
   type WindowMessages,
 } from './history.js';
@@ -154,9 +155,13 @@ export class Conversation {
       total = next;
       first--;
     }
-    const messages: WindowMessages = entries
-      .slice(first)
-      .map((e) => ({ role: String(e.role ?? ''), content: typedContent(e) }));
+    const messages: WindowMessages = entries.slice(first).map((e) => {
+      const message: ChatMessage = { role: String(e.role ?? ''), content: typedContent(e) };
+      // the pictures of an earlier question go with it again to a model that sees (the documents step)
+      const pictures = pictureIds(e);
+      if (pictures.length) message.picture_ids = pictures;
+      return message;
+    });
     if (instructions) messages.unshift({ role: 'system', content: instructions });
     messages.push({ role: context.role, content: context.content });
     messages.omitted = first;
@@ -229,4 +234,12 @@ export class Conversation {
 /** The conversation in `dir` (tests and the stores of this entry format). */
 export function conversationAt(dir: string, changed?: () => void): Conversation {
   return new Conversation(filesAt(dir, changed));
+}
+
+/** The ids of the pictures a stored question names (`images` as file mentions; older entries name none). */
+function pictureIds(e: ChatHistory): string[] {
+  if (e.role !== 'user' || !Array.isArray(e.images)) return [];
+  return e.images
+    .map((ref) => (ref && typeof ref === 'object' ? (ref as { id?: unknown }).id : undefined))
+    .filter((id): id is string => typeof id === 'string' && id !== '');
 }

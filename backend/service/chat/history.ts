@@ -38,6 +38,8 @@ export interface ChatMessage {
   content: string;
   /** Pictures for a model that sees, base64 as Ollama takes them. */
   images?: string[];
+  /** The stored pictures of an earlier question, by file id; the documents step turns them into `images`. */
+  picture_ids?: string[];
 }
 
 export const HISTORY_FILE = 'history.json';

@@ -105,6 +105,8 @@ export interface AnswerRequest {
   think?: boolean | ThinkLevel;
   /** Ids of the conversation's files attached with this question (pictures and documents). */
   attachments?: string[];
+  /** The model sees pictures (its capabilities list "vision"). */
+  vision?: boolean;
 }
 
 export interface AnswerOptions {
@@ -291,6 +293,7 @@ async function generate(
         messages,
         window: opts.contextLength,
         numberedBefore: answer.search_result.length,
+        vision: req.vision,
       });
       messages = grounded.messages;
       answer.search_result = [...answer.search_result, ...grounded.sources];

@@ -18,6 +18,8 @@ export interface GroundInput {
   window: number;
   /** Sources already numbered before these (web results). */
   numberedBefore: number;
+  /** The model sees pictures: earlier questions' pictures go with them again. */
+  vision?: boolean;
 }
 
 export interface Grounded {
@@ -55,12 +57,17 @@ export class DocumentGrounding {
   }
 
   async ground(input: GroundInput): Promise<Grounded> {
-    const messages = input.messages.map((m) => ({ ...m }));
+    const messages = input.messages.map(({ picture_ids, ...m }) => {
+      if (!input.vision || !picture_ids?.length) return m;
+      const images = this.pictures(input.context_id, picture_ids);
+      return images.length ? { ...m, images } : m;
+    });
     if (input.images.length) {
       const last = messages[messages.length - 1]!;
-      last.images = input.images
-        .map((ref) => this.docs.files.image(input.context_id, ref.id)?.toString('base64'))
-        .filter((b): b is string => !!b);
+      last.images = this.pictures(
+        input.context_id,
+        input.images.map((ref) => ref.id),
+      );
     }
     const docs = this.docs.list(input.context_id).filter((f) => f.kind !== 'image');
     if (docs.length === 0) return { messages, sources: [] };
@@ -78,6 +85,13 @@ export class DocumentGrounding {
     // with the system messages at the head: the window's cut keeps them and lets the oldest history go
     messages.splice(head, 0, { role: 'system', content: text });
     return { messages, sources };
+  }
+
+  /** Stored pictures in base64, as Ollama takes them; a removed one is left out. */
+  private pictures(context_id: string, ids: string[]): string[] {
+    return ids
+      .map((id) => this.docs.files.image(context_id, id)?.toString('base64'))
+      .filter((b): b is string => !!b);
   }
 
   private whole(input: GroundInput, docs: AttachedFile[]): { text: string; sources: DocumentSource[] } {
