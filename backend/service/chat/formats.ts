@@ -3,6 +3,7 @@ import { emptyStat, type AnswerVersion, type ChatHistory } from './history.js';
 import type { ImportFormat } from '../../../wire/chat.js';
 import type { AttachedFile } from '../../../wire/documents.js';
 import { isSafeId } from '../../class/public.js';
+import { mapInSlices } from '../../class/slices.js';
 
 /**
  * Conversations as files: Velkoran's own JSON, a Markdown form that reads well and comes back exactly, and
@@ -160,11 +161,17 @@ export function toJson(
 }
 
 function fromJson(value: Record<string, unknown>, now: number): PortableChat[] {
+  return jsonConversations(value).map((c) => fromJsonChat(c, now));
+}
+
+function jsonConversations(value: Record<string, unknown>): unknown[] {
   if (!Array.isArray(value.conversations)) throw new UnreadableFile(pub.lang('文件中没有对话列表'));
-  return value.conversations.map((c) => {
-    if (!isObject(c)) throw new UnreadableFile(pub.lang('对话记录格式不正确'));
-    return shapeChat(c, c.history, now);
-  });
+  return value.conversations;
+}
+
+function fromJsonChat(c: unknown, now: number): PortableChat {
+  if (!isObject(c)) throw new UnreadableFile(pub.lang('对话记录格式不正确'));
+  return shapeChat(c, c.history, now);
 }
 
 // ---- Markdown ----------------------------------------------------------------------------------------
@@ -490,6 +497,29 @@ export function parseImport(text: string, now = pub.time()): { format: ImportFor
   if (/^<!-- velkoran:conversation /m.test(text))
     return { format: 'velkoran-markdown', chats: fromMarkdown(text, now) };
   throw new UnreadableFile(pub.lang('无法识别的文件格式'));
+}
+
+/**
+ * `parseImport`, with the conversations of our JSON shaped a few milliseconds at a time: a file of
+ * thousands of them must not hold up the other requests while it is read.
+ */
+export async function parseImportInSlices(
+  text: string,
+  now = pub.time(),
+): Promise<{ format: ImportFormat; chats: PortableChat[] }> {
+  const head = text.trimStart().slice(0, 1);
+  if (head !== '{') return parseImport(text, now);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new UnreadableFile(jsonFault(text, (e as Error).message));
+  }
+  if (!isObject(value) || value.format !== JSON_FORMAT) return parseImport(text, now);
+  return {
+    format: 'velkoran-json',
+    chats: await mapInSlices(jsonConversations(value), (c) => fromJsonChat(c, now)),
+  };
 }
 
 /**

@@ -125,6 +125,26 @@ export class ChatService implements ChatStore {
     for (const id of context_ids) this.hidden.add(id);
   }
 
+  /**
+   * Records just written, with the identity of their files (read off the event thread): the listing takes
+   * them as they are instead of reading thousands of files in one request once an import shows.
+   */
+  private readonly seeded = new Map<string, ListedRecord>();
+
+  async seed(records: readonly ChatConfig[]): Promise<void> {
+    const root = this.root();
+    for (let i = 0; i < records.length; i += 64) {
+      await Promise.all(
+        records.slice(i, i + 64).map(async (chat) => {
+          const file = path.join(root, chat.context_id, CONFIG_FILE);
+          const st = await fs.promises.stat(file).catch(() => undefined);
+          if (st)
+            this.seeded.set(file, { ino: st.ino, mtimeMs: st.mtimeMs, size: st.size, chat: { ...chat } });
+        }),
+      );
+    }
+  }
+
   unhide(context_ids: readonly string[]): void {
     for (const id of context_ids) this.hidden.delete(id);
   }
@@ -176,7 +196,8 @@ export class ChatService implements ChatStore {
     try {
       const st = fs.statSync(file, { throwIfNoEntry: false });
       if (!st?.isFile()) return undefined;
-      const known = this.listed.get(file);
+      const known = this.listed.get(file) ?? this.seeded.get(file);
+      this.seeded.delete(file);
       if (known && known.ino === st.ino && known.mtimeMs === st.mtimeMs && known.size === st.size)
         return known;
       const value = parseJsonText(file, fs.readFileSync(file, 'utf8'));

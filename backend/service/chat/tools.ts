@@ -12,7 +12,7 @@ import { FileStore, FILES_DIR, META } from './documents/store.js';
 import { cutPassages } from './documents/passages.js';
 import {
   fileNameOf,
-  parseImport,
+  parseImportInSlices,
   toJson,
   toMarkdown,
   UnreadableFile,
@@ -20,6 +20,7 @@ import {
   type PortableChat,
   type PortableFile,
 } from './formats.js';
+import { mapInSlices } from '../../class/slices.js';
 
 export { UnreadableFile };
 
@@ -127,7 +128,7 @@ export class ChatTools {
     text: string,
     duplicates: DuplicateChoice = 'copy',
   ): Promise<{ format: ImportFormat; chats: ChatConfig[]; duplicates: number; total: number }> {
-    const { format, chats: all } = parseImport(text);
+    const { format, chats: all } = await parseImportInSlices(text);
     if (all.length === 0) throw new UnreadableFile(pub.lang('文件中没有对话'));
     const already = this.alreadyHere(all);
     if (already.size > 0 && duplicates === 'ask')
@@ -135,7 +136,7 @@ export class ChatTools {
     const chats = duplicates === 'skip' ? all.filter((c) => !already.has(c)) : all;
     const root = this.store.root_path();
     const stage = new ImportStage(root);
-    const prepared = chats.map((chat) => this.prepare(chat, root));
+    const prepared = await mapInSlices(chats, (chat) => this.prepare(chat, root));
     const progress = { done: 0, total: prepared.length };
     this.progress = progress;
     try {
@@ -157,6 +158,7 @@ export class ChatTools {
     this.store.hide(ids);
     try {
       await stage.publish();
+      await this.store.seed(prepared.map((p) => p.record));
     } finally {
       this.store.unhide(ids);
     }
