@@ -382,12 +382,35 @@ describe('chat', () => {
     ['qwen3', '8b', undefined, undefined, '<think>\nhm\n</think>\nAnswer'],
     ['llama3.2', '1b', true, undefined, 'Answer'],
     ['llama3.2', '1b', false, undefined, 'Answer'],
+    // a level goes only to a model that takes levels: another thinking model is told "on"
+    ['qwen3', '8b', 'high', true, '<think>\nhm\n</think>\nAnswer'],
   ])('asks %s:%s with think %s as think %s', async (model, parameters, asked, sent, text) => {
     const id = await newChat('t', model, parameters);
     ollama.chat = { pieces: [{ thinking: 'hm' }, 'Answer'] };
     const r = await ask({ context_id: id, model, parameters, user_content: 'q', think: asked });
     expect(r).toMatchObject({ status: 200, text });
     expect(ollama.requestsTo('/api/chat')[0]!.body.think).toBe(sent);
+  });
+
+  it('sends gpt-oss its thinking level as it is', async () => {
+    ollama.models.push({
+      name: 'gpt-oss:20b',
+      arch: 'gptoss',
+      contextLength: 131072,
+      capabilities: ['completion', 'thinking'],
+    });
+    await t.post('/chat/get_model_list');
+    const id = await newChat('t', 'gpt-oss', '20b');
+    ollama.chat = { pieces: [{ thinking: 'hm' }, 'Answer'] };
+    const r = await ask({
+      context_id: id,
+      model: 'gpt-oss',
+      parameters: '20b',
+      user_content: 'q',
+      think: 'low',
+    });
+    expect(r).toMatchObject({ status: 200, text: '<think>\nhm\n</think>\nAnswer' });
+    expect(ollama.requestsTo('/api/chat')[0]!.body.think).toBe('low');
   });
 
   it('refuses a think that is not true or false', async () => {
