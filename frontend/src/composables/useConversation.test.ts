@@ -8,6 +8,7 @@ import { useConversation } from './useConversation';
 
 const backend = standInBackend();
 const {
+  answerAgain,
   createNewChat,
   loadChat,
   modifyChatTitle,
@@ -249,6 +250,59 @@ describe('conversations', () => {
     setThinkLevel(store, 'g1', 'low');
     await sendChat({ user_content: 'q2' }, 'k2');
     expect(backend.bodies('/chat/chat').map((b) => b.think)).toEqual(['high', 'low']);
+  });
+
+  it.each([
+    ['made by its first attachment', new Map(), ['c5']],
+    [
+      'with an exchange before it',
+      new Map([['0--', { question: 'q0', content: 'a0', stat: {}, search_result: [], id: 'a0' }]]),
+      [],
+    ],
+  ])('names a conversation after its first answer: %s', async (_name, before, named) => {
+    const store = indexStore();
+    store.currentContextId = 'c5';
+    store.currentModel = 'm:1';
+    store.chatHistory = before as typeof store.chatHistory;
+    store.chatHistory.set('k', { question: 'q', content: '', stat: {}, search_result: [], id: '' });
+    backend.routes['/chat/chat'] = (_b, res) => {
+      res.writeHead(200).end('a');
+    };
+    backend.routes['/chat/get_last_chat_history'] = () => ok({ id: 'a1' });
+    backend.routes['/chat/name_chat'] = () => ok({ title: '' });
+    const calls = backend.bodies('/chat/name_chat').length;
+    await sendChat({ user_content: 'q' }, 'k');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(
+      backend
+        .bodies('/chat/name_chat')
+        .slice(calls)
+        .map((b) => b.context_id),
+    ).toEqual(named);
+  });
+
+  it("keeps the question's files and pictures shown while its answer is asked for again", async () => {
+    const store = indexStore();
+    store.currentContextId = 'c6';
+    store.currentModel = 'm:1';
+    store.modelList = [{ label: 'm:1', value: 'm:1' }];
+    store.isInChat = false;
+    const attached = [
+      { id: 'f1', name: 'pic.png', kind: 'image' as const, type: 'image/png', size: 6297, pages: 0 },
+    ];
+    store.chatHistory = new Map([
+      ['q1', { question: 'q', content: 'old', stat: {}, search_result: [], id: 'a1', attached }],
+    ]) as typeof store.chatHistory;
+    let seen: unknown;
+    backend.routes['/chat/chat'] = (_b, res) => {
+      seen = store.chatHistory.get('q1')?.attached;
+      res.writeHead(200).end('new');
+    };
+    backend.routes['/chat/get_last_chat_history'] = () => ok({ id: 'a2', versions: 2, version: 1 });
+    answerAgain('q1');
+    await until(() => !store.isInChat);
+    expect(seen).toEqual(attached);
+    expect(store.chatHistory.get('q1')).toMatchObject({ content: 'new', attached });
   });
 
   it('stops, reloads the conversation and keeps the stopped stream out of the reloaded view', async () => {

@@ -3,7 +3,7 @@ import * as chatApi from '../api/chat';
 import { HttpError, modelFields, modelIdentifier } from '../api/client';
 import { t } from '../lang';
 import { indexStore } from '../store';
-import type { ChatConfig } from '../store/types';
+import type { AnswerEntry, ChatConfig } from '../store/types';
 import type { ArgsOf } from '../../../wire/routes';
 import { answerOf, cutAfter, pairChatHistory, renameKey, sentKey } from '../utils/chat';
 import { eventBus } from '../utils/eventBus';
@@ -166,7 +166,8 @@ async function sendChat(
     : modelCanThink(store)
       ? thinkingOn(store, store.currentContextId)
       : undefined;
-  let created = false;
+  // the first question of a conversation: created by it, or by the first file attached to it
+  let first = req.regenerate_id === undefined && [...store.chatHistory.keys()].every((k) => k === key);
   try {
     if (!store.currentContextId) {
       await createNewChat();
@@ -177,7 +178,7 @@ async function sendChat(
         store.isInChat = false;
         return;
       }
-      created = true;
+      first = true;
       adoptNewChatThinking(store, store.currentContextId);
     }
     store.currentTalkingChatId = store.currentContextId;
@@ -226,7 +227,7 @@ async function sendChat(
     const last = await chatApi.getLastChatHistory(store.currentContextId);
     applyLast(key, last.message);
     store.isInChat = false;
-    if (created) void nameAfterFirstAnswer(talking);
+    if (first) void nameAfterFirstAnswer(talking);
   } catch (e) {
     if (e instanceof HttpError && e.path === '/chat/chat' && run === streamRun) {
       // refused before the stream began (no such model, Ollama down): the stored answer says why in place
@@ -301,6 +302,9 @@ async function stopGenerate(): Promise<void> {
   await quietly(() => chatApi.getLastChatHistory(contextId));
   await loadChat(contextId);
 }
+
+/** The files and pictures of an exchange's question, which stay shown while it is answered again. */
+const attachedWith = (entry: AnswerEntry) => (entry.attached?.length ? { attached: entry.attached } : {});
 
 const blankAnswer = (question: string, model: string) => ({
   question,
@@ -397,6 +401,7 @@ function answerAgain(key: string): void {
     store.chatHistory.set(key, {
       ...blankAnswer(entry.question, store.currentModel),
       position: entry.position,
+      ...attachedWith(entry),
     });
     const contextId = store.currentContextId;
     // the last entry is not this answer: the stored conversation is shown again once it is complete
@@ -406,7 +411,7 @@ function answerAgain(key: string): void {
     return;
   }
   const history = cutAfter(store.chatHistory, key);
-  history.set(key, blankAnswer(entry.question, store.currentModel));
+  history.set(key, { ...blankAnswer(entry.question, store.currentModel), ...attachedWith(entry) });
   store.chatHistory = history;
   void sendChat({ user_content: entry.question, regenerate_id: entry.id }, key);
 }
