@@ -98,6 +98,8 @@ describe('an imported ChatGPT conversation continues', () => {
     const missing = page.locator('.model-missing');
     await expect(missing.innerText()).resolves.toContain('gpt-4o');
     await expect(missing.innerText()).resolves.toContain('not installed');
+    // the header's picker names it as the bar does, without the colon of a model that has no tag
+    await expect(page.locator('.model-picker').innerText()).resolves.toBe('gpt-4o');
     await shot(page, 'imported');
     expect(await axeFaults(page, '.model-missing')).toEqual([]);
     expect(await axeFaults(page, '.pair')).toEqual([]);
