@@ -482,6 +482,63 @@ describe('languages and themes', () => {
     await share.locator('.n-card-header__close').click();
   });
 
+  /** Where `inner` pokes out of `outer`, in pixels (0 when it lies inside it). */
+  async function pokesOut(inner: ReturnType<Page['locator']>, outer: ReturnType<Page['locator']>) {
+    const [a, b] = [(await inner.boundingBox())!, (await outer.boundingBox())!];
+    return Math.max(
+      0,
+      b.x - a.x,
+      a.x + a.width - (b.x + b.width),
+      b.y - a.y,
+      a.y + a.height - (b.y + b.height),
+    );
+  }
+
+  it.each([
+    ['German at 1280×800', 'Deutsch', { width: 1280, height: 800 }],
+    ['Arabic at 1280×800', 'العربية', { width: 1280, height: 800 }],
+    ['English at 390×844', 'English', { width: 390, height: 844 }],
+  ])('keeps the share and models dialogs whole in %s', async (_name, language, viewport) => {
+    await page.setViewportSize(viewport);
+    const made = await t.post('/share/create_share', {
+      model: 'deepseek-r1',
+      parameters: '1.5b',
+      title: 'A family share with a long name',
+      password: 'correct horse battery',
+    });
+    expect(made.body.code).toBe(200);
+    await open();
+    await pickLanguage(language);
+    await page.locator('.share-button').click();
+    const share = page.locator('.share-dialog');
+    await share.locator('.share-locked').waitFor();
+    // the picture is taken once the dialog's opening has ended, and so are the measures
+    await shot(`share-${viewport.width}-${language}`);
+    // the password tag and both actions stay whole in their cells, the name gives way to them
+    const row = share.locator('.n-data-table-tbody .n-data-table-tr').first();
+    expect(await pokesOut(row.locator('.share-locked'), row.locator('td').first()), 'tag').toBe(0);
+    expect(await pokesOut(row.locator('.delete-share'), row.locator('td').last()), 'delete').toBe(0);
+    // the form's fields keep a usable width and its button stays inside the dialog
+    expect((await share.locator('.share-title').boundingBox())!.width).toBeGreaterThan(200);
+    expect((await share.locator('.share-password').boundingBox())!.width).toBeGreaterThan(200);
+    for (const part of ['.share-create', '.share-generate', '.share-model'])
+      expect(await pokesOut(share.locator(part), share), part).toBe(0);
+    await share.locator('.n-card-header__close').click();
+
+    // on a phone the sidebar, which holds the button, is folded away
+    if (viewport.width < 500) await page.locator('.expand-button').click();
+    await openSettings();
+    await shot(`settings-${viewport.width}-${language}`);
+    // the table scrolls sideways rather than squeezing a header into one letter a line
+    const heads = await settings()
+      .locator('.n-data-table-th')
+      .evaluateAll((ths) => ths.map((th: any) => th.getBoundingClientRect().height));
+    expect(Math.max(...heads)).toBeLessThan(60);
+    for (const part of ['.model-filter', '.context-setting', '.n-pagination'])
+      expect(await pokesOut(settings().locator(part), settings()), part).toBe(0);
+    expect((await settings().locator('.context-label').boundingBox())!.height).toBeLessThan(30);
+  });
+
   it('fills the Arabic progress title, whose placeholder has spaces', async () => {
     ollama.models = [];
     ollama.pull = { layers: [{ digest: 'sha256:cccc', total: 3_000_000 }], steps: 3, delayMs: 700 };
