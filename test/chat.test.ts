@@ -373,7 +373,10 @@ describe('chat', () => {
     ollama.chat = { pieces };
     const r = await ask({ context_id: id, user_content: 'q' });
     expect(r.text).toBe(reasoning + content);
-    expect((await history(id))[1]).toMatchObject({ reasoning, content });
+    const stored = (await history(id))[1];
+    expect(stored).toMatchObject({ reasoning, content });
+    // how long it reasoned goes with the statistics of an answer that did
+    expect(typeof stored.stat?.think_seconds).toBe(reasoning ? 'number' : 'undefined');
   });
 
   it.each([

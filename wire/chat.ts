@@ -45,6 +45,8 @@ export interface ChatStat {
   prompt_cached?: number;
   /** Ollama's reason for ending: "stop", or "length" for an answer cut off at its limit. */
   done_reason?: string;
+  /** How long the model reasoned before it answered, in seconds; absent without reasoning, and in older records. */
+  think_seconds?: number;
 }
 
 /** One search result: what the prompts are built from and what an answer entry keeps in `search_result`. */

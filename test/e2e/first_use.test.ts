@@ -91,9 +91,11 @@ describe('an answer', () => {
     await shot(page, 'thinking');
     await waitIdle(page);
     await expect.poll(() => title.innerText()).toMatch(/^Thought for \d+ s$/);
-    // a stored answer has no time to tell
+    // the stored answer keeps how long it reasoned
     await page.reload();
-    await expect.poll(() => lastAnswer(page).locator('.think-title').innerText()).toBe('Reasoning');
+    await expect
+      .poll(() => lastAnswer(page).locator('.think-title').innerText())
+      .toMatch(/^Thought for \d+ s$/);
     await page.context().close();
   });
 

@@ -463,10 +463,12 @@ async function relay(
           closeThinking();
           answer.created_at = String(chunk.created_at ?? '');
           answer.create_time = pub.time();
+          const thought = fold.seconds();
           answer.stat = {
             ...finalStat(chunk, modelId),
             num_ctx: opts.contextLength,
             omitted: window.omitted,
+            ...(thought !== undefined ? { think_seconds: thought } : {}),
             ...(promptTokens ? { prompt_tokens: promptTokens } : {}),
             ...(window.cached > 0
               ? { prompt_cached: Math.min(window.cached, chunk.prompt_eval_count ?? 0) }
@@ -518,6 +520,11 @@ async function relay(
 export class ThinkingFold {
   private open = false;
   private opened = false;
+  private startedAt: number | undefined;
+  private endedAt: number | undefined;
+
+  /** `now` tells the time in milliseconds (the clock in tests). */
+  constructor(private readonly now: () => number = Date.now) {}
 
   piece(content: string, thinking: string): string {
     let text = '';
@@ -525,10 +532,15 @@ export class ThinkingFold {
       if (!this.opened) text += THINK_OPEN;
       this.opened = true;
       this.open = true;
+      this.startedAt ??= this.now();
       text += thinking;
     }
     if (content !== '') {
       text += this.close();
+      // an older server writes the markers into the content itself
+      if (this.startedAt === undefined && content.includes(THINK_OPEN.trim())) this.startedAt = this.now();
+      if (this.startedAt !== undefined && this.endedAt === undefined && content.includes('</think>'))
+        this.endedAt = this.now();
       text += content;
     }
     return text;
@@ -538,7 +550,14 @@ export class ThinkingFold {
   close(): string {
     if (!this.open) return '';
     this.open = false;
+    this.endedAt ??= this.now();
     return THINK_CLOSE;
+  }
+
+  /** How long the model reasoned, in seconds to a tenth; undefined when it did not (or never stopped). */
+  seconds(): number | undefined {
+    if (this.startedAt === undefined || this.endedAt === undefined) return undefined;
+    return Math.round((this.endedAt - this.startedAt) / 100) / 10;
   }
 }
 
