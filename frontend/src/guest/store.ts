@@ -5,6 +5,7 @@ import type { AnswerEntry, ChatHistoryEntry } from '../store/types';
 import type { RemoteChatRecord } from '../../../wire/share';
 import { pairChatHistory, sentKey } from '../utils/chat';
 import { GuestError, guestAsk, guestCall, setPassword, type Refusal } from './api';
+import { firstGraphemes } from '../utils/cut';
 
 /** A conversation of this guest, as the desktop stores it: the members the guest page reads. */
 export type GuestChat = Pick<
@@ -214,7 +215,7 @@ export const guestStore = defineStore('guest', {
       if (this.answering || !question.trim()) return;
       this.problem = '';
       let contextId = this.currentId;
-      if (!contextId) contextId = (await this.create(question.slice(0, 60))) ?? '';
+      if (!contextId) contextId = (await this.create(firstGraphemes(question, 60))) ?? '';
       if (!contextId) return;
       // the question goes as typed; a new exchange has a key of its own, so that a repeated one shows twice
       const content = question;
