@@ -91,7 +91,8 @@ describe.each(MODELS)('a %s model, overfilled', (family, name, parameters, arch)
       expect(chats).toHaveLength(3);
       for (const c of chats) {
         expect(c.dropped, `${kind}: the server dropped messages`).toBe(0);
-        expect(c.promptTokens!).toBeLessThanOrEqual(c.numCtx!);
+        // within the window, and even within what it leaves beside the room kept for the answer
+        expect(c.promptTokens!).toBeLessThanOrEqual(c.numCtx! - Math.min(c.numCtx! / 4, 8192));
       }
       // the window is used, not left empty (the estimate of emoji on gemma, at most three times the real
       // count, still fills a sixth of it)
@@ -120,5 +121,50 @@ describe('prompt speed', () => {
       200,
       5,
     );
+  });
+});
+
+describe('a web search', () => {
+  it("counts the search's prompt before the history: the request still fits, the prompt goes whole", async () => {
+    const tokenizer = await realTokenizer('llama3');
+    ollama.models = [{ name: 'llama3.1:8b', contextLength: 131072, tokenize: (x) => tokenizer.count(x) }];
+    const pages = samples.english!.repeat(3);
+    t.app.answers.webSearch = async (input) => ({
+      // what the prompt builder sends: the pages found as a system prompt, the question grounded in them
+      messages: [
+        { role: 'system', content: `Answer from these pages:\n${pages}` },
+        ...input.messages.slice(0, -1),
+        { role: 'user', content: `${samples.json!.slice(0, 1500)}\n\nQuestion: ${input.question}` },
+      ],
+      search_query: input.question,
+      search_type: input.search,
+      search_result: [],
+    });
+    try {
+      const id = await conversation('llama3.1', '8b', samples.code!);
+      const res = await t.raw('/chat/chat', {
+        context_id: id,
+        model: 'llama3.1',
+        parameters: '8b',
+        search: 'baidu',
+        user_content: 'what changed?',
+      });
+      expect(res.status).toBe(200);
+      await res.text();
+      const [chat] = ollama.requestsTo('/api/chat');
+      expect(chat!.dropped).toBe(0);
+      // within the window less the room kept for the answer: the search's prompt took its share first
+      expect(chat!.promptTokens!).toBeLessThanOrEqual(chat!.numCtx! - Math.min(chat!.numCtx! / 4, 8192));
+      const sent = chat!.body.messages as { role: string; content: string }[];
+      // the instructions first, the search's prompt whole, then as much history as still fits
+      expect(sent.filter((m) => m.role === 'system').map((m) => m.content.length)).toEqual([
+        200,
+        `Answer from these pages:\n${pages}`.length,
+      ]);
+      const [last] = (await t.post('/chat/get_chat_info', { context_id: id })).body.message.slice(-1);
+      expect(last.stat.omitted).toBeGreaterThan(0);
+    } finally {
+      t.app.answers.webSearch = undefined;
+    }
   });
 });
