@@ -167,6 +167,18 @@ describe('the context window', () => {
     });
   });
 
+  it('takes no measurement of the same name made before the model was pulled again', async () => {
+    ollama.models = [{ ...QWEN, digest: 'sha256-of-this-pull' }];
+    const measured = (digest: string) => ({
+      'qwen3:8b': { '4096': { size: 6e9, size_vram: 0, digest, auto: true, time: 1 } },
+    });
+    fs.writeFileSync(memoryFile(), JSON.stringify(measured('sha256-of-an-older-pull')));
+    expect(await windowOf()).toMatchObject({ num_ctx: 4096, measured: false });
+    fs.writeFileSync(memoryFile(), JSON.stringify(measured('sha256-of-this-pull')));
+    forgetContextWindows();
+    expect(await windowOf()).toMatchObject({ num_ctx: 4096, memory: 6e9, measured: true });
+  });
+
   it('does not keep the fallback of a model it could not read: the next request asks again', async () => {
     await t.post('/chat/get_model_list');
     config.ollamaHost = 'http://127.0.0.1:9';
