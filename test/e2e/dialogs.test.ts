@@ -537,6 +537,14 @@ describe('languages and themes', () => {
     for (const part of ['.model-filter', '.context-setting', '.n-pagination'])
       expect(await pokesOut(settings().locator(part), settings()), part).toBe(0);
     expect((await settings().locator('.context-label').boundingBox())!.height).toBeLessThan(30);
+    // each fit verdict stays in its column, and the context choice shows whole
+    const verdicts = settings().locator('.fit-verdict');
+    for (let i = 0; i < (await verdicts.count()); i++) {
+      const cell = rows().nth(i).locator('td').nth(3);
+      expect(await pokesOut(verdicts.nth(i), cell), `verdict ${i}`).toBe(0);
+    }
+    const choice = settings().locator('.context-length .n-base-selection-input__content');
+    expect(await choice.evaluate((e: any) => e.scrollWidth <= e.clientWidth)).toBe(true);
   });
 
   it('fills the Arabic progress title, whose placeholder has spaces', async () => {
