@@ -212,25 +212,33 @@ const focused = (page: Page) =>
   });
 
 describe('the exchange tools by keyboard, touch and screen reader', () => {
-  it('Shift+Tab from the question box reaches the answer tools, shows them and Enter uses them', async () => {
-    const page = await answeredPage();
-    expect(await opacity(page, '.answer-tools')).toBe('0');
-    await page.locator('.question-input textarea').focus();
-    const reached: string[] = [];
-    for (let i = 0; i < 12 && !reached.includes('copy-answer'); i++) {
-      await page.keyboard.press('Shift+Tab');
-      reached.push(await focused(page));
-    }
-    expect(reached.slice(0, 3)).toEqual(['regenerate', 'stat', 'copy-answer']);
-    expect(await opacity(page, '.answer-tools')).toBe('1');
-    await shot(page, 'keyboard-tools');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.n-message').allTextContents()).toContain('Copied');
-    await expect
-      .poll(() => page.evaluate<string>('navigator.clipboard.readText()'))
-      .toContain('Then look at the **output**.');
-    await page.context().close();
-  });
+  it.each([
+    ['en', 'Copied'],
+    ['de', 'Kopiert'],
+    ['ara', 'تم النسخ'],
+    ['jp', 'コピーしました'],
+  ])(
+    '%s: Shift+Tab from the question box reaches the answer tools, shows them and Enter uses them',
+    async (language, copied) => {
+      const page = await answeredPage(language);
+      expect(await opacity(page, '.answer-tools')).toBe('0');
+      await page.locator('.question-input textarea').focus();
+      const reached: string[] = [];
+      for (let i = 0; i < 12 && !reached.includes('copy-answer'); i++) {
+        await page.keyboard.press('Shift+Tab');
+        reached.push(await focused(page));
+      }
+      expect(reached.slice(0, 3)).toEqual(['regenerate', 'stat', 'copy-answer']);
+      expect(await opacity(page, '.answer-tools')).toBe('1');
+      await shot(page, `keyboard-tools-${language}`);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.n-message').allTextContents()).toContain(copied);
+      await expect
+        .poll(() => page.evaluate<string>('navigator.clipboard.readText()'))
+        .toContain('Then look at the **output**.');
+      await page.context().close();
+    },
+  );
 
   it("reaches a conversation's menu from its row by Tab, opens it with Enter and picks with the arrows", async () => {
     const page = await answeredPage();
