@@ -16,7 +16,7 @@ import { startApiServer, type ApiServer } from './http/server.js';
 import { indexController } from './controller/index.js';
 import { Lifecycle, registerCoreSteps } from './lifecycle.js';
 import { runningAnswers } from './service/chat/running_answers.js';
-import { flushJsonFiles, foldJournals } from './service/chat/history.js';
+import { flushJsonFiles, foldJournals, foldLeftoverJournals } from './service/chat/history.js';
 import { setCurrentShell } from './shell/current.js';
 import type { Shell } from './shell/port.js';
 
@@ -76,6 +76,11 @@ export async function startApp(opts: AppOptions): Promise<App> {
     coreLogger.info(
       `imports cut short: ${recovered.finished} conversations moved in, ${recovered.removed} unfinished imports removed`,
     );
+  void foldLeftoverJournals(contexts).then(
+    (n) =>
+      n > 0 && coreLogger.info(`folded the answers of ${n} conversations an earlier run left in journals`),
+    (e: unknown) => coreLogger.error('could not fold the journals an earlier run left:', e),
+  );
   void removeUnfinishedFolders(contexts).then(
     (n) => n > 0 && coreLogger.info(`removed ${n} conversation folders an unfinished import left`),
     (e: unknown) => coreLogger.error('could not remove what unfinished imports left:', e),

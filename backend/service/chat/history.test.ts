@@ -13,6 +13,7 @@ import {
   clearParsedHistories,
   flushJsonFiles,
   foldJournals,
+  foldLeftoverJournals,
   questionEntry,
   readHistoryAt,
   readStoredHistory,
@@ -398,11 +399,11 @@ describe('the journal beside history.json', () => {
       entry(`a${i}`, 'assistant', `answer ${i} `.repeat(150)),
     ]).flat();
 
-  async function answerOnce(text: string): Promise<void> {
+  async function answerOnce(text: string, folder = dir): Promise<void> {
     const q = questionEntry('one more question', '');
     const a = answerEntry('m:1', '');
-    conversationAt(dir).ask(q, a, 1_000_000);
-    await conversationAt(dir).answered({ ...a, content: text }, a.id);
+    conversationAt(folder).ask(q, a, 1_000_000);
+    await conversationAt(folder).answered({ ...a, content: text }, a.id);
     await flushJsonFiles();
   }
 
@@ -435,6 +436,20 @@ describe('the journal beside history.json', () => {
     );
     clearParsedHistories();
     expect(readHistoryAt(dir)).toHaveLength(4 + 80);
+  });
+
+  it('folds at start the journals a run that ended without quitting left', async () => {
+    const root = path.join(dir, 'context');
+    const convo = path.join(root, 'c1');
+    fs.mkdirSync(convo, { recursive: true });
+    fs.writeFileSync(path.join(convo, 'history.json'), JSON.stringify(exchanges(3)));
+    await answerOnce('left in the journal', convo);
+    const expected = readHistoryAt(convo);
+    // a new run: the journal is on disk, history.json lacks the answer
+    clearParsedHistories();
+    expect(await foldLeftoverJournals(root)).toBe(1);
+    expect(fs.existsSync(path.join(convo, 'history.journal'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(convo, 'history.json'), 'utf8'))).toEqual(expected);
   });
 
   it('a deletion cut short before the journal was removed keeps the entry deleted', async () => {

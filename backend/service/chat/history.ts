@@ -479,6 +479,27 @@ export async function foldJournals(except?: string): Promise<void> {
 }
 
 /**
+ * At start: folds the journals an earlier run left (it ended without quitting: a crash, a kill, a power
+ * cut), one conversation after another off the event thread, so that history.json alone is whole again
+ * for any version that reads it. Never raises.
+ */
+export async function foldLeftoverJournals(root: string): Promise<number> {
+  let folded = 0;
+  const names = await fs.promises.readdir(root).catch(() => [] as string[]);
+  for (const name of names) {
+    const dir = path.join(root, name);
+    if (name.startsWith('.') || journal.busy(dir)) continue;
+    const left = await fs.promises.stat(path.join(dir, JOURNAL_FILE)).catch(() => undefined);
+    if (!left?.isFile()) continue;
+    await foldAt(dir).then(
+      () => folded++,
+      () => {},
+    );
+  }
+  return folded;
+}
+
+/**
  * How long the question with its placeholder answer waits before it is written: the model's first piece
  * normally comes later than this and the writing then happens while Ollama evaluates the prompt, not on
  * the way of the request or of that piece. An answer finished before this is written once, whole.
