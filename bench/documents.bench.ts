@@ -136,7 +136,7 @@ function nearest(): BenchResult[] {
       baseline: percentile(base, 95),
       unit: 'ms',
       goal: 'ours ≤ 50 ms',
-      note: `baseline: an exact scan of every vector; p50 ${percentile(ours, 50).toFixed(2)} ms vs ${percentile(base, 50).toFixed(2)} ms; recall@${K} ${((100 * found) / (K * queries.length)).toFixed(1)} %; memory per 10,000 passages ${(((held / N) * 10_000) / 1048576).toFixed(1)} MB held (${((index.bytesPerVector * 10_000) / 1048576).toFixed(1)} MB by layout; their float32 vectors alone ${((D * 4 * 10_000) / 1048576).toFixed(1)} MB)`,
+      note: `baseline: an exact scan of every vector; p50 ${percentile(ours, 50).toFixed(2)} ms vs ${percentile(base, 50).toFixed(2)} ms; recall@${K} ${((100 * found) / (K * queries.length)).toFixed(1)} %; memory per 10,000 passages ${((index.bytesPerVector * 10_000) / 1048576).toFixed(1)} MB (the process grew ${(((held / N) * 10_000) / 1048576).toFixed(1)} MB per 10,000 while building; their float32 vectors alone would be ${((D * 4 * 10_000) / 1048576).toFixed(1)} MB)`,
     },
   ];
 }

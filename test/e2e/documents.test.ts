@@ -81,6 +81,10 @@ describe('documents and pictures in the page', () => {
     await expect.poll(() => chip.count()).toBe(2);
     // the send waits for nothing: both are attached by now
     await expect.poll(() => page.locator('.input-box .chip.sending').count()).toBe(0);
+    // the gauge counts what the next request will hold: the documents too
+    await expect
+      .poll(async () => parseInt((await page.locator('.gauge-text').textContent()) ?? '0', 10))
+      .toBeGreaterThan(15);
     await atRest(page);
     expect((await new AxeBuilder({ page }).include('.input-box .chips').analyze()).violations).toEqual([]);
     await page.screenshot({ path: path.join(shotDir, 'documents-chips.png') });

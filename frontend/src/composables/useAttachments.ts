@@ -130,6 +130,8 @@ async function attachOne(file: File): Promise<void> {
     it.kind = attached.kind;
     it.file = refOf(attached);
     it.progress = undefined;
+    // a document going whole fills the window from the next question on: the gauge counts it already
+    it.tokens = fit.whole ? attached.tokens : 0;
     if (fit.whole && fit.left_out > 0)
       notice.warning(t('文档占窗口的 {0}%：将略去 {1} 段较早的对话', fit.share, fit.left_out));
   } catch (e) {

@@ -96,6 +96,8 @@ export interface PendingAttachment {
   /** What the reading or embedding has done so far, for the chip's title. */
   progress?: string;
   file?: FileRef;
+  /** Tokens a document adds to the next request when the documents go whole (0 otherwise). */
+  tokens?: number;
 }
 
 export interface LanguageOption {
