@@ -125,7 +125,7 @@ describe('prompt speed', () => {
 });
 
 describe('a web search', () => {
-  it("counts the search's prompt before the history: the request still fits, the prompt goes whole", async () => {
+  it("counts the search's prompt before the history: the request still fits, the question goes whole", async () => {
     const tokenizer = await realTokenizer('llama3');
     ollama.models = [{ name: 'llama3.1:8b', contextLength: 131072, tokenize: (x) => tokenizer.count(x) }];
     const pages = samples.english!.repeat(3);
@@ -156,11 +156,14 @@ describe('a web search', () => {
       // within the window less the room kept for the answer: the search's prompt took its share first
       expect(chat!.promptTokens!).toBeLessThanOrEqual(chat!.numCtx! - Math.min(chat!.numCtx! / 4, 8192));
       const sent = chat!.body.messages as { role: string; content: string }[];
-      // the instructions first, the search's prompt whole, then as much history as still fits
-      expect(sent.filter((m) => m.role === 'system').map((m) => m.content.length)).toEqual([
-        200,
-        `Answer from these pages:\n${pages}`.length,
-      ]);
+      // The instructions go first and whole; the search's pages give way (their middle) only as far as the
+      // grounded question needs, which goes whole; the history gets what is left.
+      const [instructions, search] = sent.filter((m) => m.role === 'system');
+      expect(instructions!.content).toHaveLength(200);
+      expect(search!.content.startsWith('Answer from these pages:')).toBe(true);
+      expect(search!.content).toContain('\n[…]\n');
+      expect(sent.at(-1)!.content.endsWith('Question: what changed?')).toBe(true);
+      expect(sent.at(-1)!.content.length).toBe(1500 + '\n\nQuestion: what changed?'.length);
       const [last] = (await t.post('/chat/get_chat_info', { context_id: id })).body.message.slice(-1);
       expect(last.stat.omitted).toBeGreaterThan(0);
     } finally {

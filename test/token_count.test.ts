@@ -81,4 +81,19 @@ describe('no request exceeds its window', () => {
     expect(huge.cut).toBeGreaterThan(0);
     expect(promptTokens(family, huge.messages)).toBeLessThanOrEqual(window);
   });
+
+  it('instructions and a search prompt larger than the window give way before the question does', () => {
+    const window = 4096;
+    const question = { role: 'user', content: samples.english!.slice(0, 2000) };
+    const pages = { role: 'system', content: samples.code!.repeat(5) };
+    const fitted = fitMessages(
+      [{ role: 'system', content: 'Be brief.' }, pages, question],
+      window,
+      ours.llama3,
+    );
+    expect(fitted.messages[0]!.content).toBe('Be brief.');
+    expect(fitted.messages.at(-1)).toEqual(question);
+    expect(fitted.messages[1]!.content).toContain('\n[…]\n');
+    expect(promptTokens('llama3', fitted.messages)).toBeLessThanOrEqual(window);
+  });
 });

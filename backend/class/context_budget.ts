@@ -150,23 +150,25 @@ export function fitMessages<M extends { role: string; content: string }>(
   const system = messages.slice(0, head);
   const history = messages.slice(head, -1);
   let last = messages.at(-1);
-  let total = 0;
-  for (const m of system) total += messageTokens(m.content, counter);
   let cut = 0;
+  const shrink = (m: M, room: number): M => {
+    const fitted = shrunk(m, room, counter);
+    cut += m.content.length - fitted.content.length;
+    return fitted;
+  };
+  const tokensOf = (ms: M[]) => ms.reduce((n, m) => n + messageTokens(m.content, counter), 0);
+  // The question keeps at least half the room (or all it needs): instructions and a search's pages that
+  // would leave it less give way first, the last of them (the search's) before the first.
+  const lastTokens = last ? messageTokens(last.content, counter) : 0;
+  const share = Math.min(lastTokens, Math.floor(budget / 2));
+  for (let i = system.length - 1; i >= 0 && tokensOf(system) + share > budget; i--) {
+    const others = tokensOf(system) - messageTokens(system[i]!.content, counter);
+    system[i] = shrink(system[i]!, Math.max(0, budget - share - others));
+  }
+  let total = tokensOf(system);
   if (last) {
-    const room = budget - total;
-    let lastTokens = messageTokens(last.content, counter);
-    for (let tries = 0; lastTokens > room && last.content.length > 0 && tries < 8; tries++) {
-      const keep = Math.max(
-        0,
-        Math.floor(((last.content.length * Math.max(0, room - MESSAGE_OVERHEAD - 16)) / lastTokens) * 0.95),
-      );
-      const before = last.content.length;
-      last = { ...last, content: middleCut(last.content, keep) };
-      cut += before - last.content.length;
-      lastTokens = messageTokens(last.content, counter);
-    }
-    total += lastTokens;
+    last = shrink(last, budget - total);
+    total += messageTokens(last.content, counter);
   }
   let first = history.length;
   while (first > 0) {
@@ -177,6 +179,21 @@ export function fitMessages<M extends { role: string; content: string }>(
   }
   const kept = [...system, ...history.slice(first), ...(last ? [last] : [])];
   return { messages: kept, omitted: first, cut, tokens: total + PROMPT_OVERHEAD };
+}
+
+/** The message with as much of its middle cut out as it takes to fit `room` tokens (itself when it fits). */
+function shrunk<M extends { content: string }>(m: M, room: number, counter: TokenCounter): M {
+  let msg = m;
+  let tokens = messageTokens(msg.content, counter);
+  for (let tries = 0; tokens > room && msg.content.length > 0 && tries < 8; tries++) {
+    const keep = Math.max(
+      0,
+      Math.floor(((msg.content.length * Math.max(0, room - MESSAGE_OVERHEAD - 16)) / tokens) * 0.95),
+    );
+    msg = { ...msg, content: middleCut(msg.content, keep) };
+    tokens = messageTokens(msg.content, counter);
+  }
+  return msg;
 }
 
 /** The text with its middle replaced by a marker, keeping about `keep` characters of its start and end. */
