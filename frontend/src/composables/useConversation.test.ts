@@ -16,6 +16,7 @@ const {
   removeChat,
   sendChat,
   sendChatToModel,
+  startNewChat,
   stopGenerate,
 } = useConversation();
 
@@ -45,6 +46,17 @@ describe('conversations', () => {
       expect(store.currentModel).toBe('qwen3:8b');
       await until(() => store.chatHistory.has('0--'));
     }
+  });
+
+  it('leaves the new conversation the user chose alone when the list is read again', async () => {
+    const store = indexStore();
+    store.currentContextId = 'c2';
+    startNewChat();
+    expect(store.currentContextId).toBe('');
+    // the model names the conversation just answered, an import or a pin reads the list again
+    backend.routes['/chat/get_chat_list'] = () => ok(list);
+    await refreshChatList();
+    expect([store.currentContextId, store.chatHistory.size]).toEqual(['', 0]);
   });
 
   it('loads a conversation into the map and asks the view to scroll', async () => {

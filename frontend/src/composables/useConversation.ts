@@ -36,13 +36,23 @@ function selectChat(chat: ChatConfig): void {
   store.currentModel = modelIdentifier(chat);
 }
 
+/**
+ * Whether the page has shown its first conversation or the user has chosen a new one: the newest is opened
+ * in place of an empty view only before that. Afterwards an empty view is the user's new conversation, and
+ * a list read later (an answer named by the model, an import, a pin) leaves it alone.
+ */
+let viewChosen = false;
+
 function refreshChatList(): Promise<void | undefined> {
   return quietly(async () => {
     const store = indexStore();
     const reply = await chatApi.getChatList();
     const list = Array.isArray(reply.message) ? reply.message : [];
     store.chatList = list;
-    if (list.length > 0 && store.currentContextId === store.contextIdForDel) {
+    const pageStart = !viewChosen && store.currentContextId === '';
+    viewChosen = true;
+    const deletedInView = store.contextIdForDel !== '' && store.currentContextId === store.contextIdForDel;
+    if (list.length > 0 && (pageStart || deletedInView)) {
       const first = list[0]!;
       selectChat(first);
       void loadChat(first.context_id);
@@ -433,6 +443,7 @@ async function selectVersion(key: string, version: number): Promise<void> {
  */
 function startNewChat(): void {
   const store = indexStore();
+  viewChosen = true;
   eventBus.$emit('focusQuestion');
   if (!store.currentContextId) return;
   store.currentContextId = '';
