@@ -37,8 +37,14 @@ beforeEach(async () => {
 /** The page opens the newest conversation: each test asks in a new one. */
 async function openFresh(): Promise<Page> {
   const page = await e.open();
-  await page.keyboard.press('Control+Shift+O');
-  await expect.poll(() => page.locator('.pair').count()).toBe(0);
+  // pressed again until it holds: a press before the page listens, or before it has opened the newest
+  // conversation, would leave that conversation in view
+  await expect
+    .poll(async () => {
+      await page.keyboard.press('Control+Shift+O');
+      return page.locator('.pair').count();
+    })
+    .toBe(0);
   return page;
 }
 
@@ -167,6 +173,18 @@ describe('documents and pictures in the page', () => {
     }, png.toString('base64'));
     await expect.poll(() => page.locator('.n-message').last().textContent()).toContain('llava:7b');
     expect(await page.locator('.input-box .chip').count()).toBe(0);
+    await page.close();
+  });
+
+  it('leaves no empty conversation behind when the first file of a new one is refused', async () => {
+    const page = await openFresh();
+    const before = (await e.t.post('/chat/get_chat_list')).body.message.length;
+    await pick(page, [{ name: 'first-scan.pdf', mimeType: 'application/pdf', buffer: makeScannedPdf() }]);
+    await expect
+      .poll(() => page.locator('.n-message').last().textContent())
+      .toContain('此 PDF 是扫描图像，无法读取文字');
+    await expect.poll(async () => (await e.t.post('/chat/get_chat_list')).body.message.length).toBe(before);
+    await expect.poll(() => page.locator('.chat-item', { hasText: 'first-scan.pdf' }).count()).toBe(0);
     await page.close();
   });
 

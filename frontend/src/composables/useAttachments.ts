@@ -1,3 +1,4 @@
+import * as chatApi from '../api/chat';
 import * as documentsApi from '../api/documents';
 import * as managerApi from '../api/manager';
 import { modelFields } from '../api/client';
@@ -76,11 +77,15 @@ async function attachOne(file: File): Promise<void> {
     notice.error(t('文件超过大小限制（{0} MB）', mb(limitBytes)));
     return;
   }
-  if (!store.currentContextId) {
+  const made = !store.currentContextId;
+  if (made) {
     await useConversation().createNewChat(store.questionContent.trim() || file.name);
     if (!store.currentContextId) return;
   }
   const contextId = store.currentContextId;
+  // a conversation made for this file alone goes again when the file cannot be attached: a refused file
+  // leaves no empty conversation named after it in the list
+  const unmake = () => (made ? void forgetEmptyChat(contextId) : undefined);
   const key = `a${Date.now()}-${++counter}`;
   store.attachments.push({
     key,
@@ -121,6 +126,7 @@ async function attachOne(file: File): Promise<void> {
         return;
       }
       notice.error(reply.msg || t('文件附加失败'));
+      unmake();
       return;
     }
     const { file: attached, fit } = reply.message;
@@ -137,10 +143,21 @@ async function attachOne(file: File): Promise<void> {
   } catch (e) {
     drop();
     notice.error(t('文件附加失败'));
+    unmake();
     console.warn('attaching failed:', (e as Error).message);
   } finally {
     clearInterval(timer);
   }
+}
+
+/** Removes the conversation in view when it holds nothing (no exchange, no file), and shows a new one instead. */
+async function forgetEmptyChat(contextId: string): Promise<void> {
+  const store = indexStore();
+  if (store.currentContextId !== contextId || store.chatHistory.size > 0 || store.attachments.length > 0)
+    return;
+  await quietly(() => chatApi.removeChat(contextId));
+  useConversation().startNewChat();
+  await useConversation().refreshChatList();
 }
 
 /** Takes a chip off the next question; the file stays among the conversation's files (its menu removes it). */
