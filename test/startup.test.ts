@@ -325,9 +325,11 @@ describe('start-up', () => {
       VELKORAN_PORT: '0',
       VELKORAN_TOKEN: 'fd-token',
     };
+    // 128 handles: too few for all the worker threads the back-end may start besides its connections and
+    // files; it says so, and its connections still leave the files their room.
     const run = start(env, ['--headless'], 128);
     const port = await boundPort(run);
-    expect(run.output()).not.toMatch(/too low/);
+    expect(run.output()).toMatch(/open-file limit \(128\) is too low .* at least \d+/);
     const idle: net.Socket[] = [];
     for (let i = 0; i < 100; i++) idle.push(net.connect(port, '127.0.0.1').on('error', () => {}));
     await new Promise((r) => setTimeout(r, 500));
@@ -355,13 +357,9 @@ describe('start-up', () => {
         await new Promise((r) => setTimeout(r, 200));
       }
     }
-    for (const s of idle) s.destroy();
     expect(reply).toMatchObject({ code: 200 });
+    for (const s of idle) s.destroy();
     expect(run.output()).not.toMatch(/EMFILE/);
-
-    const low = start({ ...env, VELKORAN_USER_DIR: path.join(dir, 'user2') }, ['--headless'], 64);
-    await low.line(/is running at/);
-    expect(low.output()).toMatch(/open-file limit \(64\) is too low .* at least \d+/);
   }, 60_000);
 
   it('names the port and the variable when the port is taken by another program', async () => {

@@ -17,7 +17,7 @@ describe('the connection cap', () => {
     [64, 27, 8, 99],
     [undefined, 30, 128, undefined],
   ])('limit %s with %i in use: %i connections', (limit, inUse, connections, needed) => {
-    const cap = connectionCap(limit, inUse);
+    const cap = connectionCap(limit, inUse, 64);
     expect(cap.connections).toBe(connections);
     expect(cap.needed).toBe(needed);
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 
 /**
  * How many connections the local API may hold, from the process's real open-file limit. Every connection
@@ -7,6 +8,15 @@ import fs from 'node:fs';
  * a reserve for that work are set aside, so that idle connections can never starve a write.
  */
 export const FILE_RESERVE = 64;
+/**
+ * Handles a worker thread holds once started (its event loop's and its message ports' own, some 10),
+ * and the most the back-end starts: the search index's shards (up to 8) and the document readers (up to
+ * 4), one fewer each than the processors. They start later (at the first search documents, the first
+ * attachment), after the cap is set: their handles are kept for them from the start.
+ */
+const WORKER_FILES = 10;
+const parallel = Math.max(1, os.availableParallelism() - 1);
+export const WORKER_RESERVE = WORKER_FILES * (Math.min(8, parallel) + Math.min(4, parallel));
 /** The most connections held at once, however high the limit (the page needs a handful). */
 export const MOST_CONNECTIONS = 128;
 /** The fewest: below this the page itself may be refused, and the start says the limit is too low. */
@@ -29,11 +39,15 @@ export interface ConnectionCap {
 }
 
 /** The cap for a limit and the handles in use now (unknown limit: the most). */
-export function connectionCap(limit: number | undefined, inUse: number): ConnectionCap {
+export function connectionCap(
+  limit: number | undefined,
+  inUse: number,
+  reserve = FILE_RESERVE + WORKER_RESERVE,
+): ConnectionCap {
   if (limit === undefined) return { connections: MOST_CONNECTIONS };
-  const room = limit - inUse - FILE_RESERVE;
+  const room = limit - inUse - reserve;
   if (room >= FEWEST_CONNECTIONS) return { connections: Math.min(MOST_CONNECTIONS, room), limit };
-  return { connections: FEWEST_CONNECTIONS, limit, needed: inUse + FILE_RESERVE + FEWEST_CONNECTIONS };
+  return { connections: FEWEST_CONNECTIONS, limit, needed: inUse + reserve + FEWEST_CONNECTIONS };
 }
 
 /** The cap for this process, from `/proc/self/limits` and `/proc/self/fd` where the system has them (Linux). */
