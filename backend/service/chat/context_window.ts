@@ -135,7 +135,8 @@ export async function contextWindowFor(
     const window = {
       max,
       setting,
-      capped: setting > 0 && num_ctx < setting,
+      // automatic (0) is never above the window
+      capped: num_ctx < setting,
       source: facts ? source : ('fallback' as const),
       sent,
     };
