@@ -338,6 +338,8 @@ describe('importing our own file again', () => {
       await pickFile(page, 'chats.json', text);
       await dialog.locator('.import-anyway').click();
       await expect.poll(async () => (await chats()).length, LONG).toBe(count + 1);
+      // its notice comes after the list: taken for the broken file's otherwise
+      await expect.poll(() => notice(page).innerText(), LONG).toContain(imported);
 
       await pickFile(page, 'broken.json', text.slice(0, 60));
       await expect.poll(() => notice(page).innerText(), LONG).not.toContain(imported);
