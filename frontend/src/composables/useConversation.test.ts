@@ -59,8 +59,19 @@ describe('conversations', () => {
     expect([store.currentContextId, store.chatHistory.size]).toEqual(['', 0]);
   });
 
+  it('shows no conversation over the new one chosen while it was being read', async () => {
+    const store = indexStore();
+    store.currentContextId = 'c1';
+    backend.routes['/chat/get_chat_info'] = () => ok([{ content: 'q1' }, { content: 'a1' }]);
+    const reading = loadChat('c1');
+    startNewChat();
+    await reading;
+    expect([store.currentContextId, store.chatHistory.size]).toEqual(['', 0]);
+  });
+
   it('loads a conversation into the map and asks the view to scroll', async () => {
     const store = indexStore();
+    store.currentContextId = 'c1';
     let scrolled = 0;
     eventBus.$on('doScroll', () => scrolled++);
     backend.routes['/chat/get_chat_info'] = () =>

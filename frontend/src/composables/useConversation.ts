@@ -106,11 +106,11 @@ function loadChat(contextId: string): Promise<void | undefined> {
   return quietly(async () => {
     const store = indexStore();
     const reply = await chatApi.getChatInfo(contextId);
-    if (reply.code === 200) {
+    // a reply that comes once another conversation (or a new one) is in view is not shown over it
+    if (reply.code === 200 && store.currentContextId === contextId) {
       store.chatHistory = pairChatHistory(Array.isArray(reply.message) ? reply.message : []);
       const [key, last] = [...store.chatHistory].at(-1) ?? [];
-      if (key && last?.generating && streaming !== contextId && store.currentContextId === contextId)
-        void followAnswer(contextId, key);
+      if (key && last?.generating && streaming !== contextId) void followAnswer(contextId, key);
     }
     await nextTick();
     eventBus.$emit('doScroll');
