@@ -199,10 +199,10 @@ describe('the conversation', () => {
     const continued = () =>
       ollama.requestsTo('/api/chat').filter((r) => r.body.messages?.at(-1)?.content === '继续').length;
     await expect.poll(continued).toBe(1);
-    await page
-      .locator('.pair')
-      .last()
-      .screenshot({ path: path.join(shots, 'continued.png') });
+    // once the continued answer has ended: while it streams, its row is drawn anew and a picture of the row
+    // may find it gone
+    await expect.poll(() => page.locator('.stop-button').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'continued.png') });
     expect(pageErrors).toEqual([]);
   });
 });
