@@ -396,7 +396,8 @@ describe('share dialog', () => {
       mimeType: 'text/plain',
       buffer: Buffer.from('hello'),
     });
-    expect(await dialog().locator('.relay-ca input').inputValue()).toBe('not-a-cert.crt');
+    // kept even when the stored settings come after the choice
+    await expect.poll(() => dialog().locator('.relay-ca input').inputValue()).toBe('not-a-cert.crt');
     await dialog().locator('.relay-save').click();
     await expect
       .poll(() => notices().allTextContents())
