@@ -387,6 +387,18 @@ describe('share dialog', () => {
 
   it("reads the relay's authority file chosen in the page, and keeps a copy of it", async () => {
     await open();
+    pub.C('relayCa', '/stored/authority.crt');
+    // the stored settings come only once the file is chosen: the choice must stay
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(
+      '**/share/get_relay_settings',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await page.locator('.share-button').click();
     await dialog().waitFor();
     const { ca } = makeAuthorityAndServer(['127.0.0.1']);
@@ -396,8 +408,12 @@ describe('share dialog', () => {
       mimeType: 'text/plain',
       buffer: Buffer.from('hello'),
     });
-    // kept even when the stored settings come after the choice
     await expect.poll(() => dialog().locator('.relay-ca input').inputValue()).toBe('not-a-cert.crt');
+    const stored = page.waitForResponse('**/share/get_relay_settings');
+    release();
+    await stored;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await dialog().locator('.relay-ca input').inputValue()).toBe('not-a-cert.crt');
     await dialog().locator('.relay-save').click();
     await expect
       .poll(() => notices().allTextContents())
