@@ -74,31 +74,39 @@ async function syncDirAsync(dir: string): Promise<void> {
  */
 export async function remove_stale_temp_files(root: string): Promise<number> {
   let removed = 0;
-  const walk = async (dir: string): Promise<void> => {
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
+  await walkTree(root, async (full, e) => {
+    if (e.isDirectory()) return;
+    const temp = e.isFile() ? TEMP_NAME.exec(e.name) : null;
+    // This process's own writes in progress are left alone.
+    if (temp && temp[1] !== String(process.pid)) {
+      await fs.promises.rm(full, { force: true }).then(
+        () => removed++,
+        () => {},
+      );
     }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        await walk(full);
-        continue;
-      }
-      const temp = e.isFile() ? TEMP_NAME.exec(e.name) : null;
-      // This process's own writes in progress are left alone.
-      if (temp && temp[1] !== String(process.pid)) {
-        await fs.promises.rm(full, { force: true }).then(
-          () => removed++,
-          () => {},
-        );
-      }
-    }
-  };
-  await walk(root);
+  });
   return removed;
+}
+
+/**
+ * Visits every entry under `dir`, a folder after everything in it. A folder that cannot be read is
+ * skipped, its entries unvisited.
+ */
+async function walkTree(
+  dir: string,
+  visit: (full: string, entry: fs.Dirent) => Promise<void>,
+): Promise<void> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) await walkTree(full, visit);
+    await visit(full, e);
+  }
 }
 
 /**
@@ -191,28 +199,14 @@ export async function make_owner_only(root: string): Promise<number> {
       () => {},
     );
   };
-  const walk = async (dir: string): Promise<void> => {
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      // links are left alone: chmod would change what they point to
-      if (!e.isDirectory() && !e.isFile()) continue;
-      const st = await fs.promises.lstat(full).catch(() => undefined);
-      if (!st) continue;
-      if (e.isDirectory()) {
-        await walk(full);
-        await tighten(full, DIR_MODE, st.mode);
-      } else await tighten(full, FILE_MODE, st.mode);
-    }
-  };
   const top = await fs.promises.lstat(root).catch(() => undefined);
   if (!top?.isDirectory() || (top.mode & 0o077) === 0) return 0;
-  await walk(root);
+  await walkTree(root, async (full, e) => {
+    // links are left alone: chmod would change what they point to
+    if (!e.isDirectory() && !e.isFile()) return;
+    const st = await fs.promises.lstat(full).catch(() => undefined);
+    if (st) await tighten(full, e.isDirectory() ? DIR_MODE : FILE_MODE, st.mode);
+  });
   await tighten(root, DIR_MODE, top.mode);
   return changed;
 }
