@@ -64,7 +64,7 @@ export const MUTATED_MODULES = {
   /** The guest API: what a guest may ask of a share. */
   guest_api: {
     mutate: ['relay/guest_api.ts'],
-    tests: ['test/relay.test.ts'],
+    tests: ['relay/guest_api.test.ts', 'test/relay.test.ts'],
     processes: true,
   },
   /** The share folder, and the check of a share's password. */
