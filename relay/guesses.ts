@@ -166,6 +166,7 @@ export class GuessGate {
   constructor(private readonly store: GuessStore) {}
 
   private digest(share: string, password: string): string {
+    // Stryker disable next-line StringLiteral: the digests are kept per share, so the share's name and the password need no separator to tell them apart
     return crypto.createHmac('sha256', this.key).update(share).update('\0').update(password).digest('base64');
   }
 
