@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import tls, { type TLSSocket } from 'node:tls';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { publicKeyFingerprint } from '../backend/class/x509.js';
 import { FrameDecoder, FrameTooLargeError, encodeBody, writeFrame } from '../link/frame.js';
 import type { PrefixDirectory } from './directory.js';
@@ -60,6 +60,8 @@ export class LinkServer {
   private readonly server: tls.Server;
   private readonly links = new Map<string, DesktopLink>();
   private readonly conns = new Set<Conn>();
+  /** Every TCP connection, from before its handshake on: closing the server ends them all. */
+  private readonly sockets = new Set<Socket>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly opts: Required<LinkServerOptions>;
   private lastRefusalLog = 0;
@@ -87,6 +89,10 @@ export class LinkServer {
       },
       (socket) => this.accept(socket),
     );
+    this.server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
     this.server.on('tlsClientError', (e, socket) => {
       this.opts.log.warn(`link from ${socket.remoteAddress}: handshake failed: ${e.message}`);
     });
@@ -136,7 +142,8 @@ export class LinkServer {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
-    for (const c of this.conns) c.socket.destroy();
+    // A connection still in its handshake would otherwise keep the server open, and become a link after.
+    for (const s of this.sockets) s.destroy();
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 

@@ -47,7 +47,7 @@ export const MUTATED_MODULES = {
   /** The relay's desktop links: certificates, prefixes and their owners. */
   link_server: {
     mutate: ['relay/link_server.ts'],
-    tests: ['test/relay.test.ts'],
+    tests: ['test/relay_links.test.ts', 'test/relay.test.ts'],
     processes: true,
   },
   /** Which guest made which conversation, and the signed guest cookie. */
