@@ -116,6 +116,7 @@ export class LinkServer {
     return new Promise((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen(port, host, () => {
+        // Stryker disable next-line StringLiteral: the promise is settled; only a later server error (a failed accept, which no test can cause) would reach the stale listener
         this.server.off('error', reject);
         resolve((this.server.address() as AddressInfo).port);
       });
@@ -138,6 +139,11 @@ export class LinkServer {
 
   get linkCount(): number {
     return this.links.size;
+  }
+
+  /** Open connections of desktops, linked or not yet (in their handshake, or before their prefix). */
+  get connectionCount(): number {
+    return this.sockets.size;
   }
 
   async close(): Promise<void> {
@@ -177,6 +183,7 @@ export class LinkServer {
         this.drop(conn, `${why}`);
       }
     });
+    // Stryker disable next-line StringLiteral: a TLS socket has Node's own 'error' listener, so an unheard error does not throw; the close that follows is what counts
     socket.on('error', () => {});
     socket.on('close', () => this.closed(conn));
   }

@@ -416,6 +416,20 @@ describe('links that end', () => {
     await eventually('the directory', async () => (await r.directory.locate(prefix)) === undefined);
     expect(await r.directory.locate(prefix)).toBeUndefined();
     expect(r.log.lines).toContain(`info link ${prefix}: down`);
+    await eventually('the connection to be forgotten', () => r.server.connectionCount === 0);
+  });
+
+  it('logs a handshake that fails, forgets its connection, and keeps serving', async () => {
+    const r = await startLinks();
+    const bare = net.connect(r.port, '127.0.0.1');
+    sockets.push(bare);
+    bare.on('error', () => {});
+    bare.end('GET / HTTP/1.1\r\n\r\n');
+    await new Promise((ok) => bare.once('close', ok));
+    await eventually('the log line', () => r.log.lines.some((l) => l.includes(': handshake failed: ')));
+    await eventually('the connection to be forgotten', () => r.server.connectionCount === 0);
+    const { desk, link } = await linkUp(r, 'none');
+    await expect(roundTrip(link, desk)).resolves.toMatchObject({ pong: true });
   });
 
   it('survives a desktop that resets its connection', async () => {
@@ -452,7 +466,7 @@ describe('links that end', () => {
     bare.on('error', () => {});
     sockets.push(bare);
     await new Promise((ok) => bare.once('connect', ok));
-    await pause(50);
+    await eventually('the bare connection', () => r.server.connectionCount === 3);
     expect(vi.getTimerCount()).toBe(1);
     let timer: NodeJS.Timeout | undefined;
     const stillOpen = new Promise<never>((_, fail) => {
@@ -467,17 +481,27 @@ describe('links that end', () => {
 });
 
 describe('links refused while the process is refusing', () => {
-  it('closes links at once while refusing, says so once, and takes them again after', async () => {
+  it('closes links at once while refusing, says so once a minute, and takes them again after', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     let reason: string | undefined = 'this process presents a certificate the others do not';
     const r = await startLinks({ refusing: () => reason });
-    for (let i = 0; i < 2; i++) {
+    const said = () => r.log.lines.filter((l) => l.includes('refused: this process presents')).length;
+    // Desktops dial again every few seconds: one line, then none until a minute has passed.
+    for (const [after, lines] of [
+      [0, 1],
+      [5000, 1],
+      [55_000, 1],
+      [1, 2],
+      [30_000, 2],
+    ] as const) {
+      vi.advanceTimersByTime(after);
       const desk = await dial(r.port, keyA);
       desk.socket.write(frame('none'));
       await desk.closed;
       expect(desk.messages).toEqual([]);
+      expect(said()).toBe(lines);
     }
     expect(r.server.linkCount).toBe(0);
-    expect(r.log.lines.filter((l) => l.includes('refused: this process presents'))).toHaveLength(1);
     reason = undefined;
     const { desk, link } = await linkUp(r, 'none', keyA);
     await expect(roundTrip(link, desk)).resolves.toMatchObject({ pong: true });
