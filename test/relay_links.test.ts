@@ -148,7 +148,7 @@ async function linkUp(r: Relay, announced: string, key?: PemPair, told = true) {
   return { desk, prefix, link };
 }
 
-/** Sends a request over the relay's side of a link; the desktop answers it with `reply` (bytes after it). */
+/** Sends a request over the relay's side of a link; the desktop answers it, then sends `after` (same write). */
 async function roundTrip(link: DesktopLink, desk: Desk, after: Buffer = Buffer.alloc(0)) {
   const answered = link.request({ action: 'ping' }, 10_000);
   const req = await desk.next();
@@ -284,7 +284,7 @@ describe('prefixes and their owners', () => {
     expect(asked).toEqual(prefixes);
   });
 
-  it("hands out no fresh prefix a directory shared with other processes holds, not even one named 'none'", async () => {
+  it("gives a desktop announcing 'none' a prefix, even when the shared directory binds 'none' to a key", async () => {
     // Whatever the store holds under "none" (an older process, a hand-edited file), a desktop announcing it
     // has no prefix yet: it gets one, and is not refused.
     const r = await startLinks();
@@ -297,40 +297,37 @@ describe('prefixes and their owners', () => {
 
 describe('the first message', () => {
   it.each([
-    ['an empty message', Buffer.alloc(0), true],
-    ['a message', Buffer.from('none'), false],
-  ])(
-    'while the prefix is looked up, takes %s as nothing or closes the link (kept: %s)',
-    async (_n, second, kept) => {
-      const held = heldDirectory();
-      const r = await startLinks({}, held.directory);
-      held.hold();
-      const desk = await dial(r.port, keyA);
-      desk.socket.write(Buffer.concat([frame('none'), frame(second)]));
-      await eventually('the look-up', () => held.waiting() === 1);
-      if (!kept) await desk.closed;
-      else await pause(50);
-      held.release();
-      await pause(50);
-      if (kept) {
-        const told = await desk.next();
-        const link = await eventually('the link', () => r.server.linkFor(told.shareIdPrefix));
-        await expect(roundTrip(link, desk)).resolves.toMatchObject({ pong: true });
-        expect(desk.messages).toHaveLength(2);
-        expect(r.server.linkCount).toBe(1);
-      } else {
-        expect(r.log.lines).toContain(
-          'warn link from 127.0.0.1: closed: relay message of 4 bytes exceeds the limit of 0 bytes',
-        );
-        // The look-up that ends after the link closed makes no link of it.
-        expect(r.server.linkCount).toBe(0);
-        const prefix = (await held.directory.prefixOf(fingerprint(keyA)))!;
-        expect(prefix).toMatch(PREFIX_RE);
-        expect(r.server.linkFor(prefix)).toBeUndefined();
-        expect(await r.directory.locate(prefix)).toBeUndefined();
-      }
-    },
-  );
+    ['takes an empty message as nothing', Buffer.alloc(0), true],
+    ['closes the link on any other message', Buffer.from('none'), false],
+  ])('while the prefix is looked up, %s', async (_n, second, kept) => {
+    const held = heldDirectory();
+    const r = await startLinks({}, held.directory);
+    held.hold();
+    const desk = await dial(r.port, keyA);
+    desk.socket.write(Buffer.concat([frame('none'), frame(second)]));
+    await eventually('the look-up', () => held.waiting() === 1);
+    if (!kept) await desk.closed;
+    else await pause(50);
+    held.release();
+    await pause(50);
+    if (kept) {
+      const told = await desk.next();
+      const link = await eventually('the link', () => r.server.linkFor(told.shareIdPrefix));
+      await expect(roundTrip(link, desk)).resolves.toMatchObject({ pong: true });
+      expect(desk.messages).toHaveLength(2);
+      expect(r.server.linkCount).toBe(1);
+    } else {
+      expect(r.log.lines).toContain(
+        'warn link from 127.0.0.1: closed: relay message of 4 bytes exceeds the limit of 0 bytes',
+      );
+      // The look-up that ends after the link closed makes no link of it.
+      expect(r.server.linkCount).toBe(0);
+      const prefix = (await held.directory.prefixOf(fingerprint(keyA)))!;
+      expect(prefix).toMatch(PREFIX_RE);
+      expect(r.server.linkFor(prefix)).toBeUndefined();
+      expect(await r.directory.locate(prefix)).toBeUndefined();
+    }
+  });
 
   it('closes a link whose first message is longer than any prefix', async () => {
     const r = await startLinks();
