@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../backend/config.js';
 import { modelListTiming, resetModelListState } from '../backend/service/chat/models.js';
-import { forgetContextWindows } from '../backend/service/chat/context_window.js';
+import { contextWindowFor, forgetContextWindows } from '../backend/service/chat/context_window.js';
 import { clearShowCache } from '../backend/service/ollama/show.js';
 import { startOllamaDouble, type OllamaDouble } from './doubles/ollama.js';
 import { startTestApp, type TestApp } from './helpers/app.js';
@@ -185,6 +185,32 @@ describe('the context window', () => {
     expect((await windowOf()).source).toBe('fallback');
     config.ollamaHost = ollama.url;
     expect(await windowOf()).toMatchObject({ source: 'ollama', max: 40960 });
+  });
+
+  it('estimates the memory from the size Ollama lists, not the catalogue', async () => {
+    const small = (await windowOf()).memory;
+    ollama.models = [{ ...QWEN, size: QWEN.size + 4e9 }];
+    forgetContextWindows();
+    expect((await windowOf()).memory).toBeGreaterThan(small + 3e9);
+  });
+
+  it('chooses a window without a length from the model list: the own length, the setting, or a measurement', async () => {
+    // a cloud model: its length is what the server reports
+    ollama.models = [{ name: 'gpt-oss:120b-cloud', remote: true, contextLength: 131072, arch: 'gptoss' }];
+    expect(await contextWindowFor('gpt-oss:120b-cloud')).toMatchObject({ max: 131072, num_ctx: 131072 });
+    // a model that cannot be read: no length known, the setting is sent as it is
+    config.ollamaHost = 'http://127.0.0.1:9';
+    await t.post('/manager/set_context_length', { context_length: 8192 });
+    expect(await contextWindowFor('qwen3:8b')).toMatchObject({ max: 0, num_ctx: 8192, source: 'fallback' });
+    // and what it took when it was measured is shown, whichever pull that was
+    await t.post('/manager/set_context_length', { context_length: 0 });
+    fs.writeFileSync(
+      memoryFile(),
+      JSON.stringify({
+        'qwen3:8b': { '4096': { size: 6e9, size_vram: 0, digest: 'sha256-x', auto: true, time: 1 } },
+      }),
+    );
+    expect(await contextWindowFor('qwen3:8b')).toMatchObject({ num_ctx: 4096, memory: 6e9, measured: true });
   });
 
   it('uses the user context length, held to the model maximum, and refuses other sizes', async () => {

@@ -73,7 +73,9 @@ interface ModelFacts {
 
 /** A model's shape and size: its listed size and digest, and its `/api/show` (kept by digest). */
 async function readFacts(model: string, client: OllamaClient): Promise<ModelFacts> {
+  // Stryker disable next-line OptionalChaining: Ollama's model list holds objects only (a Go slice of structs)
   const listed = (await client.list()).find((m) => m?.name === model);
+  // Stryker disable next-line StringLiteral: Ollama lists every model with its digest, so the empty fallback is never taken
   const digest = typeof listed?.digest === 'string' ? listed.digest : '';
   const size = Number(listed?.size) || get_model_info(model).size;
   const show = await showModel(model, digest, client);
@@ -128,6 +130,7 @@ export async function contextWindowFor(
     }
     // The model's own tokenizer is read meanwhile, for the requests after this one.
     if (facts && !facts.show.remote) void learnTokenizer(model, facts.digest, client);
+    // Stryker disable next-line ConditionalExpression: a shape's length is the model's own context_length key, which the show's length reads first
     const max = facts?.shape?.context_length || facts?.show.contextLength || maxHint;
     const { num_ctx, source, sent } = decide(model, facts, setting, max);
     const runtime = serverSettings();
