@@ -70,6 +70,7 @@ describe('what imports leave behind', () => {
     folder('empty', []);
     folder('notes', ['history.json', 'notes.txt']);
     folder('named-tmp', ['history.json', 'notes.tmp']);
+    folder('dotted-tmp', ['history.json', 'my.notes.tmp']);
     folder('tmp-kept', ['history.json', '.history.json.12.tmp.bak']);
     folder('.hidden', ['history.json']);
     fs.writeFileSync(path.join(root, 'a-file'), 'x');
@@ -77,6 +78,7 @@ describe('what imports leave behind', () => {
     expect(fs.readdirSync(root).sort()).toEqual([
       '.hidden',
       'a-file',
+      'dotted-tmp',
       'empty',
       'named-tmp',
       'notes',
@@ -84,5 +86,32 @@ describe('what imports leave behind', () => {
       'whole',
     ]);
     expect(await removeUnfinishedFolders(path.join(root, 'missing'))).toBe(0);
+  });
+});
+
+describe('a stage written', () => {
+  it.runIf(fs.existsSync('/proc/self/fd'))('leaves no file open, however many it writes', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-stage-'));
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    const before = open();
+    const stage = new ImportStage(root);
+    await stage.begin();
+    await stage.add(Array.from({ length: 20 }, (_, i) => item(`c${i}`)));
+    expect(open()).toBe(before);
+    await stage.abandon();
+  });
+
+  it('that fails stops writing before it is removed, whole, and removing it again is no error', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velkoran-stage-'));
+    const stage = new ImportStage(root);
+    await stage.begin();
+    const items = [item('twice'), item('twice'), ...Array.from({ length: 60 }, (_, i) => item(`c${i}`))];
+    const written: number[] = [];
+    await expect(stage.add(items, (n) => written.push(n))).rejects.toThrow(/EEXIST/);
+    // the writers at work finished their conversation; none took another
+    expect(written.length).toBeLessThan(items.length / 2);
+    await stage.abandon();
+    expect(fs.readdirSync(root)).toEqual([]);
+    await stage.abandon();
   });
 });

@@ -29,6 +29,8 @@ async function writeFlushed(file: string, text: string | Uint8Array): Promise<vo
 
 export class ImportStage {
   readonly dir: string;
+  /** Written into `committed` for whoever reads the folder; publishing reads the stage itself. */
+  // Stryker disable next-line ArrayDeclaration: the list is never read back
   private readonly names: string[] = [];
 
   constructor(private readonly root: string) {
@@ -41,7 +43,8 @@ export class ImportStage {
 
   /**
    * Writes the folders, each `{ name, files }` (a file's path inside the folder to its content), several at
-   * once, in order of `items`.
+   * once, in order of `items`. On a failure, the other writers stop and every write has ended before it is
+   * thrown: the stage can then be removed without a write landing in it meanwhile.
    */
   async add(
     items: Iterable<{ name: string; files: Record<string, string | Uint8Array> }>,
@@ -50,24 +53,30 @@ export class ImportStage {
     const queue = [...items];
     let next = 0;
     let written = 0;
+    let failure: { error: unknown } | undefined;
     const worker = async () => {
-      while (next < queue.length) {
-        const item = queue[next++]!;
-        const dir = path.join(this.dir, item.name);
-        await fs.promises.mkdir(dir, { mode: DIR_MODE });
-        for (const [file, text] of Object.entries(item.files)) {
-          const target = path.join(dir, file);
-          // Stryker disable next-line ConditionalExpression,StringLiteral: making the folder just made again changes nothing
-          if (path.dirname(file) !== '.')
-            await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
-          await writeFlushed(target, text);
+      try {
+        while (!failure && next < queue.length) {
+          const item = queue[next++]!;
+          const dir = path.join(this.dir, item.name);
+          await fs.promises.mkdir(dir, { mode: DIR_MODE });
+          for (const [file, text] of Object.entries(item.files)) {
+            const target = path.join(dir, file);
+            // Stryker disable next-line ConditionalExpression,StringLiteral: making the folder just made again changes nothing
+            if (path.dirname(file) !== '.')
+              await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
+            await writeFlushed(target, text);
+          }
+          this.names.push(item.name);
+          onWritten?.(++written);
         }
-        this.names.push(item.name);
-        onWritten?.(++written);
+      } catch (error) {
+        failure ??= { error };
       }
     };
     // Stryker disable next-line MethodExpression: a worker with nothing left to take ends at once
     await Promise.all(Array.from({ length: Math.min(WRITES_AT_ONCE, queue.length) }, worker));
+    if (failure) throw failure.error;
   }
 
   /** The one step that makes the import happen: from here on, a restart finishes it instead of undoing it. */
@@ -93,12 +102,14 @@ async function publishStage(root: string, stage: string): Promise<string[]> {
     const to = path.join(root, name);
     // moved already by a publish that was cut short: only its leftover (if any) goes
     if (fs.existsSync(path.join(to, CONFIG_FILE))) {
+      // Stryker disable next-line BooleanLiteral: the folder was just listed, and force only matters for a missing one
       await fs.promises.rm(path.join(stage, name), { recursive: true, force: true });
       continue;
     }
     await fs.promises.rename(path.join(stage, name), to);
     moved.push(name);
   }
+  // Stryker disable next-line BooleanLiteral: the stage was just listed, and force only matters for a missing one
   await fs.promises.rm(stage, { recursive: true, force: true });
   return moved;
 }
@@ -129,6 +140,7 @@ export async function recoverImports(root: string): Promise<{ finished: number; 
     try {
       if (fs.existsSync(path.join(full, COMMITTED))) finished += (await publishStage(root, full)).length;
       else {
+        // Stryker disable next-line BooleanLiteral: the stage was just listed, and force only matters for a missing one
         await fs.promises.rm(full, { recursive: true, force: true });
         removed++;
       }
@@ -150,6 +162,7 @@ export async function removeUnfinishedFolders(root: string): Promise<number> {
     if (name.startsWith('.')) continue;
     const full = path.join(root, name);
     if (!(await unfinishedFolder(full))) continue;
+    // Stryker disable next-line BooleanLiteral: the folder was just read, and force only matters for a missing one
     await fs.promises.rm(full, { recursive: true, force: true }).then(
       () => removed++,
       () => {},
