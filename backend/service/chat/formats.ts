@@ -176,7 +176,8 @@ function fromJsonChat(c: unknown, now: number): PortableChat {
 
 // ---- Markdown ----------------------------------------------------------------------------------------
 
-const MARKER = /^<!-- velkoran:(conversation|question|answer) (.*) -->$/;
+/** A marker line, whole: it is tried only on lines that `fromMarkdown` found starting with `<!-- velkoran:`. */
+const MARKER = /<!-- velkoran:(conversation|question|answer) (.*) -->$/;
 /** Lines of a text that would read as our own structure are escaped with one more leading backslash. */
 const STRUCTURE_LINE = /^\\*(<!-- velkoran:|<\/details>$)/;
 const ESCAPED_LINE = /^\\+(<!-- velkoran:|<\/details>$)/;
@@ -236,6 +237,7 @@ function questionSection(e: ChatHistory): string {
     search_type: e.search_type,
     ...(e.as_typed ? { as_typed: true } : {}),
   };
+  // Stryker disable next-line ArrayDeclaration: a string in the list is no record and gives no name
   const attached = [...(Array.isArray(e.images) ? e.images : []), ...(e.files ?? [])]
     .map((f) => (isObject(f) ? oneLine(str(f.name)) : ''))
     .filter((n) => n !== '');
@@ -260,6 +262,7 @@ export function toMarkdown(chats: { record: Record<string, unknown>; history: Ch
       parameters: str(record.parameters),
       create_time: record.create_time,
     };
+    // Stryker disable next-line ConditionalExpression: instructions that are empty or missing read back as none either way
     if (record.instructions) meta.instructions = record.instructions;
     if (record.pinned) meta.pinned = true;
     out += marker('conversation', meta);
@@ -310,6 +313,7 @@ function answerFrom(meta: Record<string, unknown>, section: string, now: number)
 function fromMarkdown(text: string, now: number): PortableChat[] {
   const chats: PortableChat[] = [];
   const marks: { kind: string; meta: Record<string, unknown>; start: number; end: number }[] = [];
+  // Stryker disable next-line Regex: a dot never takes a line's end, so the match ends there anyway
   const re = /^<!-- velkoran:.*$/gm;
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const line = MARKER.exec(m[0]);
@@ -326,11 +330,13 @@ function fromMarkdown(text: string, now: number): PortableChat[] {
     throw new UnreadableFile(pub.lang('不是 Velkoran 导出的 Markdown 文件'));
   marks.forEach((mk, i) => {
     const section = text.slice(mk.end, marks[i + 1]?.start ?? text.length);
+    // Stryker disable next-line ArrayDeclaration: a string in the list is no entry and is left out
     if (mk.kind === 'conversation') chats.push(shapeChat(mk.meta, [], now));
     else if (mk.kind === 'question') {
       let body = sectionBody(section);
       if (mk.meta.attached === true) body = body.replace(/^> 📎 [^\n]*\n\n/, '');
       const { attached: _attached, ...meta } = mk.meta;
+      // Stryker disable next-line StringLiteral: any role but an answer's is read as a question's
       chats.at(-1)!.history.push(shapeEntry({ ...meta, role: 'user', content: unescapeLines(body) }, now));
     } else chats.at(-1)!.history.push(answerFrom(mk.meta, section, now));
   });
@@ -350,34 +356,35 @@ interface GptNode {
   } | null;
 }
 
-/** The thread the user saw: from `current_node` back to the root (else the last child at each step). */
-function gptThread(mapping: Record<string, GptNode>, current: unknown): GptNode[] {
+/** The thread the user saw, by node id: from `current_node` back to the root (else the last child at each step). */
+function gptThread(mapping: Record<string, GptNode>, current: unknown): string[] {
   let id = typeof current === 'string' && mapping[current] ? current : undefined;
   if (!id) {
-    // no current node: walk down from the root, taking the newest child each time
+    // no current node: walk down from the root, taking the newest child each time, never one met before
     id = Object.keys(mapping).find((k) => !mapping[k]!.parent || !mapping[String(mapping[k]!.parent)]);
-    for (let steps = 0; id && steps < 100_000; steps++) {
+    const below = new Set<string>();
+    while (id) {
+      below.add(id);
       const kids = mapping[id]!.children;
       const last = Array.isArray(kids)
-        ? kids.filter((k) => typeof k === 'string' && mapping[k]).at(-1)
+        ? kids.filter((k) => typeof k === 'string' && mapping[k] && !below.has(k)).at(-1)
         : undefined;
       if (!last) break;
       id = last as string;
     }
   }
-  const thread: GptNode[] = [];
+  const thread: string[] = [];
   const seen = new Set<string>();
   while (id && mapping[id] && !seen.has(id)) {
     seen.add(id);
-    thread.push(mapping[id]!);
+    thread.push(id);
     id = typeof mapping[id]!.parent === 'string' ? (mapping[id]!.parent as string) : undefined;
   }
   return thread.reverse();
 }
 
-function gptText(node: GptNode): string {
-  const content = node.message?.content;
-  if (!content) return '';
+/** The text of a message's content (a message is read only when its content says its type). */
+function gptText(content: NonNullable<NonNullable<GptNode['message']>['content']>): string {
   if (Array.isArray(content.parts))
     return content.parts.filter((p): p is string => typeof p === 'string').join('\n');
   return typeof content.text === 'string' ? content.text : '';
@@ -390,7 +397,7 @@ function gptAnswerText(node: GptNode | undefined): string | undefined {
   if (!msg || str(msg.author?.role) !== 'assistant') return undefined;
   if (msg.metadata?.is_visually_hidden_from_conversation === true) return undefined;
   if (type !== 'text' && type !== 'multimodal_text') return undefined;
-  return gptText(node!);
+  return gptText(msg.content!);
 }
 
 /**
@@ -400,18 +407,17 @@ function gptAnswerText(node: GptNode | undefined): string | undefined {
  */
 function gptVersions(
   mapping: Record<string, GptNode>,
-  key: string | undefined,
-  node: GptNode,
+  key: string,
   model: string,
   created: number,
   now: number,
 ): Pick<ChatHistory, 'versions' | 'version'> {
-  const parent = typeof node.parent === 'string' ? mapping[node.parent] : undefined;
-  const kids = Array.isArray(parent?.children)
-    ? parent.children.filter((k): k is string => typeof k === 'string' && !!mapping[k])
-    : [];
-  const answers = kids.filter((k) => k === key || gptAnswerText(mapping[k]) !== undefined);
-  const at = key === undefined ? -1 : answers.indexOf(key);
+  const node = mapping[key]!;
+  const kids = typeof node.parent === 'string' ? mapping[node.parent]?.children : undefined;
+  if (!Array.isArray(kids)) return {};
+  // the answer followed is one of them: it was read because it is an answer the reader saw
+  const answers = kids.filter((k): k is string => gptAnswerText(mapping[k as string]) !== undefined);
+  const at = answers.indexOf(key);
   if (at < 0 || answers.length < 2) return {};
   const versions = answers
     .filter((k) => k !== key)
@@ -434,15 +440,15 @@ function fromChatGpt(list: unknown[], now: number): PortableChat[] {
     const history: ChatHistory[] = [];
     let model = str(raw.default_model_slug);
     const mapping = raw.mapping as Record<string, GptNode>;
-    const keys = new Map(Object.entries(mapping).map(([k, n]) => [n, k]));
-    for (const node of gptThread(mapping, raw.current_node)) {
+    for (const key of gptThread(mapping, raw.current_node)) {
+      const node = mapping[key]!;
       const msg = node.message;
       const role = str(msg?.author?.role);
       const type = str(msg?.content?.content_type);
       if (!msg || (role !== 'user' && role !== 'assistant')) continue;
       if (msg.metadata?.is_visually_hidden_from_conversation === true) continue;
       if (type !== 'text' && type !== 'multimodal_text') continue;
-      const text = gptText(node);
+      const text = gptText(msg.content!);
       if (text === '' && role === 'user') continue;
       const time = Math.round(num(msg.create_time, created));
       const slug = str(msg.metadata?.model_slug);
@@ -460,8 +466,8 @@ function fromChatGpt(list: unknown[], now: number): PortableChat[] {
       }
       const entry = shapeEntry({ role, content: text, create_time: time }, now);
       if (role === 'assistant') {
-        entry.stat = emptyStat(slug || model);
-        Object.assign(entry, gptVersions(mapping, keys.get(node), node, model, created, now));
+        entry.stat = emptyStat(model);
+        Object.assign(entry, gptVersions(mapping, key, model, created, now));
       }
       history.push(entry);
     }
@@ -482,12 +488,7 @@ function fromChatGpt(list: unknown[], now: number): PortableChat[] {
 export function parseImport(text: string, now = pub.time()): { format: ImportFormat; chats: PortableChat[] } {
   const head = text.trimStart().slice(0, 1);
   if (head === '{' || head === '[') {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (e) {
-      throw new UnreadableFile(jsonFault(text, (e as Error).message));
-    }
+    const value = readJson(text);
     if (isObject(value) && value.format === JSON_FORMAT)
       return { format: 'velkoran-json', chats: fromJson(value, now) };
     if (Array.isArray(value) && value.every((c) => isObject(c) && 'mapping' in c))
@@ -509,17 +510,21 @@ export async function parseImportInSlices(
 ): Promise<{ format: ImportFormat; chats: PortableChat[] }> {
   const head = text.trimStart().slice(0, 1);
   if (head !== '{') return parseImport(text, now);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    throw new UnreadableFile(jsonFault(text, (e as Error).message));
-  }
+  const value = readJson(text);
   if (!isObject(value) || value.format !== JSON_FORMAT) return parseImport(text, now);
   return {
     format: 'velkoran-json',
     chats: await mapInSlices(jsonConversations(value), (c) => fromJsonChat(c, now)),
   };
+}
+
+/** The value of a file that starts as JSON; one that is not JSON is refused with what is wrong with it. */
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new UnreadableFile(jsonFault(text, (e as Error).message));
+  }
 }
 
 /**
@@ -531,6 +536,7 @@ export function jsonFault(text: string, parserMessage: string): string {
   const position = at ? Number(at[1]) : -1;
   if (/end of JSON input/i.test(parserMessage) || position >= text.trimEnd().length)
     return pub.lang('文件在中途结束：它可能没有完整保存或下载。');
+  // Stryker disable next-line EqualityOperator: the text read starts with a bracket after any blanks, never a fault at 0
   if (position >= 0) {
     const before = text.slice(0, position);
     const line = before.split('\n').length;

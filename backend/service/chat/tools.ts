@@ -207,7 +207,6 @@ export class ChatTools {
     };
     if (chat.instructions) record.instructions = chat.instructions;
     if (chat.pinned) record.pinned = true;
-    if (chat.branch_of) record.branch_of = chat.branch_of;
     const history: ChatHistory[] = chat.history.map(withNewIds);
     return {
       record,
