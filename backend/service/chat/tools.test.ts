@@ -399,3 +399,78 @@ describe('search index', () => {
     expect((await find('故宫')).sort()).toEqual([ids.zh, chats[0]!.context_id].sort());
   });
 });
+
+describe('importing', () => {
+  it.each([
+    ['ask', [], 1],
+    ['skip', ['New'], 1],
+    ['copy', ['Kept', 'New'], 1],
+  ] as const)(
+    'with %s for the conversations here already, imports %j',
+    async (choice, imported, duplicates) => {
+      const kept = conversation('Kept', [['q', 'a']]);
+      // the same title and time with other exchanges is another conversation
+      conversation('Kept', [['q', 'other']], { create_time: kept.create_time });
+      const file = JSON.parse(tools.export_chats('json', kept.context_id)!.text);
+      file.conversations.push({ ...file.conversations[0], title: 'New' });
+      const result = await tools.import_chats(JSON.stringify(file), choice);
+      expect(result).toMatchObject({ format: 'velkoran-json', duplicates, total: 2 });
+      expect(result.chats.map((c) => c.title)).toEqual(imported);
+      expect(store.get_chat_list()).toHaveLength(2 + imported.length);
+    },
+  );
+
+  it('refuses a file without conversations in words', async () => {
+    const empty = JSON.stringify({ format: 'velkoran.conversations', version: 1, conversations: [] });
+    await expect(tools.import_chats(empty)).rejects.toThrow(new UnreadableFile(pub.lang('文件中没有对话')));
+  });
+
+  it('tells how far it is while it writes, and nothing once done', async () => {
+    const file = {
+      format: 'velkoran.conversations',
+      conversations: Array.from({ length: 40 }, (_, i) => ({ title: `c${i}`, history: [] })),
+    };
+    const seen: { done: number; total: number }[] = [];
+    let importing = true;
+    const watch = () => {
+      if (tools.progress) seen.push({ ...tools.progress });
+      if (importing) setImmediate(watch);
+    };
+    setImmediate(watch);
+    await tools.import_chats(JSON.stringify(file));
+    importing = false;
+    expect(tools.progress).toBeUndefined();
+    expect(seen.every((p) => p.total === 40)).toBe(true);
+    const done = seen.map((p) => p.done);
+    expect(done).toEqual([...done].sort((x, y) => x - y));
+    expect(done.at(-1)).toBe(40);
+  });
+
+  it("that ends while another runs leaves the other's progress", async () => {
+    const file = (n: number) =>
+      JSON.stringify({
+        format: 'velkoran.conversations',
+        conversations: Array.from({ length: n }, (_, i) => ({ title: `c${i}`, history: [] })),
+      });
+    const small = tools.import_chats(file(1));
+    const large = tools.import_chats(file(200));
+    await small;
+    expect(tools.progress).toMatchObject({ total: 200 });
+    await large;
+    expect(tools.progress).toBeUndefined();
+    expect(store.get_chat_list()).toHaveLength(201);
+  });
+
+  it('that cannot write says why, and leaves nothing under way', async () => {
+    fs.writeFileSync(path.join(dir, 'a-file'), '');
+    const blocked = new ChatTools(new ChatService(() => path.join(dir, 'a-file', 'context')));
+    const file = JSON.stringify({ format: 'velkoran.conversations', conversations: [{ history: [] }] });
+    const error = await blocked.import_chats(file).then(
+      () => new Error('imported'),
+      (e: Error) => e,
+    );
+    expect(error).toBeInstanceOf(UnreadableFile);
+    expect(error.message.startsWith(`${pub.lang('导入对话时出错:')} ENOTDIR`)).toBe(true);
+    expect(blocked.progress).toBeUndefined();
+  });
+});

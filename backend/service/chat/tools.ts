@@ -205,6 +205,7 @@ export class ChatTools {
       context_id,
       create_time: chat.create_time,
     };
+    // Stryker disable next-line ConditionalExpression: a file's conversation has instructions only when they say something, and a missing member is written as none
     if (chat.instructions) record.instructions = chat.instructions;
     if (chat.pinned) record.pinned = true;
     const history: ChatHistory[] = chat.history.map(withNewIds);
