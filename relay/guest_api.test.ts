@@ -276,6 +276,7 @@ describe('the addresses the guest API answers', () => {
     const h = await harness({ files: new GuestPageFiles(path.join(pageDir, 'nowhere')) });
     const reply = await h.guest().raw('GET', `/${PREFIX}/${SHARE}`);
     expect(reply.status).toBe(503);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(reply.body).toContain('The guest page is not built');
     expect((await h.guest().raw('GET', '/healthz')).body).toEqual({ ok: true });
   });
@@ -364,6 +365,21 @@ describe('requests to a share', () => {
       reason: 'too_large',
     });
     expect((await d.guest().api('create', { title: 'x'.repeat(60 * 1024) })).status).toBe(200);
+  });
+
+  it('refuses a declared length over the limit at once, without waiting for the body', async () => {
+    const h = await harness({ maxBodyBytes: 300 });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${h.url}${apiPath('create')}`, {
+        method: 'POST',
+        headers: { ...json, 'Content-Length': '301' },
+      });
+      req.on('response', (res) => (res.resume(), resolve(res.statusCode!)));
+      req.on('error', reject);
+      req.write('{"title":"x'); // and nothing more
+      setTimeout(() => reject(new Error('no reply before the body ended')), 5000);
+    });
+    expect(status).toBe(413);
   });
 
   it('gives a guest without a signed cookie one, and knows it by it afterwards', async () => {
@@ -805,18 +821,16 @@ describe('questions', () => {
     const h = await harness();
     const { g, contextId } = await withChat(h);
     let more: ((m: AnswerLine) => void) | undefined;
-    h.desk.lines = (line) => {
-      line({ start: true });
-      more = line;
-    };
+    h.desk.lines = (line) => (more = line);
+    // The reply's head goes out at once, before the answer's first line: the guest sees its question taken.
     await new Promise<void>((resolve, reject) => {
       const req = http.request(`${h.url}${apiPath('chat')}`, {
         method: 'POST',
         headers: { ...json, Cookie: g.cookie },
       });
-      req.on('response', (res) => res.once('data', () => (req.destroy(), resolve())));
+      req.on('response', () => (req.destroy(), resolve()));
       req.on('error', () => {});
-      setTimeout(() => reject(new Error('no first line')), 5000);
+      setTimeout(() => reject(new Error('no reply head')), 5000);
       req.end(JSON.stringify({ password: PASSWORD, contextId, content: 'leaving' }));
     });
     await expect.poll(() => h.desk.cancelled.length).toBe(1);
