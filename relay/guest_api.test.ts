@@ -601,7 +601,9 @@ describe('which conversations a guest may reach', () => {
       ok('创建成功'),
     ]) {
       h.desk.reply = () => reply;
-      await g.api('create', { title: 'x' });
+      const made = await g.api('create', { title: 'x' });
+      // the guest hears what the desktop said
+      expect([made.status, made.body.status, made.body.message]).toEqual([200, reply.status, reply.message]);
     }
     h.desk.reply = undefined;
     h.desk.chats.set('c9', 'x');
@@ -865,6 +867,26 @@ describe('questions', () => {
     await expect.poll(() => h.desk.cancelled.length).toBeGreaterThan(0);
     req.destroy();
     expect(written).toBeLessThan(4000);
+  });
+
+  it('keeps a guest who reads as the answer comes, even through large pieces (1 MiB of backlog unless told)', async () => {
+    const h = await harness();
+    const { g, contextId } = await withChat(h);
+    const piece = 'y'.repeat(300 * 1024);
+    h.desk.lines = (line) => {
+      line({ start: true });
+      for (let i = 0; i < 3; i++) line({ content: piece });
+      line({ done: true });
+    };
+    const reply = await g.api('chat', { contextId, content: 'long' });
+    expect(reply.lines.map((l: any) => Object.keys(l)[0])).toEqual([
+      'start',
+      'content',
+      'content',
+      'content',
+      'done',
+    ]);
+    expect(h.desk.cancelled).toEqual([]);
   });
 
   it('cuts the connection when the answer breaks after the stream began, and logs it', async () => {
