@@ -220,6 +220,8 @@ describe('the addresses the guest API answers', () => {
     });
     if (status === 404 && type === 'application/json')
       expect(reply.body).toEqual({ status: -1, code: 404, msg: 'not found', reason: 'denied' });
+    // only a refusal for a while says when to come back
+    expect(reply.headers['retry-after']).toBeUndefined();
     // nothing that is not a share action reaches the desktop or counts against the request rate
     if (status === 404) expect([h.desk.requests, h.rated]).toEqual([[], []]);
   });
@@ -334,10 +336,11 @@ describe('requests to a share', () => {
       return head + 'x'.repeat(size - head.length - 2) + '"}';
     };
     const send = (text: string, chunked: boolean) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<string>((resolve, reject) => {
         const req = http.request(`${h.url}${apiPath('create')}`, { method: 'POST', headers: json }, (res) => {
-          res.resume();
-          resolve(res.statusCode!);
+          let reply = '';
+          res.on('data', (c: Buffer) => (reply += c.toString()));
+          res.on('end', () => resolve(`${res.statusCode} ${JSON.parse(reply).msg ?? ''}`));
         });
         req.on('error', reject);
         if (chunked) {
@@ -346,12 +349,12 @@ describe('requests to a share', () => {
           setTimeout(() => req.end(text.slice(100)), 10);
         } else req.end(text);
       });
-    const statuses: number[][] = [];
+    const statuses: string[][] = [];
     for (const chunked of [false, true])
       statuses.push([await send(body(300), chunked), await send(body(301), chunked)]);
     expect(statuses).toEqual([
-      [200, 413],
-      [200, 413],
+      ['200 ', '413 the request is too large'],
+      ['200 ', '413 the request is too large'],
     ]);
     expect(h.desk.requests).toHaveLength(2);
     // the default limit is 64 KiB
@@ -528,7 +531,7 @@ describe("the desktop's replies", () => {
     const h = await harness();
     const { g, contextId } = await withChat(h, '  padded  ');
     const extra = { action: 'pull', shareId: 'other', model: 'x', contextId, title: 'again', content: 'q' };
-    for (const op of ['list', 'info', 'last', 'rename']) await g.api(op, extra);
+    for (const op of ['list', 'info', 'last', 'rename', 'remove']) await g.api(op, extra);
     const long = 'p'.repeat(2000);
     await h.guest(long).api('list');
     expect(h.desk.requests.map((r) => r.req)).toEqual([
@@ -537,6 +540,7 @@ describe("the desktop's replies", () => {
       { action: 'get_share_chat_info', shareId: SHARE, password: PASSWORD, contextId },
       { action: 'get_last_chat_history', shareId: SHARE, password: PASSWORD, contextId },
       { action: 'modify_chat_title', shareId: SHARE, password: PASSWORD, contextId, title: 'again' },
+      { action: 'remove_chat', shareId: SHARE, password: PASSWORD, contextId },
       // a password is cut at 1,024 characters
       { action: 'get_share_chat_list', shareId: SHARE, password: long.slice(0, 1024) },
     ]);
@@ -674,15 +678,24 @@ describe('wrong passwords', () => {
     expect((await g.api('chat', { contextId, content: 'q' })).lines.at(-1)).toEqual({ done: true });
   });
 
-  it('takes a failure of the desktop other than an unknown share as a password it accepted', async () => {
+  it('takes a reply of the desktop other than a failure for an unknown share as a password it accepted', async () => {
     const h = await harness();
     h.desk.reply = () => failed('获取失败');
     expect((await h.guest('accepted').api('list')).body.reason).toBe('failed');
+    // only a failure is a refusal, whatever a success says
+    h.desk.reply = () => ok('Unknown shareId', []);
+    expect((await h.guest('accepted as well').api('list')).body).toEqual({
+      status: 0,
+      code: 200,
+      msg: '',
+      message: [],
+    });
     h.desk.reply = undefined;
     await h.guest('wrong 1').api('list');
     await h.guest('wrong 2').api('list');
     // the share is closed to guessing now: the accepted password is still checked, the others are not
     expect((await h.guest('accepted').api('list')).status).toBe(404);
+    expect((await h.guest('accepted as well').api('list')).status).toBe(404);
     expect((await h.guest('wrong 3').api('list')).status).toBe(429);
   });
 });

@@ -123,6 +123,7 @@ export class GuestApi {
   }
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Stryker disable next-line StringLiteral: a request the HTTP server hands over always has its URL
     const url = new URL(req.url ?? '/', 'http://relay');
     const parts = url.pathname.split('/').filter(Boolean);
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -184,6 +185,7 @@ export class GuestApi {
       const last = hops.at(-1)?.trim();
       if (last) return last;
     }
+    // Stryker disable next-line StringLiteral: a socket without an address (closed already) is counted under one key, whatever its text
     return req.socket.remoteAddress ?? '';
   }
 
@@ -202,6 +204,7 @@ export class GuestApi {
 
   private async readBody(req: IncomingMessage): Promise<Body> {
     // A JSON content type makes a cross-site form unable to post here (the browser would ask first).
+    // Stryker disable next-line StringLiteral: no content type fails the test whatever text stands for it
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
       throw new Refused('bad_request', 'a JSON body is expected');
     const declared = Number(req.headers['content-length'] ?? 0);
@@ -281,9 +284,11 @@ export class GuestApi {
   private async list(call: Call): Promise<void> {
     const reply = await this.ask(call, 'get_share_chat_list', {});
     const mine = await this.o.book.ids(call.share, call.guest);
+    // Stryker disable next-line ArrayDeclaration: whatever stands for a missing list, none of it carries an id of the guest's
     const list = Array.isArray(reply.message) ? reply.message : [];
     this.envelope(call.res, {
       ...reply,
+      // Stryker disable next-line StringLiteral: the guest's ids are the desktop's, never a made-up text
       message: list.filter((c) => mine.has((c as { contextId?: string })?.contextId ?? '')),
     });
   }
@@ -352,8 +357,10 @@ export class GuestApi {
       if (isLastLine(m)) {
         gone = true;
         res.end();
+        // Stryker disable next-line EqualityOperator: no test can hold a connection's backlog at an exact byte
       } else if (res.writableLength > this.o.maxGuestBacklog) {
         // A guest that reads slower than the model writes is let go instead of buffered without end.
+        // Stryker disable next-line BooleanLiteral: what is written to a destroyed connection goes nowhere
         gone = true;
         res.destroy();
         run?.cancel();
@@ -361,7 +368,9 @@ export class GuestApi {
     });
     res.on('close', () => {
       if (res.writableFinished) return;
+      // Stryker disable next-line BooleanLiteral: what is written to a closed connection goes nowhere
       gone = true;
+      // Stryker disable next-line OptionalChaining: 'close' comes in a later turn, once the run is known
       run?.cancel();
     });
   }
@@ -372,8 +381,13 @@ export class GuestApi {
    */
   private envelope(res: ServerResponse, reply: DesktopMessage): void {
     const ok = reply.status === 0;
-    const out: Record<string, unknown> = { status: reply.status, code: reply.code, msg: '' };
-    if ('message' in reply) out.message = reply.message;
+    // (a reply without `message` is sent without one: JSON leaves out a member that is undefined)
+    const out: Record<string, unknown> = {
+      status: reply.status,
+      code: reply.code,
+      msg: '',
+      message: reply.message,
+    };
     if (!ok) out.reason = 'failed';
     this.json(res, 200, out);
   }
@@ -384,12 +398,14 @@ export class GuestApi {
     detail: string = reason,
     retryAfter?: number,
   ): void {
+    // Every refusal comes before a reply's head today; this keeps a later one from throwing in the catch.
+    // Stryker disable next-line ConditionalExpression: no refusal is made once the head is sent
     if (res.headersSent) return void res.end();
-    const extra = retryAfter === undefined ? {} : { retry_after: retryAfter };
     this.json(
       res,
       STATUS[reason],
-      { status: -1, code: STATUS[reason], msg: detail, reason, ...extra },
+      // `retry_after` is left out of the JSON when undefined
+      { status: -1, code: STATUS[reason], msg: detail, reason, retry_after: retryAfter },
       retryAfter === undefined ? {} : { 'Retry-After': String(retryAfter) },
     );
   }
@@ -434,6 +450,7 @@ export class GuestApi {
     file: StaticFile,
     headers: Record<string, string>,
   ): void {
+    // Stryker disable next-line StringLiteral: no Accept-Encoding names no gzip whatever text stands for it
     const gzip = file.gzip && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     const body = gzip ? file.gzip! : file.body;
     res.writeHead(200, {
@@ -444,6 +461,7 @@ export class GuestApi {
       Vary: 'Accept-Encoding',
       ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    // (the HTTP server sends no body in reply to HEAD)
+    res.end(body);
   }
 }
