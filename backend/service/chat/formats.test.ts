@@ -77,19 +77,31 @@ describe('reading a ChatGPT export', () => {
       // listed before the root, whose parent ChatGPT names but leaves out
       b1: node('top', ['old'], msg('user', { parts: ['first try'] })),
       old: node('b1', [], msg('assistant', { parts: ['old answer'] })),
-      top: node('client-created-root', ['b1', 'b2'], null),
+      top: node('client-created-root', ['b1', 'b2', 7 as never], null),
       b2: node('top', ['a2'], msg('user', { parts: ['second try'] })),
       a2: node('b2', [], msg('assistant', { parts: ['new answer'] })),
+      // a child or a parent that is no id is not followed, whatever it reads as
+      7: node('top', [], msg('user', { parts: ['seven'] })),
     };
     const loop = {
       root: node(null, ['x'], null),
       x: node('root', ['y'], msg('user', { parts: ['q'] })),
       y: node('x', ['x', 'gone'], msg('assistant', { parts: ['a'] })),
     };
-    const file = [branches, loop].map((mapping) => ({ title: 't', mapping }));
+    const numbered = {
+      7: node(null, ['q'], msg('user', { parts: ['seven'] })),
+      q: node(7 as never, ['a'], msg('user', { parts: ['q'] })),
+      a: node('q', [], msg('assistant', { parts: ['a'] })),
+    };
+    const file = [branches, loop, numbered].map((mapping) => ({
+      title: 't',
+      mapping,
+      current_node: mapping === numbered ? 'a' : undefined,
+    }));
     const chats = parseImport(JSON.stringify(file), NOW).chats;
     expect(chats.map((c) => c.history.map((e) => e.content))).toEqual([
       ['second try', 'new answer'],
+      ['q', 'a'],
       ['q', 'a'],
     ]);
   });
@@ -184,6 +196,17 @@ describe('reading a ChatGPT export', () => {
       ...(answer.version !== undefined ? { version: answer.version } : {}),
       ...(answer.versions ? { versions: answer.versions.map((v) => v.content) } : {}),
     }).toEqual(expected);
+  });
+
+  it.each([
+    ['llama3:8b', 'llama3', '8b'],
+    ['qwen3:30b:a3b', 'qwen3', '30b:a3b'],
+    [':latest', '', 'latest'],
+    ['gpt-4o', 'gpt-4o', ''],
+  ])('reads the model %j as %j with the parameters %j', (slug, model, parameters) => {
+    const mapping = { u: node(null, [], msg('user', { parts: ['q'] })) };
+    const [chat] = parseImport(JSON.stringify([{ default_model_slug: slug, mapping }]), NOW).chats;
+    expect(chat).toMatchObject({ model, parameters });
   });
 });
 
@@ -512,6 +535,23 @@ describe('our Markdown, read back whatever the texts hold', () => {
     expect(readBack([q('q'), a('answer', { reasoning })])[1]).toMatchObject({ reasoning, content: 'answer' });
   });
 
+  it('gives back line and paragraph separators and carriage returns, in the conversation and its texts', () => {
+    const odd = 'one\u2028two\u2029three';
+    const history = [
+      q('x\u2028<!-- velkoran:answer {} -->'),
+      a('y\r<!-- velkoran:question {} -->', {
+        reasoning: odd,
+        search_result: [{ title: odd, link: 'https://x.example' }],
+      }),
+    ];
+    const text = toMarkdown([{ record: { title: odd, instructions: odd, create_time: 1 }, history }]);
+    const [chat] = parseImport(text, NOW).chats;
+    expect(chat).toMatchObject({ title: odd, instructions: odd });
+    expect(chat!.history.map((e) => [e.role, e.content, e.reasoning, e.search_result])).toEqual(
+      history.map((e) => [e.role, e.content, e.reasoning, e.search_result]),
+    );
+  });
+
   it("gives back an answer's other versions and which of them was in view", () => {
     const versions: AnswerVersion[] = [a('v0'), { ...a('v1'), after: [q('later q'), a('later a')] }];
     const [, answer] = readBack([q('q'), a('in view', { versions, version: 1 })]);
@@ -564,6 +604,11 @@ describe('our Markdown, edited by hand', () => {
       'an answer stopped before its text, its blank lines trimmed to one line feed',
       `<!-- velkoran:answer ${source} -->\n### A\n\n**Sources**\n\n1. [t](<https://x.example>)\n`,
       '',
+    ],
+    [
+      'an answer whose marker names no sources, starting in bold',
+      '<!-- velkoran:answer {} -->\n### A\n\n**Bold**\n\na\nb\n\n',
+      '**Bold**\n\na\nb',
     ],
     [
       'a fold of its own inside an answer',

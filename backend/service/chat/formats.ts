@@ -193,8 +193,15 @@ const unescapeLines = (text: string) =>
     .map((l) => (ESCAPED_LINE.test(l) ? l.slice(1) : l))
     .join('\n');
 
-/** JSON that cannot end the HTML comment it sits in. */
-const markerJson = (value: unknown) => JSON.stringify(value).replace(/>/g, '\\u003e');
+/**
+ * JSON that cannot end the HTML comment it sits in, nor its line: JSON leaves the line and paragraph
+ * separators as they are, and a pattern's line end takes them for one.
+ */
+const markerJson = (value: unknown) =>
+  JSON.stringify(value).replace(
+    /[>\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 const marker = (kind: string, value: unknown) => `<!-- velkoran:${kind} ${markerJson(value)} -->\n`;
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 const STANDARD_THINK = /^<think>\n([\s\S]*)\n<\/think>\n$/;
@@ -209,6 +216,7 @@ function answerSection(e: ChatHistory): string {
     search_result: e.search_result,
   };
   // the other versions of a regenerated answer come back with it; the text shows the one in view
+  // Stryker disable next-line ConditionalExpression: an answer without other versions writes none, and a position without them is not read
   if (e.versions?.length) Object.assign(meta, { versions: e.versions, version: e.version ?? 0 });
   let body = `### ${pub.lang('回答')}\n\n`;
   if (e.search_result.length > 0) {
@@ -313,8 +321,9 @@ function answerFrom(meta: Record<string, unknown>, section: string, now: number)
 function fromMarkdown(text: string, now: number): PortableChat[] {
   const chats: PortableChat[] = [];
   const marks: { kind: string; meta: Record<string, unknown>; start: number; end: number }[] = [];
-  // Stryker disable next-line Regex: a dot never takes a line's end, so the match ends there anyway
-  const re = /^<!-- velkoran:.*$/gm;
+  // a marker starts a line the writer wrote: the text's start or a line feed (a text's own carriage return
+  // or line separator is not escaped, so a marker after one is the text's)
+  const re = /(?<![^\n])<!-- velkoran:.*/g;
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const line = MARKER.exec(m[0]);
     if (!line) continue;
@@ -413,7 +422,8 @@ function gptVersions(
   now: number,
 ): Pick<ChatHistory, 'versions' | 'version'> {
   const node = mapping[key]!;
-  const kids = typeof node.parent === 'string' ? mapping[node.parent]?.children : undefined;
+  // an answer is read only after its question, which is its parent, so a parent named is there
+  const kids = typeof node.parent === 'string' ? mapping[node.parent]!.children : undefined;
   if (!Array.isArray(kids)) return {};
   // the answer followed is one of them: it was read because it is an answer the reader saw
   const answers = kids.filter((k): k is string => gptAnswerText(mapping[k as string]) !== undefined);

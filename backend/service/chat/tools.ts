@@ -149,6 +149,7 @@ export class ChatTools {
     } catch (e) {
       logger.error(pub.lang('导入对话时出错:'), e);
       await stage.abandon().catch(() => {});
+      // Stryker disable next-line OptionalChaining: what the stage throws is a file system's error, never nothing
       throw new UnreadableFile(pub.lang('导入对话时出错:') + ' ' + ((e as Error)?.message ?? String(e)));
     } finally {
       if (this.progress === progress) this.progress = undefined;
