@@ -552,6 +552,17 @@ describe('our Markdown, read back whatever the texts hold', () => {
     );
   });
 
+  it("gives back a file whose line ends were made Windows ones, and keeps a text's own", () => {
+    const history = [q('first\nsecond'), a('one\r\ntwo', { reasoning: '<think>\nhm\n</think>\n' })];
+    const file = toMarkdown([{ record: { title: 'T', create_time: 1 }, history }]);
+    const windows = parseImport(file.replace(/\r?\n/g, '\r\n'), NOW).chats[0]!.history;
+    expect(windows.map((e) => [e.role, e.content, e.reasoning])).toEqual([
+      ['user', 'first\nsecond', ''],
+      ['assistant', 'one\ntwo', '<think>\nhm\n</think>\n'],
+    ]);
+    expect(parseImport(file, NOW).chats[0]!.history[1]!.content).toBe('one\r\ntwo');
+  });
+
   it("gives back an answer's other versions and which of them was in view", () => {
     const versions: AnswerVersion[] = [a('v0'), { ...a('v1'), after: [q('later q'), a('later a')] }];
     const [, answer] = readBack([q('q'), a('in view', { versions, version: 1 })]);

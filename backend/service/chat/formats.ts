@@ -318,7 +318,10 @@ function answerFrom(meta: Record<string, unknown>, section: string, now: number)
   return shapeEntry({ ...meta, role: 'assistant', reasoning, content: unescapeLines(body) }, now);
 }
 
-function fromMarkdown(text: string, now: number): PortableChat[] {
+function fromMarkdown(file: string, now: number): PortableChat[] {
+  // a file whose every line feed follows a carriage return had its line ends made Windows' on the way
+  // (an editor, a checkout): the texts had the writer's line feeds
+  const text = /(?<!\r)\n/.test(file) ? file : file.replaceAll('\r\n', '\n');
   const chats: PortableChat[] = [];
   const marks: { kind: string; meta: Record<string, unknown>; start: number; end: number }[] = [];
   // a marker starts a line the writer wrote: the text's start or a line feed (a text's own carriage return
@@ -332,7 +335,8 @@ function fromMarkdown(text: string, now: number): PortableChat[] {
       kind: line[1]!,
       meta: parseMarker(line[1]!, line[2]!),
       start: m.index,
-      end: text[lineEnd] === '\n' ? lineEnd + 1 : lineEnd,
+      // past the line's end, whichever it is (past the file's end, there is nothing to slice)
+      end: lineEnd + 1,
     });
   }
   if (marks.length === 0 || marks[0]!.kind !== 'conversation')
