@@ -127,7 +127,7 @@ export class GuestApi {
     const url = new URL(req.url ?? '/', 'http://relay');
     const parts = url.pathname.split('/').filter(Boolean);
     if (req.method === 'GET' || req.method === 'HEAD') {
-      if (parts.length >= 2 && parts.at(-2) === 'assets') return this.sendFile(req, res, parts.at(-1)!);
+      if (parts.at(-2) === 'assets') return this.sendFile(req, res, parts.at(-1)!);
       if (parts.length === 1 && parts[0] === 'healthz') return this.json(res, 200, { ok: true });
       if (parts.length === 2 && this.validShare(parts[0]!, parts[1]!)) return this.sendPage(req, res);
       return this.refuse(res, 'denied', 'not found');
@@ -357,9 +357,11 @@ export class GuestApi {
       if (isLastLine(m)) {
         gone = true;
         res.end();
-        // Stryker disable next-line EqualityOperator: no test can hold a connection's backlog at an exact byte
-      } else if (res.writableLength > this.o.maxGuestBacklog) {
-        // A guest that reads slower than the model writes is let go instead of buffered without end.
+        return;
+      }
+      // A guest that reads slower than the model writes is let go instead of buffered without end.
+      // Stryker disable next-line EqualityOperator: no test can hold a connection's backlog at an exact byte
+      if (res.writableLength > this.o.maxGuestBacklog) {
         // Stryker disable next-line BooleanLiteral: what is written to a destroyed connection goes nowhere
         gone = true;
         res.destroy();
