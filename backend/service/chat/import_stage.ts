@@ -17,6 +17,9 @@ const COMMITTED = 'committed';
 /** Conversations written at once: the flushes run on the thread pool, side by side. */
 const WRITES_AT_ONCE = 16;
 
+/** Removes a folder and all it holds; one that is gone already is no error. */
+const removeTree = (dir: string) => fs.promises.rm(dir, { recursive: true, force: true });
+
 async function writeFlushed(file: string, text: string | Uint8Array): Promise<void> {
   const handle = await fs.promises.open(file, 'wx', FILE_MODE);
   try {
@@ -91,7 +94,7 @@ export class ImportStage {
 
   /** Removes the stage and everything in it. */
   async abandon(): Promise<void> {
-    await fs.promises.rm(this.dir, { recursive: true, force: true });
+    await removeTree(this.dir);
   }
 }
 
@@ -102,15 +105,13 @@ async function publishStage(root: string, stage: string): Promise<string[]> {
     const to = path.join(root, name);
     // moved already by a publish that was cut short: only its leftover (if any) goes
     if (fs.existsSync(path.join(to, CONFIG_FILE))) {
-      // Stryker disable next-line BooleanLiteral: the folder was just listed, and force only matters for a missing one
-      await fs.promises.rm(path.join(stage, name), { recursive: true, force: true });
+      await removeTree(path.join(stage, name));
       continue;
     }
     await fs.promises.rename(path.join(stage, name), to);
     moved.push(name);
   }
-  // Stryker disable next-line BooleanLiteral: the stage was just listed, and force only matters for a missing one
-  await fs.promises.rm(stage, { recursive: true, force: true });
+  await removeTree(stage);
   return moved;
 }
 
@@ -140,8 +141,7 @@ export async function recoverImports(root: string): Promise<{ finished: number; 
     try {
       if (fs.existsSync(path.join(full, COMMITTED))) finished += (await publishStage(root, full)).length;
       else {
-        // Stryker disable next-line BooleanLiteral: the stage was just listed, and force only matters for a missing one
-        await fs.promises.rm(full, { recursive: true, force: true });
+        await removeTree(full);
         removed++;
       }
     } catch {
@@ -162,8 +162,7 @@ export async function removeUnfinishedFolders(root: string): Promise<number> {
     if (name.startsWith('.')) continue;
     const full = path.join(root, name);
     if (!(await unfinishedFolder(full))) continue;
-    // Stryker disable next-line BooleanLiteral: the folder was just read, and force only matters for a missing one
-    await fs.promises.rm(full, { recursive: true, force: true }).then(
+    await removeTree(full).then(
       () => removed++,
       () => {},
     );
