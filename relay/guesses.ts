@@ -156,6 +156,10 @@ export class RedisGuesses implements GuessStore {
   }
 }
 
+/** Between a share's name and a password in the digest of an accepted password. */
+// Stryker disable next-line StringLiteral: the digests are kept per share, so the share's name and the password need no separator to tell them apart
+const SEPARATOR = '\0';
+
 /** The guess limit of the guest API over a store of counts. */
 export class GuessGate {
   private readonly key = crypto.randomBytes(32);
@@ -166,8 +170,12 @@ export class GuessGate {
   constructor(private readonly store: GuessStore) {}
 
   private digest(share: string, password: string): string {
-    // Stryker disable next-line StringLiteral: the digests are kept per share, so the share's name and the password need no separator to tell them apart
-    return crypto.createHmac('sha256', this.key).update(share).update('\0').update(password).digest('base64');
+    return crypto
+      .createHmac('sha256', this.key)
+      .update(share)
+      .update(SEPARATOR)
+      .update(password)
+      .digest('base64');
   }
 
   /**

@@ -71,12 +71,14 @@ interface ModelFacts {
   show: ModelShow;
 }
 
+/** The digest of a model whose pull is not known: a measurement of any pull of it counts. */
+const NO_DIGEST = '';
+
 /** A model's shape and size: its listed size and digest, and its `/api/show` (kept by digest). */
 async function readFacts(model: string, client: OllamaClient): Promise<ModelFacts> {
   // Stryker disable next-line OptionalChaining: Ollama's model list holds objects only (a Go slice of structs)
   const listed = (await client.list()).find((m) => m?.name === model);
-  // Stryker disable next-line StringLiteral: Ollama lists every model with its digest, so the empty fallback is never taken
-  const digest = typeof listed?.digest === 'string' ? listed.digest : '';
+  const digest = typeof listed?.digest === 'string' ? listed.digest : NO_DIGEST;
   const size = Number(listed?.size) || get_model_info(model).size;
   const show = await showModel(model, digest, client);
   return { shape: shapeFromModelInfo(show.model_info, show.projector_info), size, digest, show };
@@ -130,8 +132,9 @@ export async function contextWindowFor(
     }
     // The model's own tokenizer is read meanwhile, for the requests after this one.
     if (facts && !facts.show.remote) void learnTokenizer(model, facts.digest, client);
-    // Stryker disable next-line ConditionalExpression: a shape's length is the model's own context_length key, which the show's length reads first
-    const max = facts?.shape?.context_length || facts?.show.contextLength || maxHint;
+    const max =
+      // Stryker disable next-line ConditionalExpression: a shape's length is the model's own context_length key, which the show's length reads first
+      facts?.shape?.context_length || facts?.show.contextLength || maxHint;
     const { num_ctx, source, sent } = decide(model, facts, setting, max);
     const runtime = serverSettings();
     const judgement = chooseContext(facts?.shape, facts?.size ?? 0, currentHardware(), num_ctx, max, runtime);
@@ -143,7 +146,7 @@ export async function contextWindowFor(
       source: facts ? source : ('fallback' as const),
       sent,
     };
-    chosen = { judgement, window, digest: facts?.digest ?? '', remote: !!facts?.show.remote };
+    chosen = { judgement, window, digest: facts?.digest ?? NO_DIGEST, remote: !!facts?.show.remote };
     // A model that could not be read is asked again next time (Ollama may still be starting).
     if (facts) windows.set(key, chosen);
   }
