@@ -160,10 +160,6 @@ export function toJson(
   });
 }
 
-function fromJson(value: Record<string, unknown>, now: number): PortableChat[] {
-  return jsonConversations(value).map((c) => fromJsonChat(c, now));
-}
-
 function jsonConversations(value: Record<string, unknown>): unknown[] {
   if (!Array.isArray(value.conversations)) throw new UnreadableFile(pub.lang('文件中没有对话列表'));
   return value.conversations;
@@ -403,14 +399,21 @@ function gptText(content: NonNullable<NonNullable<GptNode['message']>['content']
   return typeof content.text === 'string' ? content.text : '';
 }
 
-/** An answer node's text when it is one the reader saw: an assistant's visible text. */
-function gptAnswerText(node: GptNode | undefined): string | undefined {
+/** A message the reader saw, with its role: a question's or an answer's visible text. */
+function gptSeen(node: GptNode | undefined): { role: 'user' | 'assistant'; text: string } | undefined {
   const msg = node?.message;
+  const role = str(msg?.author?.role);
   const type = str(msg?.content?.content_type);
-  if (!msg || str(msg.author?.role) !== 'assistant') return undefined;
+  if (!msg || (role !== 'user' && role !== 'assistant')) return undefined;
   if (msg.metadata?.is_visually_hidden_from_conversation === true) return undefined;
   if (type !== 'text' && type !== 'multimodal_text') return undefined;
-  return gptText(msg.content!);
+  return { role, text: gptText(msg.content!) };
+}
+
+/** An answer node's text when it is one the reader saw: an assistant's visible text. */
+function gptAnswerText(node: GptNode | undefined): string | undefined {
+  const seen = gptSeen(node);
+  return seen?.role === 'assistant' ? seen.text : undefined;
 }
 
 /**
@@ -455,14 +458,10 @@ function fromChatGpt(list: unknown[], now: number): PortableChat[] {
     let model = str(raw.default_model_slug);
     const mapping = raw.mapping as Record<string, GptNode>;
     for (const key of gptThread(mapping, raw.current_node)) {
-      const node = mapping[key]!;
-      const msg = node.message;
-      const role = str(msg?.author?.role);
-      const type = str(msg?.content?.content_type);
-      if (!msg || (role !== 'user' && role !== 'assistant')) continue;
-      if (msg.metadata?.is_visually_hidden_from_conversation === true) continue;
-      if (type !== 'text' && type !== 'multimodal_text') continue;
-      const text = gptText(msg.content!);
+      const seen = gptSeen(mapping[key]);
+      if (!seen) continue;
+      const { role, text } = seen;
+      const msg = mapping[key]!.message!;
       if (text === '' && role === 'user') continue;
       const time = Math.round(num(msg.create_time, created));
       const slug = str(msg.metadata?.model_slug);
@@ -498,13 +497,19 @@ function fromChatGpt(list: unknown[], now: number): PortableChat[] {
 
 // ---- reading any of them -----------------------------------------------------------------------------
 
-/** The conversations a file holds, whichever of the three formats it is in; throws `UnreadableFile`. */
-export function parseImport(text: string, now = pub.time()): { format: ImportFormat; chats: PortableChat[] } {
+/**
+ * A file read as whichever of the three formats it is in; our JSON's conversations are left as the file
+ * lists them, for the caller to shape (at once or a slice at a time). Throws `UnreadableFile`.
+ */
+function readImport(
+  text: string,
+  now: number,
+): { format: 'velkoran-json'; list: unknown[] } | { format: ImportFormat; chats: PortableChat[] } {
   const head = text.trimStart().slice(0, 1);
   if (head === '{' || head === '[') {
     const value = readJson(text);
     if (isObject(value) && value.format === JSON_FORMAT)
-      return { format: 'velkoran-json', chats: fromJson(value, now) };
+      return { format: 'velkoran-json', list: jsonConversations(value) };
     if (Array.isArray(value) && value.every((c) => isObject(c) && 'mapping' in c))
       return { format: 'chatgpt', chats: fromChatGpt(value, now) };
     throw new UnreadableFile(pub.lang('无法识别的文件格式'));
@@ -512,6 +517,13 @@ export function parseImport(text: string, now = pub.time()): { format: ImportFor
   if (/^<!-- velkoran:conversation /m.test(text))
     return { format: 'velkoran-markdown', chats: fromMarkdown(text, now) };
   throw new UnreadableFile(pub.lang('无法识别的文件格式'));
+}
+
+/** The conversations a file holds, whichever of the three formats it is in; throws `UnreadableFile`. */
+export function parseImport(text: string, now = pub.time()): { format: ImportFormat; chats: PortableChat[] } {
+  const read = readImport(text, now);
+  if (!('list' in read)) return read;
+  return { format: read.format, chats: read.list.map((c) => fromJsonChat(c, now)) };
 }
 
 /**
@@ -522,14 +534,9 @@ export async function parseImportInSlices(
   text: string,
   now = pub.time(),
 ): Promise<{ format: ImportFormat; chats: PortableChat[] }> {
-  const head = text.trimStart().slice(0, 1);
-  if (head !== '{') return parseImport(text, now);
-  const value = readJson(text);
-  if (!isObject(value) || value.format !== JSON_FORMAT) return parseImport(text, now);
-  return {
-    format: 'velkoran-json',
-    chats: await mapInSlices(jsonConversations(value), (c) => fromJsonChat(c, now)),
-  };
+  const read = readImport(text, now);
+  if (!('list' in read)) return read;
+  return { format: read.format, chats: await mapInSlices(read.list, (c) => fromJsonChat(c, now)) };
 }
 
 /** The value of a file that starts as JSON; one that is not JSON is refused with what is wrong with it. */
