@@ -400,8 +400,8 @@ function gptText(content: NonNullable<NonNullable<GptNode['message']>['content']
 }
 
 /** A message the reader saw, with its role: a question's or an answer's visible text. */
-function gptSeen(node: GptNode | undefined): { role: 'user' | 'assistant'; text: string } | undefined {
-  const msg = node?.message;
+function gptSeen(node: GptNode): { role: 'user' | 'assistant'; text: string } | undefined {
+  const msg = node.message;
   const role = str(msg?.author?.role);
   const type = str(msg?.content?.content_type);
   if (!msg || (role !== 'user' && role !== 'assistant')) return undefined;
@@ -412,7 +412,7 @@ function gptSeen(node: GptNode | undefined): { role: 'user' | 'assistant'; text:
 
 /** An answer node's text when it is one the reader saw: an assistant's visible text. */
 function gptAnswerText(node: GptNode | undefined): string | undefined {
-  const seen = gptSeen(node);
+  const seen = node && gptSeen(node);
   return seen?.role === 'assistant' ? seen.text : undefined;
 }
 
@@ -458,10 +458,11 @@ function fromChatGpt(list: unknown[], now: number): PortableChat[] {
     let model = str(raw.default_model_slug);
     const mapping = raw.mapping as Record<string, GptNode>;
     for (const key of gptThread(mapping, raw.current_node)) {
-      const seen = gptSeen(mapping[key]);
+      const node = mapping[key]!;
+      const seen = gptSeen(node);
       if (!seen) continue;
       const { role, text } = seen;
-      const msg = mapping[key]!.message!;
+      const msg = node.message!;
       if (text === '' && role === 'user') continue;
       const time = Math.round(num(msg.create_time, created));
       const slug = str(msg.metadata?.model_slug);
