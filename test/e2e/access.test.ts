@@ -349,6 +349,9 @@ describe('axe on every screen and dialog', () => {
       for (const v of await seriousViolations(page)) if (!found.has(v)) found.set(v, `${name}: ${v}`);
       await shot(page, `${language}-${theme}-${name.replace(/ /g, '-')}`);
       await close?.(page);
+      // A notice a screen left (a download done) leaves by its own timer: one that fades out during the
+      // next screen's scan is read with half-blended colours. The next screen is opened once it is gone.
+      await expect.poll(() => page.locator('.n-message').count(), { timeout: 20_000 }).toBe(0);
     }
     expect([...found.values()]).toEqual([]);
     await page.context().close();
